@@ -1,0 +1,261 @@
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { AssistantProvider } from './assistant/provider.ts';
+import { ASR_MAX_BYTES, AsrUpstreamError, transcribe, wavProblem } from './asr.ts';
+import { hashPassword, LoginLimiter, newToken, sameHash, tokenHash, unknownUserHash, verifyPassword } from './auth.ts';
+import { AssistantUnavailable, startExchange, UNTITLED } from './chat.ts';
+import type { AsrConfig } from './config.ts';
+import { publicUid, type MessageRow, type SessionRow, type Store, type UserRow } from './db.ts';
+import { ApiError, JSON_LIMIT_BYTES, optionalText, readJsonObject, requireText } from './http_util.ts';
+
+export interface ApiDeps {
+  store: Store;
+  assistant: AssistantProvider;
+  asr?: AsrConfig;
+  log: (line: string) => void;
+  corsOrigins?: string[];
+  limiter: LoginLimiter;
+  tokenTtlMs: number;
+  /** Registers an in-flight reply so that shutdown can end it and wait until it is stored. */
+  track: (done: Promise<void>, abort: AbortController) => void;
+}
+
+type Env = { Variables: { userId: number } };
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+const BOOLEAN_KEYS = new Set(['memory', 'context', 'optimize', 'voice', 'night_mode', 'auto_update']);
+const LANGUAGES = new Set(['zh', 'en']);
+
+function profileJson(user: UserRow) {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    uid: publicUid(user.id),
+    avatar_url: user.avatar_url,
+  };
+}
+
+function sessionJson(s: SessionRow) {
+  return { id: s.id, title: s.title, created_at: s.created_at, updated_at: s.updated_at };
+}
+
+function messageJson(m: MessageRow) {
+  return {
+    id: m.id,
+    role: m.role,
+    content: m.content,
+    msg_type: m.msg_type,
+    file_path: m.file_path,
+    file_name: m.file_name,
+    created_at: m.created_at,
+  };
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function createApiApp(deps: ApiDeps): Hono<Env> {
+  const { store, log } = deps;
+  const app = new Hono<Env>();
+
+  // One line per request: never headers, bodies or query strings.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+  });
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => {
+        if (!origin) return null;
+        const allowed = deps.corsOrigins ? deps.corsOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+        return allowed ? origin : null;
+      },
+      allowHeaders: ['Authorization', 'Content-Type'],
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    }),
+  );
+
+  const jsonLimit = bodyLimit({
+    maxSize: JSON_LIMIT_BYTES,
+    onError: (c) => c.json({ error: `request body is larger than ${JSON_LIMIT_BYTES / 1024} KB` }, 413),
+  });
+  const uploadLimit = bodyLimit({
+    maxSize: ASR_MAX_BYTES + 64 * 1024,
+    onError: (c) => c.json({ error: `upload is larger than ${ASR_MAX_BYTES / (1024 * 1024)} MB` }, 413),
+  });
+
+  const requireUser: MiddlewareHandler<Env> = async (c, next) => {
+    const header = c.req.header('Authorization') ?? '';
+    const match = /^Bearer ([A-Za-z0-9_-]{16,256})$/i.exec(header.trim());
+    if (!match) throw new ApiError(401, 'missing or invalid access token');
+    const hash = tokenHash(match[1]);
+    const row = store.tokenByHash(hash);
+    if (!row || !sameHash(row.token_hash, hash)) throw new ApiError(401, 'missing or invalid access token');
+    c.set('userId', row.user_id);
+    await next();
+  };
+
+  const sessionOf = (c: Context<Env>): SessionRow => {
+    const raw = c.req.param('id') ?? '';
+    const id = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
+    const session = Number.isSafeInteger(id) ? store.session(id, c.get('userId')) : undefined;
+    // Another user's session answers exactly like a missing one.
+    if (!session) throw new ApiError(404, 'session not found');
+    return session;
+  };
+
+  app.get('/api/health', (c) => c.json({ ok: true, assistant: deps.assistant.name, asr: Boolean(deps.asr) }));
+
+  app.post('/api/auth/register', jsonLimit, async (c) => {
+    const body = await readJsonObject(c);
+    const username = requireText(body, 'username', { max: 64, trim: true });
+    if (/[\u0000-\u001f\u007f]/.test(username)) throw new ApiError(400, '"username" must not contain control characters');
+    const password = requireText(body, 'password', { max: 1024, allowEmpty: false });
+    const email = optionalText(body, 'email', 256);
+    if (store.userByName(username)) throw new ApiError(409, 'username is already taken');
+    const hash = await hashPassword(password);
+    let id: number;
+    try {
+      id = store.createUser(username, email || null, hash);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ApiError(409, 'username is already taken');
+      throw err;
+    }
+    return c.json({ message: 'registered', user: profileJson(store.userById(id)!) }, 201);
+  });
+
+  app.post('/api/auth/login', jsonLimit, async (c) => {
+    const body = await readJsonObject(c);
+    const username = requireText(body, 'username', { max: 1024, trim: true, allowEmpty: true });
+    const password = requireText(body, 'password', { max: 1024, allowEmpty: true });
+    const wait = deps.limiter.retryAfter(username);
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(429, 'too many failed logins for this name; try again later');
+    }
+    const user = store.userByName(username);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()));
+    if (!user || !ok) {
+      deps.limiter.recordFailure(username);
+      throw new ApiError(401, 'invalid username or password');
+    }
+    deps.limiter.recordSuccess(username);
+    const { token, hash } = newToken();
+    store.insertToken(hash, user.id, deps.tokenTtlMs);
+    return c.json({ access_token: token, token_type: 'bearer' });
+  });
+
+  app.get('/api/user/profile', requireUser, (c) => {
+    const user = store.userById(c.get('userId'));
+    if (!user) throw new ApiError(401, 'missing or invalid access token');
+    return c.json(profileJson(user));
+  });
+
+  app.get('/api/user/settings', requireUser, (c) => c.json(store.settings(c.get('userId'))));
+
+  app.put('/api/user/settings', requireUser, jsonLimit, async (c) => {
+    const body = await readJsonObject(c);
+    for (const [key, value] of Object.entries(body)) {
+      if (BOOLEAN_KEYS.has(key)) {
+        if (typeof value !== 'boolean') throw new ApiError(400, `"${key}" must be true or false`);
+      } else if (key === 'language') {
+        if (typeof value !== 'string' || !LANGUAGES.has(value)) throw new ApiError(400, '"language" must be "zh" or "en"');
+      } else {
+        throw new ApiError(400, `unknown setting "${key.slice(0, 40)}"`);
+      }
+    }
+    store.mergeSettings(c.get('userId'), body);
+    return c.json(store.settings(c.get('userId')));
+  });
+
+  app.post('/api/feedback', requireUser, jsonLimit, async (c) => {
+    const body = await readJsonObject(c);
+    const content = requireText(body, 'content', { max: 5000, trim: true });
+    const contact = optionalText(body, 'contact', 200);
+    const id = store.insertFeedback(c.get('userId'), content, contact);
+    return c.json({ ok: true, id }, 201);
+  });
+
+  app.get('/api/sessions', requireUser, (c) => c.json(store.sessions(c.get('userId')).map(sessionJson)));
+
+  app.post('/api/sessions', requireUser, jsonLimit, async (c) => {
+    const body = await readJsonObject(c, true);
+    const title = body.title === undefined ? UNTITLED : requireText(body, 'title', { max: 100, trim: true, allowEmpty: true });
+    return c.json(sessionJson(store.createSession(c.get('userId'), title || UNTITLED)), 201);
+  });
+
+  app.delete('/api/sessions/:id', requireUser, (c) => {
+    const session = sessionOf(c);
+    store.deleteSession(session.id, c.get('userId'));
+    return c.json({ ok: true });
+  });
+
+  app.get('/api/sessions/:id/messages', requireUser, (c) => c.json(store.messages(sessionOf(c).id).map(messageJson)));
+
+  app.post('/api/sessions/:id/messages', requireUser, jsonLimit, async (c) => {
+    const session = sessionOf(c);
+    const body = await readJsonObject(c);
+    const content = requireText(body, 'content', { max: 20_000 });
+    let stream: ReadableStream<Uint8Array>;
+    try {
+      stream = await startExchange(store, deps.assistant, session.id, content, c.req.raw.signal, {
+        log,
+        track: deps.track,
+      });
+    } catch (err) {
+      if (err instanceof AssistantUnavailable) throw new ApiError(502, err.message);
+      throw err;
+    }
+    return new Response(stream, {
+      status: 200,
+      headers: {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'X-Accel-Buffering': 'no',
+      },
+    });
+  });
+
+  app.post('/api/asr', requireUser, uploadLimit, async (c) => {
+    if (!deps.asr) throw new ApiError(503, 'speech recognition is not configured on this server (set ASR_BASE_URL)');
+    let form: Record<string, unknown>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      throw new ApiError(400, 'request body must be multipart/form-data with a "file" part');
+    }
+    const file = form.file;
+    if (!(file instanceof File)) throw new ApiError(400, 'multipart part "file" with the audio clip is missing');
+    if (file.size > ASR_MAX_BYTES) throw new ApiError(413, `upload is larger than ${ASR_MAX_BYTES / (1024 * 1024)} MB`);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const problem = wavProblem(bytes);
+    if (problem) throw new ApiError(400, `${problem}; a PCM WAV file is required`);
+    try {
+      return c.json({ text: await transcribe(deps.asr, bytes) });
+    } catch (err) {
+      if (err instanceof AsrUpstreamError) {
+        log(`speech recognition failed: ${err.message}`);
+        throw new ApiError(502, 'speech recognition failed upstream');
+      }
+      throw err;
+    }
+  });
+
+  app.notFound((c) => c.json({ error: 'not found' }, 404));
+
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
+    log(`internal error: ${err instanceof Error ? err.message : String(err)}`);
+    return c.json({ error: 'internal server error' }, 500);
+  });
+
+  return app;
+}

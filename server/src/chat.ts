@@ -1,0 +1,153 @@
+import type { AssistantProvider, ChatTurn, ReplyEvent, ReplyRequest } from './assistant/provider.ts';
+import { hasCjk } from './assistant/provider.ts';
+import type { MessageRow, Store } from './db.ts';
+
+export const UNTITLED = '新对话';
+export const REGENERATE = '重新生成';
+const TITLE_CHARS = 20;
+/** How often the growing reply is written while it streams, so a crash loses little. */
+const SAVE_INTERVAL_MS = 500;
+
+/** A session title from its first message: blanks collapsed, at most 20 characters. */
+export function titleFrom(first: string): string {
+  const flat = first.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(flat);
+  return chars.length > TITLE_CHARS ? chars.slice(0, TITLE_CHARS).join('') + '…' : flat;
+}
+
+/**
+ * What the assistant is asked. For "重新生成" it is the latest real question again, with the
+ * answers given to it since left out, so the answer is a fresh one.
+ */
+export function buildReplyRequest(stored: MessageRow[], content: string): ReplyRequest {
+  const turns: ChatTurn[] = stored.map((m) => ({ role: m.role, content: m.content }));
+  if (content.trim() === REGENERATE) {
+    for (let i = turns.length - 1; i >= 0; i--) {
+      if (turns[i].role === 'user' && turns[i].content.trim() !== REGENERATE) {
+        const attempt = 1 + turns.slice(i + 1).filter((t) => t.role === 'assistant').length;
+        return { history: turns.slice(0, i + 1), regenerate: true, attempt };
+      }
+    }
+  }
+  return { history: [...turns, { role: 'user', content }], regenerate: false, attempt: 1 };
+}
+
+function line(event: ReplyEvent | { done: true }): string {
+  if ('status' in event) return `data: {"status": ${JSON.stringify(event.status)}}\n\n`;
+  if ('token' in event) return `data: {"token": ${JSON.stringify(event.token)}}\n\n`;
+  return 'data: {"done": true}\n\n';
+}
+
+export interface ExchangeHooks {
+  log(line: string): void;
+  /** Called with a promise that settles once the exchange is fully stored. */
+  track(done: Promise<void>, abort: AbortController): void;
+}
+
+export class AssistantUnavailable extends Error {}
+
+/**
+ * Runs one exchange: asks the provider, and once its first event arrives stores the user's
+ * text with an empty reply and streams the rest. A failure before anything arrives stores
+ * nothing and throws AssistantUnavailable; a failure later ends the stream normally with the
+ * part produced so far kept.
+ */
+export async function startExchange(
+  store: Store,
+  provider: AssistantProvider,
+  sessionId: number,
+  content: string,
+  clientSignal: AbortSignal,
+  hooks: ExchangeHooks,
+): Promise<ReadableStream<Uint8Array>> {
+  const abort = new AbortController();
+  const onClientGone = () => abort.abort();
+  clientSignal.addEventListener('abort', onClientGone, { once: true });
+  const request = buildReplyRequest(store.messages(sessionId), content);
+  const question = request.history[request.history.length - 1]?.content ?? content;
+  const events = provider.reply(request, abort.signal)[Symbol.asyncIterator]();
+  let first: IteratorResult<ReplyEvent>;
+  try {
+    first = await events.next();
+  } catch (err) {
+    clientSignal.removeEventListener('abort', onClientGone);
+    hooks.log(`assistant failed before replying: session=${sessionId} provider=${provider.name} reason=${reason(err)}`);
+    throw new AssistantUnavailable('the assistant is not available right now');
+  }
+  const { replyId } = store.beginExchange(sessionId, content);
+  const encoder = new TextEncoder();
+  let settle!: () => void;
+  hooks.track(new Promise<void>((resolve) => (settle = resolve)), abort);
+
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const send = (event: ReplyEvent | { done: true }) => {
+        if (abort.signal.aborted) return;
+        try {
+          controller.enqueue(encoder.encode(line(event)));
+        } catch {
+          abort.abort();
+        }
+      };
+      void (async () => {
+        let produced = '';
+        let savedAt = Date.now();
+        const take = (event: ReplyEvent) => {
+          if ('token' in event) {
+            produced += event.token;
+            if (Date.now() - savedAt >= SAVE_INTERVAL_MS) {
+              store.setReplyContent(replyId, produced);
+              savedAt = Date.now();
+            }
+          }
+          send(event);
+        };
+        try {
+          if (!first.done) take(first.value);
+          while (!abort.signal.aborted) {
+            const next = await events.next();
+            if (next.done) break;
+            take(next.value);
+          }
+        } catch (err) {
+          if (!abort.signal.aborted) {
+            hooks.log(
+              `assistant failed mid-reply: session=${sessionId} provider=${provider.name} ` +
+                `kept=${produced.length} chars reason=${reason(err)}`,
+            );
+            // Say so in the reply itself, so a cut-off answer is not mistaken for a whole one.
+            const note = hasCjk(question) ? '\n\n> ⚠️ 回复中断：助手连接失败。' : '\n\n> ⚠️ Reply interrupted: the assistant connection failed.';
+            take({ token: note });
+          }
+        } finally {
+          clientSignal.removeEventListener('abort', onClientGone);
+          if (abort.signal.aborted) {
+            await events.return?.().catch(() => undefined);
+            hooks.log(`client left mid-reply: session=${sessionId} kept=${produced.length} chars`);
+          }
+          try {
+            store.finishExchange(sessionId, replyId, produced, UNTITLED, titleFrom);
+          } catch (err) {
+            hooks.log(`storing reply failed: session=${sessionId} reason=${reason(err)}`);
+          }
+          send({ done: true });
+          if (!abort.signal.aborted) {
+            try {
+              controller.close();
+            } catch {
+              // already cancelled by the client
+            }
+          }
+          settle();
+        }
+      })();
+    },
+    cancel() {
+      abort.abort();
+    },
+  });
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,273 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  password_hash: string;
+  avatar_url: string | null;
+}
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  title: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessageRow {
+  id: number;
+  session_id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  msg_type: string;
+  file_path: string | null;
+  file_name: string | null;
+  created_at: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE,
+  email TEXT,
+  password_hash TEXT NOT NULL,
+  avatar_url TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS settings (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  contact TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, updated_at);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+  content TEXT NOT NULL,
+  msg_type TEXT NOT NULL DEFAULT 'text',
+  file_path TEXT,
+  file_name TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_session ON messages(session_id, id);
+`;
+
+/** ISO 8601 with an explicit zone ("Z"), millisecond precision. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** The public number shown as "UID: …": stable, derived from the row id. */
+export function publicUid(userId: number): string {
+  return String(100000 + userId);
+}
+
+/** All SQL of the service, as prepared statements over one connection. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly s;
+
+  constructor(dbPath: string) {
+    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.s = {
+      insertUser: db.prepare<[string, string | null, string, string | null, string]>(
+        'INSERT INTO users (username, email, password_hash, avatar_url, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      userByName: db.prepare<[string], UserRow>(
+        'SELECT id, username, email, password_hash, avatar_url FROM users WHERE username = ?',
+      ),
+      userById: db.prepare<[number], UserRow>(
+        'SELECT id, username, email, password_hash, avatar_url FROM users WHERE id = ?',
+      ),
+      setAvatar: db.prepare<[string | null, number]>('UPDATE users SET avatar_url = ? WHERE id = ?'),
+      insertToken: db.prepare<[string, number, string, string]>(
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      tokenByHash: db.prepare<[string, string], { token_hash: string; user_id: number }>(
+        'SELECT token_hash, user_id FROM tokens WHERE token_hash = ? AND expires_at > ?',
+      ),
+      purgeTokens: db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?'),
+      settings: db.prepare<[number], { key: string; value: string }>(
+        'SELECT key, value FROM settings WHERE user_id = ? ORDER BY key',
+      ),
+      upsertSetting: db.prepare<[number, string, string]>(
+        'INSERT INTO settings (user_id, key, value) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value',
+      ),
+      insertFeedback: db.prepare<[number, string, string | null, string]>(
+        'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessions: db.prepare<[number], SessionRow>(
+        'SELECT id, user_id, title, created_at, updated_at FROM sessions WHERE user_id = ? ' +
+          'ORDER BY updated_at DESC, id DESC',
+      ),
+      session: db.prepare<[number, number], SessionRow>(
+        'SELECT id, user_id, title, created_at, updated_at FROM sessions WHERE id = ? AND user_id = ?',
+      ),
+      insertSession: db.prepare<[number, string, string, string]>(
+        'INSERT INTO sessions (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      ),
+      deleteSession: db.prepare<[number, number]>('DELETE FROM sessions WHERE id = ? AND user_id = ?'),
+      touchSession: db.prepare<[string, number]>('UPDATE sessions SET updated_at = ? WHERE id = ?'),
+      setTitle: db.prepare<[string, string, number, string]>(
+        'UPDATE sessions SET title = ?, updated_at = ? WHERE id = ? AND title = ?',
+      ),
+      messages: db.prepare<[number], MessageRow>(
+        'SELECT id, session_id, role, content, msg_type, file_path, file_name, created_at ' +
+          'FROM messages WHERE session_id = ? ORDER BY id',
+      ),
+      firstUserMessage: db.prepare<[number], { content: string }>(
+        "SELECT content FROM messages WHERE session_id = ? AND role = 'user' ORDER BY id LIMIT 1",
+      ),
+      insertMessage: db.prepare<[number, string, string, string]>(
+        "INSERT INTO messages (session_id, role, content, msg_type, created_at) VALUES (?, ?, ?, 'text', ?)",
+      ),
+      setContent: db.prepare<[string, number]>('UPDATE messages SET content = ? WHERE id = ?'),
+      countMessages: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages'),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  createUser(username: string, email: string | null, passwordHash: string, avatarUrl: string | null = null): number {
+    const info = this.s.insertUser.run(username, email, passwordHash, avatarUrl, nowIso());
+    return Number(info.lastInsertRowid);
+  }
+
+  userByName(username: string): UserRow | undefined {
+    return this.s.userByName.get(username);
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.s.userById.get(id);
+  }
+
+  setAvatar(userId: number, avatarUrl: string | null): void {
+    this.s.setAvatar.run(avatarUrl, userId);
+  }
+
+  insertToken(tokenHash: string, userId: number, ttlMs: number): void {
+    const now = Date.now();
+    this.s.insertToken.run(tokenHash, userId, new Date(now).toISOString(), new Date(now + ttlMs).toISOString());
+  }
+
+  tokenByHash(tokenHash: string): { token_hash: string; user_id: number } | undefined {
+    return this.s.tokenByHash.get(tokenHash, nowIso());
+  }
+
+  purgeExpiredTokens(): void {
+    this.s.purgeTokens.run(nowIso());
+  }
+
+  settings(userId: number): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const row of this.s.settings.all(userId)) out[row.key] = JSON.parse(row.value);
+    return out;
+  }
+
+  /** Writes all given keys or none. */
+  mergeSettings(userId: number, values: Record<string, unknown>): void {
+    this.db.transaction(() => {
+      for (const [key, value] of Object.entries(values)) {
+        this.s.upsertSetting.run(userId, key, JSON.stringify(value));
+      }
+    })();
+  }
+
+  insertFeedback(userId: number, content: string, contact: string | null): number {
+    return Number(this.s.insertFeedback.run(userId, content, contact, nowIso()).lastInsertRowid);
+  }
+
+  sessions(userId: number): SessionRow[] {
+    return this.s.sessions.all(userId);
+  }
+
+  /** The session if it exists and belongs to the user; another user's session reads as absent. */
+  session(sessionId: number, userId: number): SessionRow | undefined {
+    return this.s.session.get(sessionId, userId);
+  }
+
+  createSession(userId: number, title: string): SessionRow {
+    const now = nowIso();
+    const id = Number(this.s.insertSession.run(userId, title, now, now).lastInsertRowid);
+    return { id, user_id: userId, title, created_at: now, updated_at: now };
+  }
+
+  /** Deletes the session with its messages (cascade); false when the user has no such session. */
+  deleteSession(sessionId: number, userId: number): boolean {
+    return this.s.deleteSession.run(sessionId, userId).changes > 0;
+  }
+
+  messages(sessionId: number): MessageRow[] {
+    return this.s.messages.all(sessionId);
+  }
+
+  /** Stores the user's text and an empty reply row in one step; returns the reply's id. */
+  beginExchange(sessionId: number, content: string): { userMessageId: number; replyId: number } {
+    return this.db.transaction(() => {
+      const now = nowIso();
+      const userMessageId = Number(this.s.insertMessage.run(sessionId, 'user', content, now).lastInsertRowid);
+      const replyId = Number(this.s.insertMessage.run(sessionId, 'assistant', '', now).lastInsertRowid);
+      this.s.touchSession.run(now, sessionId);
+      return { userMessageId, replyId };
+    })();
+  }
+
+  setReplyContent(replyId: number, content: string): void {
+    this.s.setContent.run(content, replyId);
+  }
+
+  /** Final write of a reply: its text, the session's time and, for an untitled session, its title. */
+  finishExchange(sessionId: number, replyId: number, content: string, untitled: string, makeTitle: (first: string) => string): void {
+    this.db.transaction(() => {
+      const now = nowIso();
+      this.s.setContent.run(content, replyId);
+      this.s.touchSession.run(now, sessionId);
+      const first = this.s.firstUserMessage.get(sessionId);
+      if (first) {
+        const title = makeTitle(first.content);
+        if (title) this.s.setTitle.run(title, now, sessionId, untitled);
+      }
+    })();
+  }
+
+  countMessages(): number {
+    return this.s.countMessages.get()!.n;
+  }
+}
