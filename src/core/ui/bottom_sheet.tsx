@@ -1,0 +1,40 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+/**
+ * Modal bottom sheet: content anchored to the bottom over a dimmed backdrop. Tapping the
+ * backdrop or the system back action dismisses it (the caller treats that as "no result").
+ */
+export function BottomSheet(props: {
+  visible: boolean;
+  onDismiss: () => void;
+  children: React.ReactNode;
+  testID?: string;
+}): React.JSX.Element {
+  return (
+    <Modal
+      visible={props.visible}
+      transparent
+      animationType="slide"
+      onRequestClose={props.onDismiss}
+      statusBarTranslucent
+    >
+      <View style={styles.container} testID={props.testID}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={props.onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          testID={props.testID ? `${props.testID}-backdrop` : undefined}
+        />
+        <View style={styles.content}>{props.children}</View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.35)' },
+  content: { width: '100%' },
+});

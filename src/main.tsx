@@ -1,0 +1,142 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { documentsDirectory } from './core/platform/paths';
+import { initBoxStore, openBox } from './core/storage/box';
+import { MessengerHost } from './core/ui/messenger';
+import { type RootStackParamList, useAppNavigation } from './navigation';
+import { AUTH_BOX } from './providers/auth_provider';
+import { AuthScope, LanguageScope, ThemeScope, useAuthReader, useTheme } from './providers/scopes';
+import { ChatScreen } from './screens/chat_screen';
+import { FeedbackScreen } from './screens/feedback_screen';
+import { LoginScreen } from './screens/login_screen';
+import { RegisterScreen } from './screens/register_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { WelcomeScreen } from './screens/welcome_screen';
+
+export const APP_TITLE = '维洛';
+export const SPLASH_DELAY_MS = 1500;
+
+const splashPicture = require('../assets/images/splash_full.png');
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Waits 1.5 s, then replaces itself with the chat page or the login page. */
+export function SplashScreen(): React.JSX.Element {
+  const navigation = useAppNavigation();
+  const readAuth = useAuthReader();
+
+  useEffect(() => {
+    let destroyed = false;
+    const timer = setTimeout(() => {
+      if (destroyed) return;
+      // First lookup at start-up: creating the account state reads the stored token.
+      const target = readAuth().isLoggedIn ? '/chat' : 'login';
+      navigation.replace(target);
+    }, SPLASH_DELAY_MS);
+    return () => {
+      destroyed = true;
+      clearTimeout(timer);
+    };
+  }, [navigation, readAuth]);
+
+  return (
+    <View style={styles.splash} testID="splash">
+      <Image
+        source={splashPicture}
+        style={styles.splashPicture}
+        resizeMode="contain"
+        accessibilityLabel={APP_TITLE}
+        accessibilityRole="image"
+      />
+    </View>
+  );
+}
+
+/** The root: theme from ThemeProvider (re-rendered on every change), title, routes. */
+export function MyApp(): React.JSX.Element {
+  const theme = useTheme().theme;
+  return (
+    <PaperProvider theme={theme.paper}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <NavigationContainer
+        theme={theme.navigation}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="/" component={SplashScreen} />
+          <Stack.Screen name="login" component={LoginScreen} />
+          <Stack.Screen name="register" component={RegisterScreen} />
+          <Stack.Screen name="/welcome" component={WelcomeScreen} />
+          <Stack.Screen name="/chat" component={ChatScreen} />
+          <Stack.Screen name="/settings" component={SettingsScreen} />
+          <Stack.Screen name="/feedback" component={FeedbackScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <MessengerHost />
+    </PaperProvider>
+  );
+}
+
+/** The three state scopes, outermost first; each state is made at its first lookup. */
+export function AppScopes(props: { children: React.ReactNode }): React.JSX.Element {
+  return (
+    <ThemeScope.Provider>
+      <LanguageScope.Provider>
+        <AuthScope.Provider>{props.children}</AuthScope.Provider>
+      </LanguageScope.Provider>
+    </ThemeScope.Provider>
+  );
+}
+
+export function AppRoot(): React.JSX.Element {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <AppScopes>
+          <MyApp />
+        </AppScopes>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Opens local storage: the box store lives in the documents directory itself. */
+export async function startUp(): Promise<void> {
+  initBoxStore(documentsDirectory());
+  await openBox(AUTH_BOX);
+}
+
+/**
+ * Entry point. The root component is registered at once (native requires it while the
+ * bundle loads); it shows nothing until storage is open. A start-up failure is not caught:
+ * it surfaces as an error before any screen is shown.
+ */
+export function main(): void {
+  const ready = startUp();
+  function Bootstrap(): React.JSX.Element | null {
+    const [state, setState] = useState<'opening' | 'open' | Error>('opening');
+    useEffect(() => {
+      ready.then(
+        () => setState('open'),
+        (e: unknown) => setState(e instanceof Error ? e : new Error(String(e))),
+      );
+    }, []);
+    if (state instanceof Error) throw state;
+    return state === 'open' ? <AppRoot /> : null;
+  }
+  registerRootComponent(Bootstrap);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  splash: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  splashPicture: { width: '100%', height: '100%' },
+});

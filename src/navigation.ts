@@ -1,0 +1,19 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
+
+/** Named routes of the root, plus the two unnamed pages (login, registration). */
+export type RootStackParamList = {
+  '/': undefined;
+  '/welcome': undefined;
+  '/chat': undefined;
+  '/settings': undefined;
+  '/feedback': undefined;
+  login: undefined;
+  register: undefined;
+};
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}

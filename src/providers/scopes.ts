@@ -1,0 +1,16 @@
+import { createStateScope } from '../core/state/lazy_state';
+import { AuthProvider } from './auth_provider';
+import { LanguageProvider } from './language_provider';
+import { ThemeProvider } from './theme_provider';
+
+/** The three application states, each created at its first lookup and kept for the run. */
+export const ThemeScope = createStateScope('ThemeProvider', () => new ThemeProvider());
+export const LanguageScope = createStateScope('LanguageProvider', () => new LanguageProvider());
+export const AuthScope = createStateScope('AuthProvider', () => new AuthProvider());
+
+export const useTheme = ThemeScope.useWatch;
+export const useLanguage = LanguageScope.useWatch;
+export const useAuth = AuthScope.useWatch;
+export const useAuthReader = AuthScope.useReader;
+export const useThemeReader = ThemeScope.useReader;
+export const useLanguageReader = LanguageScope.useReader;
