@@ -9,6 +9,13 @@ import { UserService } from '../services/user_service';
 export const AUTH_BOX = 'auth';
 export const ACCESS_TOKEN_KEY = 'access_token';
 
+/** Services the account state talks through; tests aim them at their own client. */
+export interface AuthServices {
+  authService: AuthService;
+  userService: UserService;
+  chatService: ChatService;
+}
+
 /** Observable account state: signed in or not, the name used at sign-in, the profile. */
 export class AuthProvider extends ChangeNotifier {
   private _isLoggedIn = false;
@@ -18,12 +25,18 @@ export class AuthProvider extends ChangeNotifier {
   protected readonly _userService: UserService;
   protected readonly _chatService: ChatService;
 
-  constructor() {
+  constructor(services?: AuthServices) {
     super();
-    const client = ApiClient._instance.client;
-    this._authService = new AuthService(client);
-    this._userService = new UserService(client);
-    this._chatService = new ChatService(client);
+    if (services) {
+      this._authService = services.authService;
+      this._userService = services.userService;
+      this._chatService = services.chatService;
+    } else {
+      const client = ApiClient._instance.client;
+      this._authService = new AuthService(client);
+      this._userService = new UserService(client);
+      this._chatService = new ChatService(client);
+    }
     this._checkLoginStatus();
   }
 
@@ -45,6 +58,56 @@ export class AuthProvider extends ChangeNotifier {
     if (typeof token === 'string' && token !== '') {
       this._isLoggedIn = true;
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Signs in; on success fills name and profile and makes sure a first session exists before
+   * the one notification, so the next screen already sees the name. Profile and session
+   * failures do not fail the sign-in.
+   */
+  async login(username: string, password: string): Promise<boolean> {
+    const accepted = await this._authService.login(username, password);
+    if (!accepted) return false;
+    this._isLoggedIn = true;
+    this._username = username;
+    this._user = await this._userService.getProfile();
+    await this._ensureDefaultSession();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Creates the account; the user stays signed out. */
+  register(username: string, password: string, email: string | null): Promise<boolean> {
+    return this._authService.register(username, password, email);
+  }
+
+  /** Replaces the profile with the backend's (none when that fails). */
+  async loadUserProfile(): Promise<void> {
+    this._user = await this._userService.getProfile();
+    this.notifyListeners();
+  }
+
+  /**
+   * Signs out locally; nothing goes to the backend. Fails only when the box cannot delete the
+   * token, and then leaves the fields as they were.
+   */
+  async logout(): Promise<void> {
+    this._authService.logout();
+    await box(AUTH_BOX).delete(ACCESS_TOKEN_KEY);
+    this._isLoggedIn = false;
+    this._username = null;
+    this._user = null;
+    this.notifyListeners();
+  }
+
+  /** A new account starts with one "新对话" session; any failure here is of no concern. */
+  async _ensureDefaultSession(): Promise<void> {
+    try {
+      const sessions = await this._chatService.getSessions();
+      if (sessions.length === 0) await this._chatService.createSession();
+    } catch {
+      // the chat screen retries loading sessions itself
     }
   }
 }
