@@ -1,4 +1,5 @@
-// Placeholder; replaced by the real model.
+import { idText, optionalText, requireDateTime, requireObject, requireText } from './json_fields';
+
 export interface MessageFields {
   id: string;
   role: string;
@@ -8,21 +9,39 @@ export interface MessageFields {
   fileName: string | null;
   createdAt: Date;
 }
+
+/** One message of a session. Only `content` changes after creation (the growing reply). */
 export class Message {
   readonly id: string;
+  /** "user" or "assistant". */
   readonly role: string;
   content: string;
+  /** "text", "image" or "file". */
   readonly msgType: string;
   readonly filePath: string | null;
   readonly fileName: string | null;
   readonly createdAt: Date;
-  constructor(f: MessageFields) {
-    this.id = f.id;
-    this.role = f.role;
-    this.content = f.content;
-    this.msgType = f.msgType;
-    this.filePath = f.filePath;
-    this.fileName = f.fileName;
-    this.createdAt = f.createdAt;
+
+  constructor(fields: MessageFields) {
+    this.id = fields.id;
+    this.role = fields.role;
+    this.content = fields.content;
+    this.msgType = fields.msgType;
+    this.filePath = fields.filePath;
+    this.fileName = fields.fileName;
+    this.createdAt = fields.createdAt;
+  }
+
+  static fromJson(value: unknown): Message {
+    const json = requireObject(value, 'Message');
+    return new Message({
+      id: idText(json, 'id'),
+      role: requireText(json, 'role', 'Message'),
+      content: requireText(json, 'content', 'Message'),
+      msgType: optionalText(json, 'msg_type', 'Message') ?? 'text',
+      filePath: optionalText(json, 'file_path', 'Message'),
+      fileName: optionalText(json, 'file_name', 'Message'),
+      createdAt: requireDateTime(json, 'created_at', 'Message'),
+    });
   }
 }

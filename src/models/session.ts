@@ -1,4 +1,6 @@
-// Placeholder; replaced by the real model.
+import { idText, requireDateTime, requireObject, requireText } from './json_fields';
+
+/** One server-side chat session. */
 export class Session {
   constructor(
     readonly id: string,
@@ -6,4 +8,14 @@ export class Session {
     readonly createdAt: Date,
     readonly updatedAt: Date,
   ) {}
+
+  static fromJson(value: unknown): Session {
+    const json = requireObject(value, 'Session');
+    return new Session(
+      idText(json, 'id'),
+      requireText(json, 'title', 'Session'),
+      requireDateTime(json, 'created_at', 'Session'),
+      requireDateTime(json, 'updated_at', 'Session'),
+    );
+  }
 }

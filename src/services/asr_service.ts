@@ -1,8 +1,27 @@
-// Placeholder; replaced by the real service.
-import type { HttpClient } from '../core/network/api_client';
+import { errorText, type HttpClient } from '../core/network/api_client';
+import { log } from '../core/platform/log';
+import { isJsonObject } from '../models/json_fields';
+
+/** Speech recognition of a recorded clip. Never fails: every failure is logged and becomes null. */
 export class AsrService {
-  constructor(readonly client: HttpClient) {}
-  async transcribe(_filePath: string): Promise<string | null> {
-    return null;
+  constructor(private readonly _client: HttpClient) {}
+
+  /** The recognised text (possibly empty), or null. The file is left as it is. */
+  async transcribe(filePath: string): Promise<string | null> {
+    try {
+      const { data } = await this._client.request({
+        method: 'POST',
+        path: '/api/asr',
+        file: { field: 'file', path: filePath, fileName: 'audio.wav', contentType: 'audio/x-wav' },
+      });
+      if (!isJsonObject(data)) throw new TypeError('The recognition response is not a JSON object');
+      const text = data['text'];
+      if (text === undefined || text === null) return null;
+      if (typeof text !== 'string') throw new TypeError('The recognised text is not a text');
+      return text;
+    } catch (error) {
+      log('语音识别请求失败: ' + errorText(error));
+      return null;
+    }
   }
 }

@@ -1,12 +1,72 @@
-// Placeholder; replaced by the real service.
-import type { HttpClient } from '../core/network/api_client';
+import {
+  ApiClient,
+  HttpError,
+  errorText,
+  type HttpClient,
+  type HttpResponse,
+} from '../core/network/api_client';
+import { log } from '../core/platform/log';
+import { isJsonObject } from '../models/json_fields';
+import { maskAccessToken } from './log_safety';
+
+/** Sign-in, registration and sign-out. Never lets a failure reach the caller. */
 export class AuthService {
-  constructor(readonly client: HttpClient) {}
-  async login(_username: string, _password: string): Promise<boolean> {
-    return false;
+  constructor(private readonly _client: HttpClient) {}
+
+  async login(username: string, password: string): Promise<boolean> {
+    log('准备请求: ' + this._client.baseUrl + '/api/auth/login');
+    try {
+      const response = await this._client.post('/api/auth/login', { username, password });
+      log('登录响应: ' + response.status);
+      const token = readAccessToken(response);
+      void ApiClient.setToken(token);
+      return true;
+    } catch (error) {
+      logFailure('登录失败', error);
+      return false;
+    }
   }
-  async register(_username: string, _password: string, _email: string | null): Promise<boolean> {
-    return false;
+
+  async register(username: string, password: string, email: string | null): Promise<boolean> {
+    log('准备请求: ' + this._client.baseUrl + '/api/auth/register');
+    try {
+      const response = await this._client.post('/api/auth/register', {
+        username,
+        password,
+        email,
+      });
+      log('注册响应: ' + response.status + ' ' + maskAccessToken(response.text));
+      return true;
+    } catch (error) {
+      logFailure('注册失败', error);
+      return false;
+    }
   }
-  logout(): void {}
+
+  /** Deletes the stored token; no request goes to the backend. */
+  logout(): void {
+    void ApiClient.setToken(null);
+  }
+}
+
+function readAccessToken(response: HttpResponse): string | null {
+  if (!isJsonObject(response.data)) {
+    throw new TypeError('The login response is not a JSON object');
+  }
+  const token = response.data['access_token'];
+  if (token === undefined || token === null) return null;
+  if (typeof token !== 'string') throw new TypeError('The access token is not a text');
+  return token;
+}
+
+function logFailure(label: string, error: unknown): void {
+  if (error instanceof HttpError) {
+    log(label + ': 类型=' + error.kind + ', 消息=' + error.message);
+    if (error.hasResponse) {
+      log('响应状态码: ' + error.status);
+      log('响应数据: ' + maskAccessToken(error.bodyText ?? ''));
+    }
+  } else {
+    log('未知错误: ' + errorText(error));
+  }
 }

@@ -1,27 +1,91 @@
-// Placeholder; replaced by the real service.
 import type { HttpClient } from '../core/network/api_client';
-import type { Message } from '../models/message';
-import type { Session } from '../models/session';
+import { Message } from '../models/message';
+import { Session } from '../models/session';
+import { ReplyLineReader } from './reply_lines';
+
+export interface ChatServiceOptions {
+  /** Receive time-out of the streamed reply: for it to begin and between two pieces. */
+  replyTimeoutMs?: number;
+}
+
+export const replyTimeoutMs = 120_000;
+
+/**
+ * A session id as one path segment. Ids come from the server, but one must never be able to
+ * change which endpoint is called: it is percent-encoded, and ids that URL parsing would treat
+ * as "." or ".." segments (or an empty id) are refused.
+ */
+export function sessionPath(sessionId: string): string {
+  const segment = encodeURIComponent(sessionId);
+  if (segment === '' || /^(?:\.|%2e){1,2}$/i.test(segment)) {
+    throw new TypeError(`Not a usable session id: "${sessionId}"`);
+  }
+  return '/api/sessions/' + segment;
+}
+
+function requireArray(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a JSON array`);
+  return value;
+}
+
+/** Sessions, messages and the streamed reply. Every failure reaches the caller. */
 export class ChatService {
-  constructor(readonly client: HttpClient) {}
+  private readonly _replyTimeoutMs: number;
+
+  constructor(
+    private readonly _client: HttpClient,
+    options: ChatServiceOptions = {},
+  ) {
+    this._replyTimeoutMs = options.replyTimeoutMs ?? replyTimeoutMs;
+  }
+
   async getSessions(): Promise<Session[]> {
-    throw new Error('not available');
+    const { data } = await this._client.get('/api/sessions');
+    return requireArray(data, 'Sessions').map((item) => Session.fromJson(item));
   }
+
   async createSession(): Promise<Session> {
-    throw new Error('not available');
+    const { data } = await this._client.post('/api/sessions', { title: '新对话' });
+    return Session.fromJson(data);
   }
-  async deleteSession(_sessionId: string): Promise<void> {
-    throw new Error('not available');
+
+  async deleteSession(sessionId: string): Promise<void> {
+    await this._client.delete(sessionPath(sessionId));
   }
-  async getMessages(_sessionId: string): Promise<Message[]> {
-    throw new Error('not available');
+
+  async getMessages(sessionId: string): Promise<Message[]> {
+    const { data } = await this._client.get(sessionPath(sessionId) + '/messages');
+    return requireArray(data, 'Messages').map((item) => Message.fromJson(item));
   }
+
+  /**
+   * Posts the text and reads the reply line by line, calling back as it goes. Completes when the
+   * server ends the body. On any failure while reading, the body is cancelled (releasing the
+   * connection) before the failure propagates; callbacks already made stand.
+   */
   async sendMessage(
-    _sessionId: string,
-    _content: string,
-    _onSearching: () => void,
-    _onToken: (token: string) => void,
+    sessionId: string,
+    content: string,
+    onSearching: () => void,
+    onToken: (token: string) => void,
   ): Promise<void> {
-    throw new Error('not available');
+    const response = await this._client.stream({
+      method: 'POST',
+      path: sessionPath(sessionId) + '/messages',
+      json: { content },
+      receiveTimeoutMs: this._replyTimeoutMs,
+    });
+    const reader = new ReplyLineReader({ onSearching, onToken });
+    try {
+      for (;;) {
+        const piece = await response.body.read();
+        if (piece === null) break;
+        reader.push(piece);
+      }
+      reader.end();
+    } catch (error) {
+      response.body.cancel();
+      throw error;
+    }
   }
 }

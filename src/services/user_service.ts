@@ -1,18 +1,45 @@
-// Placeholder; replaced by the real service.
 import type { HttpClient } from '../core/network/api_client';
-import type { User } from '../models/user';
+import { isJsonObject, type JsonObject } from '../models/json_fields';
+import { User } from '../models/user';
+
+/** Profile, server-side preferences and feedback. Failures become null / false, unlogged. */
 export class UserService {
-  constructor(readonly client: HttpClient) {}
+  constructor(private readonly _client: HttpClient) {}
+
   async getProfile(): Promise<User | null> {
-    return null;
+    try {
+      const response = await this._client.get('/api/user/profile');
+      return User.fromJson(response.data);
+    } catch {
+      return null;
+    }
   }
-  async getSettings(): Promise<Record<string, unknown> | null> {
-    return null;
+
+  /** The preferences object; null when the body is JSON null or anything failed. */
+  async getSettings(): Promise<JsonObject | null> {
+    try {
+      const { data } = await this._client.get('/api/user/settings');
+      return isJsonObject(data) ? data : null;
+    } catch {
+      return null;
+    }
   }
-  async updateSettings(_settings: Record<string, unknown>): Promise<boolean> {
-    return false;
+
+  async updateSettings(settings: JsonObject): Promise<boolean> {
+    try {
+      await this._client.put('/api/user/settings', settings);
+      return true;
+    } catch {
+      return false;
+    }
   }
-  async submitFeedback(_contact: string | null, _content: string): Promise<boolean> {
-    return false;
+
+  async submitFeedback(contact: string | null, content: string): Promise<boolean> {
+    try {
+      await this._client.post('/api/feedback', { content, contact });
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

@@ -1,0 +1,433 @@
+import { HttpError } from './http_error';
+import { appendFilePart, type FilePart } from '../platform/upload_file';
+
+/**
+ * The subset of fetch the client relies on: the global fetch (web, Node), `expo/fetch` on the
+ * phone, or the XMLHttpRequest adapter used there for file uploads.
+ */
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+  signal: AbortSignal;
+}
+
+export interface FetchResponseLike {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type FetchLike = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+
+/** Case-insensitive request headers, as the hooks see them. */
+export class HttpHeaders {
+  private readonly _map = new Map<string, [string, string]>();
+
+  constructor(init?: Record<string, string>) {
+    if (init) for (const [name, value] of Object.entries(init)) this.set(name, value);
+  }
+
+  set(name: string, value: string): void {
+    this._map.set(name.toLowerCase(), [name, value]);
+  }
+
+  get(name: string): string | undefined {
+    return this._map.get(name.toLowerCase())?.[1];
+  }
+
+  has(name: string): boolean {
+    return this._map.has(name.toLowerCase());
+  }
+
+  delete(name: string): void {
+    this._map.delete(name.toLowerCase());
+  }
+
+  toRecord(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [name, value] of this._map.values()) out[name] = value;
+    return out;
+  }
+}
+
+export type RequestBodyKind = 'none' | 'json' | 'multipart';
+
+/** A request on its way out; hooks may change its headers. */
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers: HttpHeaders;
+  readonly bodyKind: RequestBodyKind;
+}
+
+/** Runs before every request; synchronous so that it can never hold a request back. */
+export type RequestHook = (request: HttpRequest) => void;
+
+export interface RequestOptions {
+  method: HttpMethod;
+  /** Appended to the base URL, e.g. "/api/sessions". */
+  path: string;
+  /** A map body, sent as JSON. */
+  json?: unknown;
+  /** A multipart form body with this one file part, streamed from its path. */
+  file?: FilePart;
+  headers?: Record<string, string>;
+  /** Overrides the client's receive time-out for this request only. */
+  receiveTimeoutMs?: number;
+}
+
+export interface ResponseHeaders {
+  get(name: string): string | null;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: ResponseHeaders;
+  /** JSON bodies decoded (by content type), other bodies as text. */
+  readonly data: unknown;
+  /** The body as received. */
+  readonly text: string;
+}
+
+/** A response body read piece by piece; each read waits at most the receive time-out. */
+export interface ByteStream {
+  /** The next piece, or null once the body has ended. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and releases the connection; safe to call at any time, more than once. */
+  cancel(): void;
+}
+
+export interface StreamedResponse {
+  readonly status: number;
+  readonly headers: ResponseHeaders;
+  readonly body: ByteStream;
+}
+
+export interface HttpClientOptions {
+  /** Origin (and optional path prefix) that request paths are appended to. */
+  baseUrl: string;
+  fetch: FetchLike;
+  /** Used for multipart requests with a file part; defaults to `fetch`. */
+  uploadFetch?: FetchLike;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** The client's own hooks; more can be appended to `hooks` afterwards. */
+  hooks?: RequestHook[];
+}
+
+export const defaultConnectTimeoutMs = 10_000;
+export const defaultReceiveTimeoutMs = 30_000;
+
+/** Sets the JSON content type for map bodies unless a hook or the caller chose another. */
+export const implyContentType: RequestHook = (request) => {
+  if (request.bodyKind === 'json' && !request.headers.has('content-type')) {
+    request.headers.set('Content-Type', 'application/json');
+  }
+};
+
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  if (!contentType) return false;
+  const mime = contentType.split(';', 1)[0].trim().toLowerCase();
+  return mime === 'application/json' || (mime.startsWith('application/') && mime.endsWith('+json'));
+}
+
+/**
+ * The application's one HTTP client over fetch.
+ *
+ * Time-outs. Fetch has no separate connect phase, so the two time-outs are approximated:
+ * - From the start of a request until the response headers arrive, one timer of the receive
+ *   time-out runs (30 s, or the request's override). A connection that opens slowly eats into
+ *   that budget; a stall there fails with kind "receiveTimeout".
+ * - The connect time-out itself is enforced where the platform reports a connect phase: Node's
+ *   fetch gives up connecting after 10 s (its own default, equal to ours) and its failure is
+ *   classified as "connectTimeout"; on other platforms an unanswered connection attempt ends at
+ *   the receive time-out. `connectTimeoutMs` names the budget in that failure's message.
+ * - After the headers, each piece of the body must arrive within the receive time-out of the
+ *   previous one.
+ * Nothing is retried.
+ */
+export class HttpClient {
+  readonly baseUrl: string;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  /** Run in order before every request: the client's own first, appended ones after. */
+  readonly hooks: RequestHook[];
+  private readonly _fetch: FetchLike;
+  private readonly _uploadFetch: FetchLike;
+
+  constructor(options: HttpClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
+    this.hooks = [implyContentType, ...(options.hooks ?? [])];
+    this._fetch = options.fetch;
+    this._uploadFetch = options.uploadFetch ?? options.fetch;
+  }
+
+  get(path: string, options: Partial<RequestOptions> = {}): Promise<HttpResponse> {
+    return this.request({ ...options, method: 'GET', path });
+  }
+
+  post(path: string, json?: unknown, options: Partial<RequestOptions> = {}): Promise<HttpResponse> {
+    return this.request({ ...options, method: 'POST', path, json });
+  }
+
+  put(path: string, json?: unknown, options: Partial<RequestOptions> = {}): Promise<HttpResponse> {
+    return this.request({ ...options, method: 'PUT', path, json });
+  }
+
+  delete(path: string, options: Partial<RequestOptions> = {}): Promise<HttpResponse> {
+    return this.request({ ...options, method: 'DELETE', path });
+  }
+
+  /** Sends a request and reads the whole body; statuses outside 200–299 fail. */
+  async request(options: RequestOptions): Promise<HttpResponse> {
+    const opened = await this._open(options);
+    const text = decodeBody(await readAll(opened.body));
+    const contentType = opened.headers.get('content-type');
+    const ok = opened.status >= 200 && opened.status <= 299;
+    let data: unknown = text;
+    if (isJsonContentType(contentType)) {
+      try {
+        data = text.trim() === '' ? null : JSON.parse(text);
+      } catch (error) {
+        if (ok) {
+          throw new HttpError('unknown', 'The response body is not valid JSON', {
+            status: opened.status,
+            body: text,
+            bodyText: text,
+            cause: error,
+          });
+        }
+      }
+    }
+    if (!ok) throw rejectedStatus(opened.status, data, text);
+    return { status: opened.status, headers: opened.headers, data, text };
+  }
+
+  /**
+   * Sends a request and hands over the body undecoded, as a stream of pieces. A status outside
+   * 200–299 fails before the body is handed over (the body is read for the failure).
+   */
+  async stream(options: RequestOptions): Promise<StreamedResponse> {
+    const opened = await this._open(options);
+    if (opened.status < 200 || opened.status > 299) {
+      const text = decodeBody(await readAll(opened.body));
+      let data: unknown = text;
+      if (isJsonContentType(opened.headers.get('content-type'))) {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          // keep the text
+        }
+      }
+      throw rejectedStatus(opened.status, data, text);
+    }
+    return opened;
+  }
+
+  private async _open(options: RequestOptions): Promise<StreamedResponse> {
+    const receiveMs = options.receiveTimeoutMs ?? this.receiveTimeoutMs;
+    const bodyKind: RequestBodyKind = options.file
+      ? 'multipart'
+      : options.json !== undefined
+        ? 'json'
+        : 'none';
+    const request: HttpRequest = {
+      method: options.method,
+      url: this.baseUrl + options.path,
+      headers: new HttpHeaders(options.headers),
+      bodyKind,
+    };
+    for (const hook of this.hooks) hook(request);
+
+    let body: string | FormData | undefined;
+    if (options.file) {
+      const form = new FormData();
+      await appendFilePart(form, options.file);
+      body = form;
+      // fetch writes the multipart content type with its boundary itself
+      request.headers.delete('content-type');
+    } else if (options.json !== undefined) {
+      body = JSON.stringify(options.json);
+    }
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, receiveMs);
+    const send = options.file ? this._uploadFetch : this._fetch;
+    let response: FetchResponseLike;
+    try {
+      response = await send(request.url, {
+        method: request.method,
+        headers: request.headers.toRecord(),
+        body,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut) {
+        throw new HttpError('receiveTimeout', `No response within ${receiveMs} ms`, {
+          cause: error,
+        });
+      }
+      throw this._transportError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: new TimedByteStream(response, controller, receiveMs),
+    };
+  }
+
+  private _transportError(error: unknown): HttpError {
+    if (isAbortError(error)) {
+      return new HttpError('cancel', 'The request was cancelled', { cause: error });
+    }
+    if (causeCode(error) === 'UND_ERR_CONNECT_TIMEOUT') {
+      return new HttpError(
+        'connectTimeout',
+        `The connection did not open within ${this.connectTimeoutMs} ms`,
+        { cause: error },
+      );
+    }
+    return new HttpError('connectionError', `Connection failed: ${describe(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function rejectedStatus(status: number, body: unknown, bodyText: string): HttpError {
+  return new HttpError('badResponse', `The request returned status ${status}`, {
+    status,
+    body,
+    bodyText,
+  });
+}
+
+/** Reads a response body with an idle time-out between pieces. */
+class TimedByteStream implements ByteStream {
+  private _reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private _fallbackDone = false;
+  private _cancelled = false;
+
+  constructor(
+    private readonly _response: FetchResponseLike,
+    private readonly _controller: AbortController,
+    private readonly _idleMs: number,
+  ) {
+    if (_response.body) this._reader = _response.body.getReader();
+  }
+
+  read(): Promise<Uint8Array | null> {
+    if (this._cancelled) {
+      return Promise.reject(new HttpError('cancel', 'The response body was cancelled'));
+    }
+    const next: Promise<Uint8Array | null> = this._reader
+      ? this._reader.read().then((r) => (r.done ? null : r.value))
+      : this._readFallback();
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        this.cancel();
+        reject(
+          new HttpError(
+            'receiveTimeout',
+            `The response body paused for more than ${this._idleMs} ms`,
+          ),
+        );
+      }, this._idleMs);
+      next.then(
+        (piece) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(piece);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(
+            this._cancelled
+              ? new HttpError('cancel', 'The response body was cancelled', { cause: error })
+              : new HttpError('connectionError', `Connection lost: ${describe(error)}`, {
+                  cause: error,
+                }),
+          );
+        },
+      );
+    });
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    this._reader?.cancel().catch(() => undefined);
+    this._controller.abort();
+  }
+
+  /** Platforms without a streamed body (the upload adapter) deliver it in one piece. */
+  private async _readFallback(): Promise<Uint8Array | null> {
+    if (this._fallbackDone) return null;
+    this._fallbackDone = true;
+    return new Uint8Array(await this._response.arrayBuffer());
+  }
+}
+
+async function readAll(body: ByteStream): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const piece = await body.read();
+    if (piece === null) break;
+    pieces.push(piece);
+    length += piece.byteLength;
+  }
+  if (pieces.length === 1) return pieces[0];
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    all.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return all;
+}
+
+function decodeBody(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+function isAbortError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    ((error as { name?: unknown }).name === 'AbortError' ||
+      /aborted/i.test(String((error as { message?: unknown }).message)))
+  );
+}
+
+function causeCode(error: unknown): unknown {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return cause?.code;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) return `${error.message} (${cause.message})`;
+    return error.message;
+  }
+  return String(error);
+}
+
+export type { FilePart };

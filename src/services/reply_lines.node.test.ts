@@ -1,0 +1,133 @@
+import { ReplyFormatError, ReplyLineReader } from './reply_lines';
+
+type Event = ['searching'] | ['token', string];
+
+const enc = new TextEncoder();
+
+/** Feeds the pieces in order, then ends; returns the callbacks made, and the failure if any. */
+function run(pieces: (string | Uint8Array)[]): { events: Event[]; error: unknown } {
+  const events: Event[] = [];
+  const reader = new ReplyLineReader({
+    onSearching: () => events.push(['searching']),
+    onToken: (t) => events.push(['token', t]),
+  });
+  try {
+    for (const p of pieces) reader.push(typeof p === 'string' ? enc.encode(p) : p);
+    reader.end();
+    return { events, error: undefined };
+  } catch (error) {
+    return { events, error };
+  }
+}
+
+describe('ReplyLineReader', () => {
+  it('yields the same callbacks wherever the bytes are split, inside a 3-byte character too', () => {
+    const bytes = enc.encode('data: {"token":"你好 ok"}\n\ndata: {"status":"searching"}\n');
+    const expected: Event[] = [['token', '你好 ok'], ['searching']];
+    expect(run([bytes]).events).toEqual(expected);
+    for (let i = 0; i <= bytes.length; i++) {
+      for (const j of [i, Math.min(bytes.length, i + 1), Math.min(bytes.length, i + 2)]) {
+        const result = run([bytes.slice(0, i), bytes.slice(i, j), bytes.slice(j)]);
+        expect(result).toEqual({ events: expected, error: undefined });
+      }
+    }
+    // one byte per piece
+    expect(run(Array.from(bytes, (b) => Uint8Array.of(b))).events).toEqual(expected);
+  });
+
+  it.each<[string, (string | Uint8Array)[], Event[]]>([
+    [
+      'searching then two tokens in one piece, in order',
+      ['data: {"status":"searching"}\ndata: {"token":"A"}\ndata: {"token":"B"}\n'],
+      [['searching'], ['token', 'A'], ['token', 'B']],
+    ],
+    [
+      'lines after "done" in the same piece are skipped, later pieces are handled',
+      [
+        'data: {"token":"A"}\ndata: {"done":true}\ndata: {"token":"skipped"}\n',
+        'data: {"token":"C"}\n',
+      ],
+      [
+        ['token', 'A'],
+        ['token', 'C'],
+      ],
+    ],
+    [
+      'a line completed later, begun in the "done" piece, is handled by the later piece',
+      ['data: {"done":true}\ndata: {"token":"X"}\ndata: {"tok', 'en":"Y"}\n'],
+      [['token', 'Y']],
+    ],
+    [
+      '"data:" without the space, other fields, comments and blank lines are ignored',
+      ['data:{"token":"no"}\nevent: x\n: comment\n\nDATA: {"token":"no"}\n data: {"token":"no"}\n'],
+      [],
+    ],
+    ['a "\\r" before "\\n" does no harm', ['data: {"token":"A"}\r\n'], [['token', 'A']]],
+    [
+      'a final line without "\\n" is handled at the end',
+      ['data: {"token":"A"}\ndata: {"token":"B"}'],
+      [
+        ['token', 'A'],
+        ['token', 'B'],
+      ],
+    ],
+    [
+      'status wins over token; token wins over done; null token falls through to done',
+      [
+        'data: {"status":"searching","token":"T"}\ndata: {"token":"U","done":true}\n' +
+          'data: {"token":null,"done":true}\ndata: {"token":"skipped"}\n',
+      ],
+      [['searching'], ['token', 'U']],
+    ],
+    [
+      'other objects are ignored; "done" other than true does not skip',
+      ['data: {}\ndata: {"status":"thinking"}\ndata: {"done":"true"}\ndata: {"token":""}\n'],
+      [['token', '']],
+    ],
+  ])('%s', (_name, pieces, expected) => {
+    expect(run(pieces)).toEqual({ events: expected, error: undefined });
+  });
+
+  it.each<[string, (string | Uint8Array)[], Event[], (e: unknown) => boolean]>([
+    [
+      'a data line that is not JSON fails; earlier tokens stand',
+      ['data: {"token":"A"}\ndata: not json\ndata: {"token":"B"}\n'],
+      [['token', 'A']],
+      (e) => e instanceof SyntaxError,
+    ],
+    [
+      'a data line with nothing after the prefix fails',
+      ['data: \n'],
+      [],
+      (e) => e instanceof SyntaxError,
+    ],
+    ...(['[1]', '"text"', '42', 'null', 'true'].map((json) => [
+      `JSON ${json} is not an object`,
+      [`data: {"token":"A"}\ndata: ${json}\n`],
+      [['token', 'A']],
+      (e: unknown) => e instanceof ReplyFormatError,
+    ]) as [string, string[], Event[], (e: unknown) => boolean][]),
+    [
+      'a token that is not a text fails',
+      ['data: {"token":5}\n'],
+      [],
+      (e) => e instanceof ReplyFormatError,
+    ],
+    [
+      'invalid UTF-8 fails',
+      [enc.encode('data: {"token":"A"}\n'), Uint8Array.of(0x64, 0xff, 0x0a)],
+      [['token', 'A']],
+      (e) => (e as Error).name === 'TypeError',
+    ],
+    [
+      'a character cut off by the end of the body fails',
+      [enc.encode('data: {"token":"A"}\n'), enc.encode('你').slice(0, 2)],
+      [['token', 'A']],
+      (e) => (e as Error).name === 'TypeError',
+    ],
+  ])('%s', (_name, pieces, expected, isExpectedError) => {
+    const result = run(pieces);
+    expect(result.events).toEqual(expected);
+    expect(isExpectedError(result.error)).toBe(true);
+  });
+});
