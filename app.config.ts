@@ -9,7 +9,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'velora',
   version: '0.1.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
   splash: {
     image: './assets/images/splash_full.png',
     resizeMode: 'contain',
@@ -21,7 +20,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Only what the app uses: network, microphone (voice input), pictures (photo sheet).
     permissions: [
       'android.permission.INTERNET',
-      'android.permission.RECORD_AUDIO',
+      // RECORD_AUDIO comes with the recorder's plugin.
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.VIBRATE',

@@ -1,0 +1,80 @@
+// Generates the Android project from the app config in a temporary folder and checks what
+// the manifest declares: permissions, backup exclusion and the cleartext policy.
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import assert from 'node:assert/strict';
+
+import { repoRoot, run } from './processes.mjs';
+
+const MEDIA_BASE_URL = 'http://media.velora.test:8001';
+const API_BASE_URL = 'https://api.velora.test';
+
+const EXPECTED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.VIBRATE',
+];
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'velora-prebuild-'));
+  try {
+    for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'plugins', 'assets', 'tsconfig.json']) {
+      cpSync(path.join(repoRoot, entry), path.join(work, entry), { recursive: true });
+    }
+    symlinkSync(path.join(repoRoot, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+    await run('npm', ['pack', path.join(repoRoot, 'node_modules/expo-template-bare-minimum'), '--pack-destination', work, '--silent'], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+    const template = path.join(work, 'expo-template-bare-minimum-56.0.9.tgz');
+    await run(
+      process.execPath,
+      [path.join(repoRoot, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+      {
+        cwd: work,
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_PUBLIC_MEDIA_BASE_URL: MEDIA_BASE_URL,
+          EXPO_PUBLIC_API_BASE_URL: API_BASE_URL,
+        },
+      },
+    );
+
+    const main = path.join(work, 'android/app/src/main');
+    const manifest = readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+    const declared = [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"[^>]*\/>/g)]
+      .filter((m) => !/tools:node="remove"/.test(m[0]))
+      .map((m) => m[1])
+      .sort();
+    assert.deepEqual(declared, [...EXPECTED_PERMISSIONS].sort(), 'declared permissions');
+    const storage = manifest.match(/<uses-permission[^>]*READ_EXTERNAL_STORAGE[^>]*\/>/)?.[0] ?? '';
+    assert.match(storage, /android:maxSdkVersion="32"/, 'legacy storage read is limited to Android 12 and older');
+
+    const application = manifest.match(/<application[^>]*>/)?.[0] ?? '';
+    assert.match(application, /android:allowBackup="false"/, 'backups are off');
+    assert.match(application, /android:dataExtractionRules="@xml\/data_extraction_rules"/, 'extraction rules');
+    assert.match(application, /android:networkSecurityConfig="@xml\/network_security_config"/, 'network security config');
+    assert.doesNotMatch(application, /usesCleartextTraffic="true"/, 'no app-wide cleartext');
+
+    const rules = readFileSync(path.join(main, 'res/xml/data_extraction_rules.xml'), 'utf8');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      assert.match(rules, new RegExp(`<${section}>[\\s\\S]*<exclude domain="file" />[\\s\\S]*</${section}>`), section);
+    }
+
+    const nsc = readFileSync(path.join(main, 'res/xml/network_security_config.xml'), 'utf8');
+    assert.match(nsc, /<base-config cleartextTrafficPermitted="false" \/>/, 'cleartext off by default');
+    const hosts = [...nsc.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+    assert.deepEqual(hosts, ['media.velora.test'], 'cleartext only for the media host');
+    console.log('Android config: permissions, backup exclusion and cleartext policy as expected');
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e.message ?? e);
+  process.exit(1);
+});

@@ -1,0 +1,51 @@
+// Makes a fresh clone runnable: installs the npm packages of the app and the backend when
+// they are missing, and (with --browser) the system Chromium and the CJK font via apt.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { repoRoot } from './processes.mjs';
+
+function sh(cmd, cwd = repoRoot) {
+  const res = spawnSync('bash', ['-c', cmd], { cwd, stdio: 'inherit' });
+  if (res.status !== 0) throw new Error(`failed: ${cmd}`);
+}
+
+function stale(dir) {
+  const marker = path.join(dir, 'node_modules/.package-lock.json');
+  const lock = path.join(dir, 'package-lock.json');
+  return !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+}
+
+function has(cmd) {
+  try {
+    execSync(`command -v ${cmd}`, { stdio: 'ignore', shell: '/bin/bash' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function ensureSetup({ browser = false } = {}) {
+  if (stale(repoRoot)) sh('npm ci --no-audit --no-fund');
+  if (stale(path.join(repoRoot, 'server'))) sh('npm ci --no-audit --no-fund', path.join(repoRoot, 'server'));
+  if (!browser) return;
+  const missing = [];
+  if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
+  let fonts = '';
+  try {
+    fonts = execSync('fc-list', { encoding: 'utf8' });
+  } catch {
+    // no fontconfig yet: the font package brings it
+  }
+  if (!/wqy-microhei/i.test(fonts)) missing.push('fonts-wqy-microhei');
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    throw new Error(`Please install ${missing.join(' and ')} (e.g. sudo apt-get install -y ${missing.join(' ')})`);
+  }
+  sh(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureSetup({ browser: process.argv.includes('--browser') });
+}
