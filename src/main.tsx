@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { documentsDirectory } from './core/platform/paths';
 import { initBoxStore, openBox } from './core/storage/box';
 import { MessengerHost } from './core/ui/messenger';
-import { type RootStackParamList, useAppNavigation } from './navigation';
+import { navigationRef, type RootStackParamList, useAppNavigation } from './navigation';
 import { AUTH_BOX } from './providers/auth_provider';
 import { AuthScope, LanguageScope, ThemeScope, useAuthReader, useTheme } from './providers/scopes';
 import { ChatScreen } from './screens/chat_screen';
@@ -67,6 +67,7 @@ export function MyApp(): React.JSX.Element {
     <PaperProvider theme={theme.paper}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <NavigationContainer
+        ref={navigationRef}
         theme={theme.navigation}
         documentTitle={{ formatter: () => APP_TITLE }}
       >

@@ -1,5 +1,5 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 
 /** Named routes of the root, plus the two unnamed pages (login, registration). */
 export type RootStackParamList = {
@@ -17,3 +17,6 @@ export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
+
+/** The root navigator's handle, for code outside screens (and tests). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
