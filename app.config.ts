@@ -9,11 +9,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'velora',
   version: '0.1.0',
   orientation: 'portrait',
-  splash: {
-    image: './assets/images/splash_full.png',
-    resizeMode: 'contain',
-    backgroundColor: '#FFFFFF',
-  },
   android: {
     package: 'app.velora.client',
     allowBackup: false,
