@@ -49,4 +49,3 @@ export interface BoxFiles {
 
 /** The implementation for the running platform. */
 export const platformBoxFiles: BoxFiles = nodeBoxFiles;
-

@@ -21,7 +21,12 @@
  * kind this store does not write (for example a u32 key) is skipped and counted
  * as obsolete, so the frames after it survive and the next compaction drops it.
  */
-import { platformBoxFiles, type AppendFile, type BoxFiles, type FileLock } from '../platform/box_files';
+import {
+  platformBoxFiles,
+  type AppendFile,
+  type BoxFiles,
+  type FileLock,
+} from '../platform/box_files';
 import { log } from '../platform/log';
 import { crc32 } from './crc32';
 

@@ -1,0 +1,160 @@
+import {
+  closeAllBoxes,
+  encodeDeleteFrame,
+  encodePutFrame,
+  initBoxStore,
+  openBox,
+} from '../storage/box';
+import { platformBoxFiles as nativeBoxFiles } from './box_files.native';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  createWebBoxFiles,
+  type KeyValueStorage,
+} from './box_files.web';
+import { captureLog } from './log';
+import { documentsDirectory } from './paths.native';
+
+type BoxFiles = typeof nativeBoxFiles;
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+let logged: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(async () => {
+  await closeAllBoxes();
+  logged.restore();
+});
+
+let run = 0;
+const implementations: [string, () => { files: BoxFiles; home: string }][] = [
+  // jest-expo backs expo-file-system with an in-memory file system.
+  [
+    'expo-file-system',
+    () => ({ files: nativeBoxFiles, home: `${documentsDirectory()}/run${++run}` }),
+  ],
+  [
+    'localStorage',
+    () => {
+      const storage = new MemoryStorage();
+      return { files: createWebBoxFiles(() => storage), home: '/documents' };
+    },
+  ],
+];
+
+describe.each(implementations)('box over %s', (_name, make) => {
+  it('writes, reopens, cuts damage, compacts and locks', async () => {
+    const { files, home } = make();
+    const data = `${home}/auth.hive`;
+    initBoxStore(home, files);
+    const box = await openBox('auth');
+    expect(await files.exists(data)).toBe(true);
+    await box.put('access_token', 'tok');
+    await box.put('x', '值');
+    await box.delete('x');
+    await box.close();
+    const written = concat([
+      encodePutFrame('access_token', 'tok'),
+      encodePutFrame('x', '值'),
+      encodeDeleteFrame('x'),
+    ]);
+    expect(await files.readBytes(data)).toEqual(written);
+
+    await files.writeBytes(data, concat([written, new Uint8Array([9, 0, 0])]));
+    const reopened = await openBox('auth');
+    expect(reopened.get('access_token')).toBe('tok');
+    expect(reopened.has('x')).toBe(false);
+    expect(await files.readBytes(data)).toEqual(written);
+    expect(logged.lines).toHaveLength(1);
+
+    await expect(files.lock(`${home}/auth.lock`)).rejects.toThrow('held');
+    // Two obsolete frames already: the 59th put makes 61.
+    for (let i = 0; i < 58; i++) await reopened.put('access_token', `t${i}`);
+    expect((await files.readBytes(data)).length).toBeGreaterThan(1000);
+    await reopened.put('access_token', 'last');
+    expect(await files.readBytes(data)).toEqual(encodePutFrame('access_token', 'last'));
+    expect(await files.exists(`${home}/auth.hivec`)).toBe(false);
+  });
+
+  it('cuts an appended file back to a length', async () => {
+    const { files, home } = make();
+    const path = `${home}/cut.hive`;
+    await files.ensureDirectory(home);
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const file = await files.openAppend(path);
+    expect(file.size).toBe(3);
+    await file.append(new Uint8Array([4, 5, 6, 7]));
+    await file.truncate(5);
+    await file.append(new Uint8Array([8]));
+    expect(file.size).toBe(6);
+    await file.close();
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([1, 2, 3, 4, 5, 8]));
+  });
+});
+
+describe('localStorage box files', () => {
+  it('round-trips every byte value through base64, across chunk boundaries', () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) & 0xff);
+    const decoded = base64ToBytes(bytesToBase64(bytes));
+    expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+    expect(bytesToBase64(new Uint8Array([0xff, 0, 0x80]))).toBe('/wCA');
+  });
+
+  it('keeps the data file as the exact frame bytes under "auth.hive", and the lock while open', async () => {
+    const storage = new MemoryStorage();
+    initBoxStore(
+      '/documents',
+      createWebBoxFiles(() => storage),
+    );
+    const box = await openBox('auth');
+    expect(storage.items.has('auth.lock')).toBe(true);
+    await box.put('access_token', 'abc');
+    expect(storage.getItem('auth.hive')).toBe(bytesToBase64(encodePutFrame('access_token', 'abc')));
+    await box.close();
+    expect(storage.items.has('auth.lock')).toBe(false);
+    expect([...storage.items.keys()]).toEqual(['auth.hive']);
+  });
+
+  it('opens frames written elsewhere, and fails a write on a full quota without a trace', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('auth.hive', bytesToBase64(encodePutFrame('access_token', 'carried')));
+    initBoxStore(
+      '/documents',
+      createWebBoxFiles(() => storage),
+    );
+    const box = await openBox('auth');
+    expect(box.get('access_token')).toBe('carried');
+    const before = storage.getItem('auth.hive');
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    await expect(box.put('access_token', 'new')).rejects.toThrow('Quota');
+    storage.setItem = setItem;
+    expect(box.get('access_token')).toBe('carried');
+    expect(storage.getItem('auth.hive')).toBe(before);
+  });
+});
