@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { api, launch, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+
+let browser;
+before(async () => {
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** Opens the chat page of a fresh user and waits until its first session is ready. */
+async function openChat(prefix) {
+  const token = await signInViaApi(await newUser(prefix));
+  const opened = await openApp(browser, { token });
+  await opened.page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
+  await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
+  // The first session exists once the server lists one.
+  for (let i = 0; i < 50; i++) {
+    const res = await api('/api/sessions', { token });
+    if (Array.isArray(res.json) && res.json.length > 0) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { ...opened, token };
+}
+
+/** Types into the input bar and sends, whichever send control the bar offers. */
+async function send(page, text) {
+  const field = page.getByTestId('ChatScreen').locator('textarea, input[type="text"], input:not([type])').last();
+  await field.click();
+  await field.type(text);
+  const button = page
+    .getByTestId('ChatScreen')
+    .locator('[aria-label="send"], [aria-label="发送"], [data-testid="input-send"]')
+    .first();
+  if ((await button.count()) > 0 && (await button.isEnabled())) await button.click();
+  else await field.press('Enter');
+}
+
+const replies = (page) => page.locator('[data-testid="bubble-assistant"]');
+
+test('a reply grows from the thinking placeholder to rendered Markdown with a table and code', async () => {
+  const { context, page } = await openChat('ch');
+  await send(page, '请用表格和代码回答');
+
+  await page.locator('[data-testid="bubble-user"]', { hasText: '请用表格和代码回答' }).waitFor();
+  await page.getByTestId('thinking-indicator').waitFor({ timeout: 10_000 });
+  // Growing: some text is shown before the reply is complete.
+  await replies(page).first().locator('[data-testid="markdown"]').waitFor({ timeout: 10_000 });
+  const partial = await replies(page).first().innerText();
+  // Complete: the action row appears with the text, the table and the code block.
+  const code = replies(page).first().getByTestId('md-code-block');
+  await code.waitFor({ timeout: 20_000 });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="md-code-block"]')?.textContent?.includes('console.log'),
+    null,
+    { timeout: 20_000 },
+  );
+  const full = await replies(page).first().innerText();
+  assert.ok(partial.length < full.length, 'the reply grew while it streamed');
+  assert.equal(await page.getByTestId('thinking-indicator').count(), 0);
+  // Rendered, not raw: no pipes or fences show, the heading text does.
+  assert.ok(full.includes('离线回复'));
+  assert.ok(!full.includes('```'));
+  assert.ok(!full.includes('| --- |'));
+  assert.ok(full.includes('应答方式') && full.includes('离线应答器'), 'table cells are shown');
+  assert.ok((await code.innerText()).includes("chat.send('你好')"));
+  await replies(page).first().getByTestId('bubble-copy').waitFor();
+  await screenshot(page, 'chat-rendered-reply');
+  await context.close();
+});
+
+test('a search request shows the searching dots before the first token', async () => {
+  const { context, page } = await openChat('cs');
+  await send(page, '帮我搜索一下今天的新闻');
+  const dots = page.getByTestId('searching-indicator');
+  await dots.waitFor({ timeout: 10_000 });
+  assert.equal(await dots.locator('[data-testid="searching-dot"]').count(), 3);
+  // The marker text itself is never shown.
+  assert.equal(await replies(page).first().getByText('正在搜索中...', { exact: true }).count(), 0);
+  await screenshot(page, 'chat-searching');
+  // The first token replaces the dots.
+  await replies(page).first().locator('[data-testid="markdown"]').waitFor({ timeout: 15_000 });
+  assert.equal(await dots.count(), 0);
+  await context.close();
+});
+
+test('a failing backend turns the reply into "发送失败: " and the error', async () => {
+  const { context, page } = await openChat('cf');
+  await page.route(/\/api\/sessions\/[^/]+\/messages$/, (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
+  );
+  await send(page, '你好');
+  const failed = replies(page).first().getByText(/^发送失败: /);
+  await failed.waitFor({ timeout: 15_000 });
+  assert.match(await failed.innerText(), /^发送失败: \S/);
+  // Sending is possible again afterwards.
+  await page.unroute(/\/api\/sessions\/[^/]+\/messages$/);
+  await send(page, '再试一次');
+  await page.locator('[data-testid="bubble-user"]', { hasText: '再试一次' }).waitFor();
+  await context.close();
+});
+
+test('the list keeps its scroll position while a reply streams below', async () => {
+  const { context, page } = await openChat('cl');
+  // Enough replies to make the list much taller than the screen.
+  for (let i = 0; i < 3; i++) {
+    await send(page, `第${i + 1}个问题`);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="bubble-copy"]').length >= n,
+      i + 1,
+      { timeout: 30_000 },
+    );
+  }
+  const scroller = page.getByTestId('message-list');
+  const maxTop = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+  assert.ok(maxTop > 400, `list is scrollable (${maxTop})`);
+  await scroller.evaluate((el) => {
+    el.scrollTop = 200;
+  });
+  await send(page, '请写长一点');
+  await page.getByTestId('thinking-indicator').waitFor({ timeout: 10_000 });
+  const samples = [];
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(150);
+    samples.push(await scroller.evaluate((el) => el.scrollTop));
+  }
+  assert.deepEqual(samples, samples.map(() => 200), `scrollTop stayed: ${samples.join(', ')}`);
+  await context.close();
+});

@@ -1,0 +1,175 @@
+/**
+ * Splits a Markdown document into top-level blocks so a growing reply can re-render only
+ * the block that changed. Each block parses on its own to what it would be inside the whole
+ * document: fenced code keeps its blank lines, a list keeps its loose items and indented
+ * continuation, and footnote / link-reference definitions, which act document-wide, are
+ * taken out of the flow and handed back separately.
+ *
+ * Grouping too much only costs time; splitting where the whole document would not changes
+ * the output, so every rule below errs towards keeping lines together.
+ */
+
+export type BlockKind = 'fence' | 'list' | 'indented' | 'footnote' | 'linkdef' | 'other';
+
+export interface MarkdownBlock {
+  /** Source text of the block, without the blank lines around it. */
+  readonly text: string;
+  readonly kind: BlockKind;
+  /** Offset of the block's first character in the document. */
+  readonly start: number;
+  /** Footnote label (lower case) for kind "footnote", link label for "linkdef". */
+  readonly label?: string;
+}
+
+export interface SplitResult {
+  /** Blocks in document order, definitions included (callers filter by kind). */
+  readonly blocks: readonly MarkdownBlock[];
+}
+
+const FENCE_OPEN = /^ *(`{3,}|~{3,})/;
+const LIST_MARKER = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+const FOOTNOTE_DEF = /^ {0,3}\[\^([^\]\s]+)\]:/;
+const LINK_DEF = /^ {0,3}\[([^\]^][^\]]*)\]:[ \t]*\S/;
+const BLANK = /^[ \t]*$/;
+const INDENTED = /^(?: {2,}|\t)/;
+
+interface Line {
+  text: string;
+  start: number;
+}
+
+function linesFrom(source: string, from: number): Line[] {
+  const lines: Line[] = [];
+  let pos = from;
+  while (pos <= source.length) {
+    const nl = source.indexOf('\n', pos);
+    const end = nl === -1 ? source.length : nl;
+    lines.push({ text: source.slice(pos, end), start: pos });
+    if (nl === -1) break;
+    pos = nl + 1;
+  }
+  return lines;
+}
+
+function fenceCloses(line: string, fence: string): boolean {
+  const trimmed = line.replace(/^ +/, '');
+  if (!trimmed.startsWith(fence[0].repeat(fence.length))) return false;
+  let i = 0;
+  while (i < trimmed.length && trimmed[i] === fence[0]) i++;
+  return BLANK.test(trimmed.slice(i));
+}
+
+function kindOfFirstLine(line: string): { kind: BlockKind; label?: string } {
+  const fn = FOOTNOTE_DEF.exec(line);
+  if (fn) return { kind: 'footnote', label: fn[1].toLowerCase() };
+  const ld = LINK_DEF.exec(line);
+  if (ld) return { kind: 'linkdef', label: ld[1].trim().toLowerCase() };
+  if (FENCE_OPEN.test(line)) return { kind: 'fence' };
+  if (LIST_MARKER.test(line)) return { kind: 'list' };
+  if (/^(?: {4,}|\t)/.test(line)) return { kind: 'indented' };
+  return { kind: 'other' };
+}
+
+/** Scans from `from` (a block start, so no construct is open there) to the end. */
+function scan(source: string, from: number): MarkdownBlock[] {
+  const out: MarkdownBlock[] = [];
+  const lines = linesFrom(source, from);
+  let cur: { start: number; end: number; kind: BlockKind; label?: string; hasFence: boolean } | null =
+    null;
+  let fence: string | null = null;
+  let pendingBlank = false;
+
+  const flush = () => {
+    if (!cur) return;
+    out.push({
+      text: source.slice(cur.start, cur.end),
+      kind: cur.kind,
+      start: cur.start,
+      ...(cur.label !== undefined ? { label: cur.label } : {}),
+    });
+    cur = null;
+  };
+
+  for (const line of lines) {
+    const end = line.start + line.text.length;
+    if (fence !== null) {
+      // Inside fenced code: everything, blank lines included, belongs to the block.
+      cur!.end = end;
+      if (fenceCloses(line.text, fence)) fence = null;
+      continue;
+    }
+    if (BLANK.test(line.text)) {
+      if (cur) pendingBlank = true;
+      continue;
+    }
+    const opener = FENCE_OPEN.exec(line.text);
+    if (cur && pendingBlank) {
+      // A blank line ends the block unless the next line continues it.
+      const continues =
+        ((cur.kind === 'list' || cur.kind === 'footnote') &&
+          (INDENTED.test(line.text) || (cur.kind === 'list' && LIST_MARKER.test(line.text)))) ||
+        (cur.kind === 'indented' && /^(?: {4,}|\t)/.test(line.text));
+      if (!continues) flush();
+    } else if (cur && cur.kind !== 'footnote' && FOOTNOTE_DEF.test(line.text)) {
+      // A definition starts its own block even right after other text.
+      flush();
+    } else if (cur && (cur.kind === 'footnote' || cur.kind === 'linkdef')) {
+      // Definitions end where the next definition or a different block begins.
+      const next = kindOfFirstLine(line.text);
+      if (next.kind === 'footnote' || next.kind === 'linkdef' || (cur.kind === 'linkdef' && next.kind !== 'other'))
+        flush();
+      else if (cur.kind === 'linkdef') {
+        // A link definition is one line (its title may wrap, which we keep with it only
+        // when it is quoted); anything else after it is a new block.
+        if (!/^\s*["'(]/.test(line.text)) flush();
+      }
+    }
+    pendingBlank = false;
+    if (!cur) {
+      const k = kindOfFirstLine(line.text);
+      cur = { start: line.start, end, kind: k.kind, label: k.label, hasFence: false };
+    } else {
+      cur.end = end;
+      // A list that follows text without a blank line makes the block a list for the
+      // purpose of loose items further down.
+      if (cur.kind === 'other' && LIST_MARKER.test(line.text)) cur.kind = 'list';
+    }
+    if (opener) {
+      fence = opener[1];
+      cur.hasFence = true;
+    }
+  }
+  flush();
+  return out;
+}
+
+/**
+ * Resumable splitter for a text that usually grows at its end. When the new text extends the
+ * previous one, scanning restarts at the second-to-last block: every earlier boundary was
+ * decided by complete lines and cannot move, so those block objects (and their strings) are
+ * reused as they are.
+ */
+export class BlockSplitter {
+  private _text = '';
+  private _blocks: MarkdownBlock[] = [];
+
+  split(source: string): SplitResult {
+    if (source === this._text) return { blocks: this._blocks };
+    let blocks: MarkdownBlock[];
+    if (this._text !== '' && source.startsWith(this._text) && this._blocks.length >= 2) {
+      const keep = this._blocks.length - 2;
+      const from = this._blocks[keep].start;
+      blocks = this._blocks.slice(0, keep).concat(scan(source, from));
+    } else {
+      blocks = scan(source, 0);
+    }
+    this._text = source;
+    this._blocks = blocks;
+    return { blocks };
+  }
+}
+
+/** One-off split of a whole document. */
+export function splitBlocks(source: string): SplitResult {
+  return { blocks: scan(source, 0) };
+}

@@ -1,0 +1,221 @@
+import { astToNative, type MarkdownToJSX, type NativeOptions, parser, RuleType } from 'markdown-to-jsx/native';
+import React, { memo, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { BlockSplitter, type MarkdownBlock } from './block_splitter';
+
+/**
+ * Assistant replies as GitHub-flavoured Markdown, rendered block by block: the document is
+ * split into top-level blocks, each block is a memoized component keyed by its source, so a
+ * reply growing at its end re-parses and re-renders only its last block.
+ *
+ * Replies are untrusted: raw HTML is never parsed (it shows as the text it is), links and
+ * footnote markers do nothing when tapped.
+ */
+
+export interface MarkdownColors {
+  /** Text colour of the elements that follow the theme (headings, lists, quotes, tables). */
+  text: string;
+  /** Link colour. */
+  link: string;
+  /** Rules and borders (quotes, tables). */
+  border: string;
+}
+
+const PARSER_OPTIONS = {
+  disableParsingRawHTML: true,
+  forceBlock: true,
+} as const;
+
+const inert = () => {};
+
+/** Every Text of a reply is selectable. */
+function createElement(
+  tag: Parameters<typeof React.createElement>[0],
+  props: object | null,
+  ...children: React.ReactNode[]
+): React.ReactNode {
+  if (tag === Text) {
+    return React.createElement(Text, { ...(props as object), selectable: true }, ...children);
+  }
+  return React.createElement(tag, props, ...children);
+}
+
+/** Fenced code: the box keeps its lines and scrolls sideways instead of wrapping. */
+function CodeBlock(props: { style?: ViewStyle; children?: React.ReactNode }): React.JSX.Element {
+  return (
+    <ScrollView
+      horizontal
+      style={[props.style, styles.codeScroll]}
+      contentContainerStyle={styles.codeContent}
+      testID="md-code-block"
+    >
+      <View>{props.children}</View>
+    </ScrollView>
+  );
+}
+
+export function markdownOptions(colors: MarkdownColors): NativeOptions {
+  return {
+    ...PARSER_OPTIONS,
+    onLinkPress: inert,
+    createElement: createElement as NativeOptions['createElement'],
+    overrides: { pre: { component: CodeBlock } },
+    styles: {
+      text: { color: colors.text },
+      paragraph: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 },
+      codeInline: { fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' },
+      link: { color: colors.link },
+      blockquote: { borderLeftColor: colors.border },
+      table: { borderColor: colors.border },
+      tableCellDivider: { borderRightColor: colors.border },
+      tableRowDivider: { borderBottomColor: colors.border },
+      tableHeader: { backgroundColor: 'transparent' },
+    },
+  };
+}
+
+type AnyNode = MarkdownToJSX.ASTNode & {
+  children?: AnyNode[];
+  items?: AnyNode[][];
+  cells?: AnyNode[][][];
+  header?: AnyNode[][];
+};
+
+/** A soft line break inside running text reads as a space. */
+function softBreaksToSpaces(nodes: AnyNode[]): void {
+  for (const node of nodes) {
+    if (node.type === RuleType.text) {
+      const t = node as MarkdownToJSX.TextNode;
+      if (t.text.includes('\n')) t.text = t.text.replace(/[ \t]*\n[ \t]*/g, ' ');
+      continue;
+    }
+    if (node.children) softBreaksToSpaces(node.children);
+    if (node.items) for (const item of node.items) softBreaksToSpaces(item);
+    if (node.header) for (const cell of node.header) softBreaksToSpaces(cell);
+    if (node.cells) for (const row of node.cells) for (const cell of row) softBreaksToSpaces(cell);
+  }
+}
+
+/** Parses and renders one block; `footer` keeps the footnote list the renderer appends. */
+export function renderMarkdownSource(
+  source: string,
+  options: NativeOptions,
+  footer = false,
+): React.ReactNode {
+  let ast = parser(source, PARSER_OPTIONS) as AnyNode[];
+  if (!footer) ast = ast.filter((n) => n.type !== RuleType.refCollection);
+  softBreaksToSpaces(ast);
+  return astToNative(ast, options);
+}
+
+interface BlockViewProps {
+  source: string;
+  /** Definitions this block relies on (footnote stubs, link references), parsed with it. */
+  defs: string;
+  options: NativeOptions;
+  footer?: boolean;
+}
+
+const BlockView = memo(function BlockView(props: BlockViewProps): React.JSX.Element {
+  const src = props.defs ? `${props.source}\n\n${props.defs}` : props.source;
+  return <>{renderMarkdownSource(src, props.options, props.footer)}</>;
+});
+
+interface Refs {
+  footnotes: string[];
+  links: string[];
+}
+const refCache = new WeakMap<MarkdownBlock, Refs>();
+
+function refsOf(block: MarkdownBlock): Refs {
+  let refs = refCache.get(block);
+  if (!refs) {
+    const footnotes = new Set<string>();
+    const links = new Set<string>();
+    if (block.text.includes('[')) {
+      for (const m of block.text.matchAll(/\[\^([^\]\s]+)\]/g)) footnotes.add(m[1].toLowerCase());
+      for (const m of block.text.matchAll(/\[([^\]^][^\]]*)\]/g)) links.add(m[1].trim().toLowerCase());
+    }
+    refs = { footnotes: [...footnotes], links: [...links] };
+    refCache.set(block, refs);
+  }
+  return refs;
+}
+
+/** Builds what the view renders from the split: flow blocks with their defs, and the footer. */
+export function layoutBlocks(blocks: readonly MarkdownBlock[]): {
+  flow: { block: MarkdownBlock; defs: string }[];
+  footer: string;
+} {
+  const footnotes = new Map<string, MarkdownBlock>();
+  const links = new Map<string, MarkdownBlock>();
+  for (const b of blocks) {
+    if (b.kind === 'footnote' && b.label && !footnotes.has(b.label)) footnotes.set(b.label, b);
+    else if (b.kind === 'linkdef' && b.label && !links.has(b.label)) links.set(b.label, b);
+  }
+  const flow: { block: MarkdownBlock; defs: string }[] = [];
+  for (const b of blocks) {
+    if (b.kind === 'footnote' || b.kind === 'linkdef') continue;
+    let defs = '';
+    if (footnotes.size > 0 || links.size > 0) {
+      const refs = refsOf(b);
+      const parts: string[] = [];
+      // A marker renders as a footnote reference only when its definition exists; the
+      // definition's text is shown once, in the footer, so a stub is enough here.
+      for (const label of refs.footnotes) if (footnotes.has(label)) parts.push(`[^${label}]: .`);
+      for (const label of refs.links) {
+        const def = links.get(label);
+        if (def) parts.push(def.text);
+      }
+      defs = parts.join('\n');
+    }
+    flow.push({ block: b, defs });
+  }
+  const footerParts: string[] = [];
+  for (const b of footnotes.values()) footerParts.push(b.text);
+  if (footerParts.length > 0) for (const b of links.values()) footerParts.push(b.text);
+  return { flow, footer: footerParts.join('\n\n') };
+}
+
+export interface MarkdownViewProps {
+  source: string;
+  options: NativeOptions;
+}
+
+/** Renders `source` by blocks; only blocks whose text (or defs) changed render again. */
+export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps): React.JSX.Element {
+  // The splitter keeps the previous split so a text that grew at its end is rescanned only
+  // from its last blocks.
+  const [splitter] = useState(() => new BlockSplitter());
+  const { blocks } = splitter.split(props.source);
+  const { flow, footer } = useMemo(() => layoutBlocks(blocks), [blocks]);
+  return (
+    <View style={styles.column} testID="markdown">
+      {flow.map((f, i) => (
+        <BlockView key={i} source={f.block.text} defs={f.defs} options={props.options} />
+      ))}
+      {footer ? (
+        <BlockView key="footer" source="" defs={footer} options={props.options} footer />
+      ) : null}
+    </View>
+  );
+});
+
+/** Whole-document rendering (the reference the block renderer is measured against). */
+export function WholeMarkdownView(props: MarkdownViewProps): React.JSX.Element {
+  return <View style={styles.column}>{renderMarkdownSource(props.source, props.options, true)}</View>;
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch' },
+  codeScroll: { flexGrow: 0 },
+  codeContent: { flexGrow: 1 },
+});
+
+/** For tests and benchmarks: a fresh options object without theme colours. */
+export const defaultMarkdownColors: MarkdownColors = {
+  text: '#000000',
+  link: '#1565C0',
+  border: '#D0D7DE',
+};

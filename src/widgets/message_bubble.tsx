@@ -1,0 +1,314 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { clipboardPort } from '../core/platform/clipboard';
+import type { Message } from '../models/message';
+import { useTheme } from '../providers/scopes';
+import { MarkdownView, markdownOptions } from './markdown/markdown_view';
+
+/** The reply text the backend's searching status stands for; drawn as animated dots. */
+export const SEARCHING_MARKER = '正在搜索中...';
+export const COPY_CONFIRM_MS = 1500;
+export const THINKING_TEXT = '思考中...';
+
+const GREY = '#757575';
+
+// ---------------------------------------------------------------------------------------
+// Thinking placeholder
+
+/** Spinner and "思考中..." for a reply that has no text yet. */
+export function ThinkingIndicator(): React.JSX.Element {
+  return (
+    <View style={styles.thinking} testID="thinking-indicator" accessibilityLabel={THINKING_TEXT}>
+      <ActivityIndicator size="small" color={GREY} />
+      <Text style={styles.thinkingText}>{THINKING_TEXT}</Text>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Searching dots
+
+export const SEARCHING_PERIOD_MS = 1000;
+
+/** Opacity and scale of dot `k` (0, 1, 2 from the left) at clock value `t` in [0, 1). */
+export function dotValues(t: number, k: number): { opacity: number; scale: number } {
+  const p = (((t + 0.2 * k) % 1) + 1) % 1;
+  const v = 1 - 2 * Math.abs(p - 0.5);
+  return { opacity: 0.3 + 0.7 * v, scale: 0.8 + 0.4 * v };
+}
+
+/**
+ * Three pulsing dots on a 1 s clock tied to the frames. The clock lives here, so each frame
+ * re-renders only the dots, never the bubble around them; a new indicator starts at t = 0.
+ */
+export function SearchingIndicator(): React.JSX.Element {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    let start: number | null = null;
+    let handle = 0;
+    const frame = (now: number) => {
+      start ??= now;
+      setT(((now - start) % SEARCHING_PERIOD_MS) / SEARCHING_PERIOD_MS);
+      handle = requestAnimationFrame(frame);
+    };
+    handle = requestAnimationFrame(frame);
+    return () => cancelAnimationFrame(handle);
+  }, []);
+  return (
+    <View
+      style={styles.dots}
+      testID="searching-indicator"
+      accessibilityLabel={SEARCHING_MARKER}
+      accessibilityRole="progressbar"
+    >
+      {[0, 1, 2].map((k) => {
+        const { opacity, scale } = dotValues(t, k);
+        return (
+          <View
+            key={k}
+            testID="searching-dot"
+            style={[styles.dot, { opacity, transform: [{ scale }] }]}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Bubble
+
+export type BubbleLayout = 'image' | 'file' | 'text';
+
+/** Tested in this order: a picture with a path, a file, anything else as text. */
+export function bubbleLayout(message: Pick<Message, 'msgType' | 'filePath'>): BubbleLayout {
+  if (message.msgType === 'image' && message.filePath) return 'image';
+  if (message.msgType === 'file') return 'file';
+  return 'text';
+}
+
+export interface MessageBubbleProps {
+  message: Message;
+  onRegenerate?: () => void;
+  onDelete?: () => void;
+}
+
+function localImageUri(path: string): string {
+  return path.startsWith('/') ? `file://${path}` : path;
+}
+
+/** One message of the conversation: picture, file, plain user text or a Markdown reply. */
+export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
+  const { message } = props;
+  const { width } = useWindowDimensions();
+  const maxWidth = width * 0.75;
+  const layout = bubbleLayout(message);
+
+  if (layout === 'image') {
+    return (
+      <View style={[styles.row, styles.right]} testID="bubble-image">
+        <View style={[styles.imageBlock, { maxWidth }]}>
+          <Image
+            source={{ uri: localImageUri(message.filePath!) }}
+            style={styles.image}
+            resizeMode="cover"
+            accessibilityLabel={message.fileName ?? '图片'}
+          />
+          <Text style={styles.caption}>{message.fileName ?? '图片'}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  if (layout === 'file') {
+    return (
+      <View style={[styles.row, styles.right]} testID="bubble-file">
+        <View style={styles.fileBox}>
+          <MaterialCommunityIcons name="file-document-outline" size={20} color={GREY} />
+          <Text style={styles.fileName}>{message.fileName ?? '文件'}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const isUser = message.role === 'user';
+  if (isUser) {
+    return (
+      <View style={[styles.row, styles.right]} testID="bubble-user">
+        <View style={[styles.bubble, styles.userFill, { maxWidth }]}>
+          <Text style={styles.userText} selectable>
+            {message.content}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  const content = message.content;
+  return (
+    <View style={[styles.row, styles.left]} testID="bubble-assistant">
+      <View style={[styles.bubble, styles.replyFill, { maxWidth }]}>
+        {content === '' ? (
+          <ThinkingIndicator />
+        ) : content === SEARCHING_MARKER ? (
+          <SearchingIndicator />
+        ) : (
+          <>
+            <ReplyMarkdown source={content} />
+            <ActionRow
+              content={content}
+              onRegenerate={props.onRegenerate}
+              onDelete={props.onDelete}
+            />
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function ReplyMarkdown(props: { source: string }): React.JSX.Element {
+  const theme = useTheme().theme;
+  const options = useMemo(
+    () =>
+      markdownOptions({
+        text: theme.palette.text,
+        link: theme.palette.primary,
+        border: theme.palette.inputBorder,
+      }),
+    [theme],
+  );
+  return <MarkdownView source={props.source} options={options} />;
+}
+
+function ActionButton(props: {
+  icon: string;
+  color: string;
+  label: string;
+  onPress?: () => void;
+  testID: string;
+}): React.JSX.Element {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        icon={props.icon}
+        iconColor={props.color}
+        size={18}
+        style={styles.action}
+        disabled={!props.onPress}
+        onPress={props.onPress}
+        accessibilityLabel={props.label}
+        accessibilityHint={props.label}
+        testID={props.testID}
+      />
+    </Tooltip>
+  );
+}
+
+function ActionRow(props: {
+  content: string;
+  onRegenerate?: () => void;
+  onDelete?: () => void;
+}): React.JSX.Element {
+  const [copied, setCopied] = useState(false);
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  const { content } = props;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (copyTimer.current !== null) clearTimeout(copyTimer.current);
+      copyTimer.current = null;
+    };
+  }, []);
+
+  const copyContent = useCallback(async () => {
+    try {
+      await clipboardPort.get().setText(content);
+    } catch {
+      // Nothing is shown for a failed write.
+      return;
+    }
+    if (!mounted.current) return;
+    setCopied(true);
+    if (copyTimer.current !== null) clearTimeout(copyTimer.current);
+    copyTimer.current = setTimeout(() => {
+      copyTimer.current = null;
+      if (mounted.current) setCopied(false);
+    }, COPY_CONFIRM_MS);
+  }, [content]);
+
+  return (
+    <View style={styles.actions} testID="bubble-actions">
+      <ActionButton
+        icon={copied ? 'check' : 'content-copy'}
+        color={copied ? '#4CAF50' : GREY}
+        label={copied ? '已复制' : '复制'}
+        onPress={copyContent}
+        testID="bubble-copy"
+      />
+      <ActionButton
+        icon="refresh"
+        color={GREY}
+        label="重新生成"
+        onPress={props.onRegenerate}
+        testID="bubble-regenerate"
+      />
+      <ActionButton
+        icon="delete-outline"
+        color="#E57373"
+        label="删除"
+        onPress={props.onDelete}
+        testID="bubble-delete"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
+  right: { justifyContent: 'flex-end' },
+  left: { justifyContent: 'flex-start' },
+  bubble: {
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+    flexShrink: 1,
+  },
+  userFill: { backgroundColor: '#2196F3' },
+  replyFill: { backgroundColor: '#EEEEEE' },
+  userText: { color: '#FFFFFF', fontSize: 16 },
+  imageBlock: { alignItems: 'flex-end' },
+  image: { width: 120, height: 120, borderRadius: 8, backgroundColor: 'transparent' },
+  caption: { color: '#9E9E9E', fontSize: 12, marginTop: 4, textAlign: 'right' },
+  fileBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#EEEEEE',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  fileName: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 14 },
+  thinking: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 8 },
+  thinkingText: { color: GREY },
+  dots: { flexDirection: 'row', alignSelf: 'flex-start', paddingVertical: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 2, backgroundColor: '#9E9E9E' },
+  actions: { flexDirection: 'row', alignSelf: 'flex-start', marginTop: 4, marginLeft: -8 },
+  action: { margin: 0 },
+});
