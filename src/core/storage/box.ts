@@ -65,6 +65,15 @@ function writeU32(bytes: Uint8Array, at: number, value: number): void {
 
 function decodeText(bytes: Uint8Array, start: number, end: number): string {
   // Keys and tokens are short ASCII; skip the decoder for them.
+  if (end - start <= 24) {
+    let text = '';
+    for (let i = start; i < end; i++) {
+      const byte = bytes[i];
+      if (byte & 0x80) return decoder.decode(bytes.subarray(start, end));
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
   if (end - start <= 1024) {
     let ascii = true;
     for (let i = start; i < end; i++) {
@@ -119,10 +128,21 @@ export function encodeDeleteFrame(key: string): Uint8Array {
   return encodeFrame(encodeKey(key), null);
 }
 
-interface Entry {
-  value: string;
-  /** The frame's bytes exactly as they stand in the file, copied as-is by compaction. */
-  frame: Uint8Array;
+/** A key's value and the frame that stores it; the text is decoded on first read. */
+class Entry {
+  constructor(
+    /** The frame's bytes exactly as they stand in the file, copied as-is by compaction. */
+    public frame: Uint8Array,
+    private readonly _valueStart: number,
+    private _value?: string,
+  ) {}
+
+  get value(): string {
+    if (this._value === undefined) {
+      this._value = decodeText(this.frame, this._valueStart, this.frame.length - 4);
+    }
+    return this._value;
+  }
 }
 
 /** Outcome of reading a data file. */
@@ -141,9 +161,10 @@ const MALFORMED = 1;
 const UNSUPPORTED = 2;
 
 let decodedKey = '';
-let decodedValue: string | undefined;
+/** Where the decoded frame's value starts, or -1 for a deletion. */
+let decodedValueStart = -1;
 
-/** Decodes a frame's body [start, end) into decodedKey/decodedValue, or reports why not. */
+/** Decodes a frame's body [start, end) into decodedKey/decodedValueStart, or says why not. */
 function decodeBody(bytes: Uint8Array, start: number, end: number): 0 | 1 | 2 {
   if (end - start < 2) return MALFORMED;
   if (bytes[start] !== KEY_KIND_TEXT) return UNSUPPORTED;
@@ -151,12 +172,12 @@ function decodeBody(bytes: Uint8Array, start: number, end: number): 0 | 1 | 2 {
   if (keyEnd > end) return MALFORMED;
   decodedKey = decodeText(bytes, start + 2, keyEnd);
   if (keyEnd === end) {
-    decodedValue = undefined;
+    decodedValueStart = -1;
     return 0;
   }
   if (bytes[keyEnd] !== VALUE_KIND_TEXT) return UNSUPPORTED;
   if (end - keyEnd < 5 || keyEnd + 5 + readU32(bytes, keyEnd + 1) !== end) return MALFORMED;
-  decodedValue = decodeText(bytes, keyEnd + 5, end);
+  decodedValueStart = keyEnd + 5;
   return 0;
 }
 
@@ -179,8 +200,9 @@ export function replayFrames(bytes: Uint8Array): Replay {
       skipped++;
     } else {
       entries.delete(decodedKey);
-      if (decodedValue !== undefined) {
-        entries.set(decodedKey, { value: decodedValue, frame: bytes.subarray(at, at + length) });
+      if (decodedValueStart >= 0) {
+        const frame = bytes.subarray(at, at + length);
+        entries.set(decodedKey, new Entry(frame, decodedValueStart - at));
       }
     }
     at += length;
@@ -229,7 +251,7 @@ export class Box {
   private readonly _paths: BoxPaths;
   private readonly _lock: FileLock;
   /** What reads see: the file's contents plus queued changes. */
-  private readonly _memory = new Map<string, string>();
+  private readonly _memory: Map<string, Entry>;
   /** Live frames in the file, in file order. */
   private readonly _disk: Map<string, Entry>;
   /** Frames in the file (live, obsolete and skipped). */
@@ -254,11 +276,11 @@ export class Box {
     this._disk = state.replay.entries;
     this._frames = state.replay.frames;
     this._end = state.replay.end;
-    for (const [key, entry] of this._disk) this._memory.set(key, entry.value);
+    this._memory = new Map(this._disk);
   }
 
   get(key: string): string | undefined {
-    return this._memory.get(key);
+    return this._memory.get(key)?.value;
   }
 
   has(key: string): boolean {
@@ -272,15 +294,16 @@ export class Box {
 
   /** Visible to reads at once; resolves when the frame is in the file. */
   put(key: string, value: string): Promise<void> {
-    let frame: Uint8Array;
+    let entry: Entry;
     try {
       this._checkOpen();
-      frame = encodePutFrame(key, value);
+      const frame = encodePutFrame(key, value);
+      entry = new Entry(frame, 11 + frame[5], value); // after length, key kind/length, key, value kind/length
     } catch (error) {
       return Promise.reject(error);
     }
-    this._memory.set(key, value);
-    return this._enqueue(key, frame, value);
+    this._memory.set(key, entry);
+    return this._enqueue(key, entry.frame, entry);
   }
 
   /** Gone from reads at once; resolves when the deletion frame is in the file. */
@@ -293,7 +316,7 @@ export class Box {
       return Promise.reject(error);
     }
     this._memory.delete(key);
-    return this._enqueue(key, frame, undefined);
+    return this._enqueue(key, frame, null);
   }
 
   /** Waits for queued writes, then releases the files. */
@@ -314,7 +337,7 @@ export class Box {
     if (this._closed) throw new Error(`Box "${this.name}" is closed`);
   }
 
-  private _enqueue(key: string, frame: Uint8Array, value: string | undefined): Promise<void> {
+  private _enqueue(key: string, frame: Uint8Array, entry: Entry | null): Promise<void> {
     this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
     const run = async () => {
       try {
@@ -325,7 +348,7 @@ export class Box {
       }
       this._settle(key);
       this._disk.delete(key);
-      if (value !== undefined) this._disk.set(key, { value, frame });
+      if (entry) this._disk.set(key, entry);
       await this._compactIfDue();
     };
     const result = this._queue.then(run);
@@ -346,7 +369,7 @@ export class Box {
 
   private _restore(key: string): void {
     const entry = this._disk.get(key);
-    if (entry) this._memory.set(key, entry.value);
+    if (entry) this._memory.set(key, entry);
     else this._memory.delete(key);
   }
 
