@@ -341,6 +341,7 @@ class FakeAuth extends ChangeNotifier {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 function Page(props: { name: string }) {
   return <Text>{props.name} page</Text>;
@@ -423,7 +424,7 @@ describe('LoginScreen rendering', () => {
     expect(screen.queryByText('登录', { exact: true })).toBeNull();
     await act(async () => pending.resolve(true));
     await screen.findByText('welcome page');
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/welcome']);
+    expect(routeNames()).toEqual(['/welcome']);
   });
 
   test.each([
@@ -445,7 +446,7 @@ describe('LoginScreen rendering', () => {
     renderLogin(new FakeAuth(async () => false));
     fireEvent.press(await screen.findByTestId('login-register'));
     await screen.findByText('register page');
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['login', 'register']);
+    expect(routeNames()).toEqual(['login', 'register']);
   });
 
   test('in the dark theme the fields keep dark text on their light fill', async () => {

@@ -298,7 +298,7 @@ const errorTheme = { colors: { error: ERROR_RED } };
 
 export interface AccountFieldProps {
   label: string;
-  hint: string;
+  hint?: string;
   value: string;
   onChangeText: (text: string) => void;
   /** Shown below the field and as its label; outlines it red. */

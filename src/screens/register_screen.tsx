@@ -1,15 +1,293 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Bare page until this screen is built.
+import { ScreenState, useScreenState } from '../core/state/screen_state';
+import { showMessage } from '../core/ui/messenger';
+import { type AppNavigation, useAppNavigation } from '../navigation';
+import { useAuthReader } from '../providers/scopes';
+import { AccountField, ButtonSpinner, LightSurface, TextController } from './login_screen';
+
+const illustration = require('../../assets/images/xh.png');
+const logo = require('../../assets/images/TS.png');
+
+const BLUE = '#1877F2';
+const TEXT_DARK = '#1F1F1F';
+
+export interface RegisterScreenDeps {
+  register: (username: string, password: string, email: string) => Promise<boolean>;
+  navigation: Pick<AppNavigation, 'goBack'>;
+}
+
+export class RegisterScreenState extends ScreenState {
+  readonly _usernameController = new TextController();
+  readonly _emailController = new TextController();
+  readonly _passwordController = new TextController();
+  readonly _confirmController = new TextController();
+  _isLoading = false;
+  /** The success dialog is open. */
+  _showSuccess = false;
+
+  constructor(private readonly _deps: RegisterScreenDeps) {
+    super();
+  }
+
+  _onChanged(controller: TextController, text: string): void {
+    this.setState(() => {
+      controller.text = text;
+    });
+  }
+
+  async _register(): Promise<void> {
+    if (this._isLoading) return;
+    const username = this._usernameController.text.trim();
+    const email = this._emailController.text.trim();
+    // Passwords count exactly as typed: blanks are part of them.
+    const password = this._passwordController.text;
+    const confirm = this._confirmController.text;
+    if (username === '' || email === '' || password === '' || confirm === '') {
+      showMessage('请填写所有字段！');
+      return;
+    }
+    if (password !== confirm) {
+      showMessage('密码不一致！');
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    const ok = await this._deps.register(username, password, email);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+      if (ok) this._showSuccess = true;
+    });
+    if (!ok) showMessage('注册失败，用户名可能已存在');
+  }
+
+  /** The success dialog closed, by its button or a tap outside: back to the login page. */
+  _onSuccessClosed(): void {
+    if (!this.mounted || !this._showSuccess) return;
+    this.setState(() => {
+      this._showSuccess = false;
+    });
+    this._close();
+  }
+
+  _close(): void {
+    if (!this.mounted) return;
+    this._deps.navigation.goBack();
+  }
+}
+
 export function RegisterScreen(): React.JSX.Element {
+  const readAuth = useAuthReader();
+  const navigation = useAppNavigation();
+  const s = useScreenState(
+    () =>
+      new RegisterScreenState({
+        register: (username, password, email) => readAuth().register(username, password, email),
+        navigation,
+      }),
+  );
+
+  const fieldStyle = {
+    fill: '#FFFFFF',
+    restOutline: '#CCD0D5',
+    focusOutline: BLUE,
+    style: styles.field,
+  };
+
   return (
-    <View style={styles.page} testID="RegisterScreen">
-      <Text>RegisterScreen</Text>
-    </View>
+    <LightSurface>
+      <LinearGradient colors={['#FDE8EF', '#E6F1FC', '#E8F6EA']} style={styles.fill}>
+        <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
+          <ScrollView
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+            testID="RegisterScreen"
+          >
+            <View style={styles.column}>
+              <View style={styles.oval}>
+                <Image
+                  source={illustration}
+                  style={styles.illustration}
+                  resizeMode="contain"
+                  accessibilityRole="image"
+                  accessibilityLabel="维洛"
+                />
+              </View>
+
+              <AccountField
+                label="用户名"
+                hint="请输入用户名"
+                value={s._usernameController.text}
+                onChangeText={(t) => s._onChanged(s._usernameController, t)}
+                autoComplete="username"
+                testID="register-username"
+                {...fieldStyle}
+              />
+              <AccountField
+                label="邮箱/手机号"
+                hint="请输入邮箱或手机号"
+                value={s._emailController.text}
+                onChangeText={(t) => s._onChanged(s._emailController, t)}
+                keyboardType="email-address"
+                autoComplete="email"
+                testID="register-email"
+                {...fieldStyle}
+              />
+              <AccountField
+                label="密码"
+                hint="创建密码"
+                value={s._passwordController.text}
+                onChangeText={(t) => s._onChanged(s._passwordController, t)}
+                secure
+                autoComplete="new-password"
+                testID="register-password"
+                {...fieldStyle}
+              />
+              <AccountField
+                label="确认密码"
+                hint="再次输入密码"
+                value={s._confirmController.text}
+                onChangeText={(t) => s._onChanged(s._confirmController, t)}
+                secure
+                autoComplete="new-password"
+                testID="register-confirm"
+                {...fieldStyle}
+              />
+
+              <Pressable
+                onPress={() => void s._register()}
+                disabled={s._isLoading}
+                style={[styles.registerButton, s._isLoading && styles.busy]}
+                accessibilityRole="button"
+                accessibilityLabel="注册"
+                accessibilityState={{ disabled: s._isLoading, busy: s._isLoading }}
+                testID="register-submit"
+              >
+                {s._isLoading ? (
+                  <ButtonSpinner color="#FFFFFF" />
+                ) : (
+                  <Text style={styles.registerText}>注册</Text>
+                )}
+              </Pressable>
+
+              <Button
+                mode="text"
+                onPress={() => s._close()}
+                textColor={BLUE}
+                style={styles.haveAccount}
+                accessibilityLabel="已有账号？登录"
+                testID="register-have-account"
+              >
+                已有账号？登录
+              </Button>
+
+              <View style={styles.dividerRow}>
+                <View style={styles.dividerLine} />
+                <Text style={styles.dividerText}>or</Text>
+                <View style={styles.dividerLine} />
+              </View>
+
+              <Button
+                mode="outlined"
+                onPress={() => s._close()}
+                style={styles.loginButton}
+                contentStyle={styles.loginButtonContent}
+                textColor={BLUE}
+                accessibilityLabel="登录"
+                testID="register-login"
+              >
+                登录
+              </Button>
+
+              <View style={styles.footer}>
+                <Image
+                  source={logo}
+                  style={styles.footerLogo}
+                  resizeMode="contain"
+                  accessibilityIgnoresInvertColors
+                  accessible={false}
+                />
+                <Text style={styles.footerText}>Tesvar</Text>
+              </View>
+            </View>
+          </ScrollView>
+        </SafeAreaView>
+      </LinearGradient>
+
+      <Portal>
+        <Dialog
+          visible={s._showSuccess}
+          onDismiss={() => s._onSuccessClosed()}
+          style={styles.dialog}
+          testID="register-success"
+        >
+          <Dialog.Title style={styles.dialogTitle}>注册成功</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>请使用新账号登录</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => s._onSuccessClosed()}
+              textColor={BLUE}
+              accessibilityLabel="确定"
+              testID="register-success-ok"
+            >
+              确定
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </LightSurface>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  column: { width: '100%', maxWidth: 400, alignSelf: 'center' },
+  oval: {
+    width: 120,
+    height: 171,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    alignSelf: 'center',
+    marginBottom: 24,
+    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+  },
+  illustration: { width: 120, height: 171 },
+  field: { marginBottom: 14 },
+  registerButton: {
+    minHeight: 48,
+    borderRadius: 12,
+    backgroundColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  busy: { opacity: 0.7 },
+  registerText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  haveAccount: { marginTop: 8, alignSelf: 'center' },
+  dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+  dividerText: { color: '#757575', marginHorizontal: 12, fontSize: 14 },
+  loginButton: { borderRadius: 12, borderColor: BLUE },
+  loginButtonContent: { minHeight: 44 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 28,
+    gap: 8,
+  },
+  footerLogo: { width: 24, height: 24 },
+  footerText: { fontSize: 18, fontWeight: '600', color: TEXT_DARK },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
+  dialogTitle: { color: TEXT_DARK },
+  dialogText: { color: '#333333', fontSize: 15 },
 });

@@ -1,15 +1,149 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Bare page until this screen is built.
+import { ScreenState, useScreenState } from '../core/state/screen_state';
+import { showMessage } from '../core/ui/messenger';
+import { type AppNavigation, useAppNavigation } from '../navigation';
+import { useAuth } from '../providers/scopes';
+import { AccountField, LightSurface, TextController } from './login_screen';
+
+const GREY = '#757575';
+
+export interface WelcomeScreenDeps {
+  navigation: Pick<AppNavigation, 'replace'>;
+}
+
+export class WelcomeScreenState extends ScreenState {
+  readonly _agentNameController = new TextController();
+
+  constructor(private readonly _deps: WelcomeScreenDeps) {
+    super();
+  }
+
+  _onChanged(text: string): void {
+    this.setState(() => {
+      this._agentNameController.text = text;
+    });
+  }
+
+  /** The name is only echoed: nothing stores or sends it. */
+  _saveAgentName(): void {
+    showMessage('智能体名字已设为：' + this._agentNameController.text.trim());
+    this._goToChat();
+  }
+
+  _goToChat(): void {
+    if (!this.mounted) return;
+    this._deps.navigation.replace('/chat');
+  }
+}
+
 export function WelcomeScreen(): React.JSX.Element {
+  const auth = useAuth();
+  const navigation = useAppNavigation();
+  const s = useScreenState(() => new WelcomeScreenState({ navigation }));
+
   return (
-    <View style={styles.page} testID="WelcomeScreen">
-      <Text>WelcomeScreen</Text>
-    </View>
+    <LightSurface>
+      <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          testID="WelcomeScreen"
+        >
+          <View style={styles.column}>
+            <View style={styles.avatar} accessibilityRole="image" accessibilityLabel="头像">
+              <Icon source="account" size={60} color="#9E9E9E" />
+            </View>
+            <Text style={styles.title} accessibilityRole="header">
+              登录成功！
+            </Text>
+            <Text style={styles.dear}>尊敬的</Text>
+            <Text style={styles.name} testID="welcome-username">
+              {auth.username ?? '用户'}
+            </Text>
+            <Text style={styles.subtitle}>欢迎使用维洛智能体先驱版！</Text>
+
+            <AccountField
+              label="请输入智能体名字"
+              value={s._agentNameController.text}
+              onChangeText={(t) => s._onChanged(t)}
+              fill="#FFFFFF"
+              restOutline="#BDBDBD"
+              focusOutline="#007AFF"
+              radius={12}
+              testID="welcome-agent-name"
+              style={styles.field}
+            />
+
+            <Button
+              mode="contained"
+              onPress={() => s._saveAgentName()}
+              buttonColor="#007AFF"
+              textColor="#FFFFFF"
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              accessibilityLabel="保存智能体名字"
+              testID="welcome-save"
+            >
+              保存智能体名字
+            </Button>
+            <Button
+              mode="outlined"
+              onPress={() => s._goToChat()}
+              textColor="#000000"
+              style={[styles.button, styles.skip]}
+              contentStyle={styles.buttonContent}
+              accessibilityLabel="跳过"
+              testID="welcome-skip"
+            >
+              跳过
+            </Button>
+
+            <Text style={styles.caption}>维洛智能体自定义页面</Text>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </LightSurface>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  column: { width: '100%', maxWidth: 500, alignSelf: 'center', alignItems: 'stretch' },
+  avatar: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginBottom: 24,
+  },
+  title: {
+    fontSize: 28,
+    fontWeight: 'bold',
+    color: '#000000',
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  dear: { fontSize: 18, color: GREY, textAlign: 'center' },
+  name: {
+    fontSize: 22,
+    fontWeight: 'bold',
+    color: '#B38D51',
+    textAlign: 'center',
+    marginTop: 4,
+    marginBottom: 12,
+  },
+  subtitle: { fontSize: 16, color: GREY, textAlign: 'center', marginBottom: 28 },
+  field: { marginBottom: 20 },
+  button: { borderRadius: 12 },
+  buttonContent: { minHeight: 48 },
+  skip: { marginTop: 12, borderColor: '#BDBDBD' },
+  caption: { fontSize: 16, color: GREY, textAlign: 'center', marginTop: 28 },
 });
