@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -28,6 +28,8 @@ export const transcriberPort = createPort<() => Transcriber>(
 );
 
 export interface InputBarDeps {
+  /** Receives the trimmed text. */
+  onSend?: (text: string) => void;
   recorder?: Recorder;
   asrService?: Transcriber;
   temporaryDirectory?: () => string;
@@ -54,8 +56,7 @@ export class InputBarState extends ScreenState {
   readonly _selectedFeatures = new Set<string>();
   readonly _recorder: Recorder;
   readonly _asrService: Transcriber;
-  /** The owner's send callback; refreshed on every render. */
-  onSend: (text: string) => void = () => {};
+  onSend: (text: string) => void;
 
   private readonly _temporaryDirectory: () => string;
   private readonly _now: () => number;
@@ -67,6 +68,7 @@ export class InputBarState extends ScreenState {
 
   constructor(deps: InputBarDeps = {}) {
     super();
+    this.onSend = deps.onSend ?? (() => {});
     this._recorder = deps.recorder ?? recorderPort.get()();
     this._asrService = deps.asrService ?? transcriberPort.get()();
     this._temporaryDirectory = deps.temporaryDirectory ?? temporaryDirectory;
@@ -181,8 +183,14 @@ const FIELD_PADDING = 6;
 
 export function InputBar(props: InputBarProps): React.JSX.Element {
   const t = useT();
-  const state = useScreenState(() => new InputBarState());
-  state.onSend = props.onSend;
+  // The owner may hand in a new callback on any render; sends go to the latest one.
+  const onSendRef = useRef(props.onSend);
+  useLayoutEffect(() => {
+    onSendRef.current = props.onSend;
+  });
+  const state = useScreenState(
+    () => new InputBarState({ onSend: (text) => onSendRef.current(text) }),
+  );
 
   return (
     <View style={styles.card} testID="input-bar">
