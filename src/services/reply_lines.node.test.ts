@@ -130,4 +130,51 @@ describe('ReplyLineReader', () => {
     expect(result.events).toEqual(expected);
     expect(isExpectedError(result.error)).toBe(true);
   });
+
+  it('reads every token line as JSON.parse would, on the fast path and off it', () => {
+    // What a line means, straight from JSON.parse; the reader must agree.
+    const reference = (payload: string): Event[] | 'fails' => {
+      let v: unknown;
+      try {
+        v = JSON.parse(payload);
+      } catch {
+        return 'fails';
+      }
+      if (typeof v !== 'object' || v === null || Array.isArray(v)) return 'fails';
+      const o = v as Record<string, unknown>;
+      if (o.status === 'searching') return [['searching']];
+      if (o.token === undefined || o.token === null) return [];
+      return typeof o.token === 'string' ? [['token', o.token]] : 'fails';
+    };
+    const payloads = [
+      '{"token":"plain"}',
+      '{"token": "维洛 ok"}',
+      '{"token":\t"a"}\r',
+      '{"token":"a"}  ',
+      '{"token":""}',
+      '{"token":"say \\"hi\\""}',
+      '{"token":"back\\\\slash"}',
+      '{"token":"\\u4f60\\n"}',
+      '{"token":"tab\there"}',
+      '{"token":"a"}x',
+      '{"token":"a",}',
+      '{"token":"a","done":true}',
+      '{"token":"a","status":"searching"}',
+      '{"token":"a"',
+      '{"token":"a}',
+      '{"token":5}',
+      '{"token" :"a"}',
+      ' {"token":"a"}',
+      '{"token":"a"}}',
+    ];
+    for (const payload of payloads) {
+      const result = run([`data: ${payload}\n`]);
+      const expected = reference(payload);
+      if (expected === 'fails') {
+        expect({ payload, failed: result.error !== undefined }).toEqual({ payload, failed: true });
+      } else {
+        expect({ payload, ...result }).toEqual({ payload, events: expected, error: undefined });
+      }
+    }
+  });
 });

@@ -79,6 +79,11 @@ export class ReplyLineReader {
   /** Handles text[start, end) as one line; returns true for a "done" line. */
   private _handle(text: string, start: number, end: number): boolean {
     if (end - start < PREFIX_LENGTH || !text.startsWith(DATA_PREFIX, start)) return false;
+    const plain = plainToken(text, start + PREFIX_LENGTH, end);
+    if (plain !== null) {
+      this._onToken(plain);
+      return false;
+    }
     const value: unknown = JSON.parse(text.slice(start + PREFIX_LENGTH, end));
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new ReplyFormatError('A reply line is not a JSON object');
@@ -96,4 +101,37 @@ export class ReplyLineReader {
     }
     return event.done === true;
   }
+}
+
+const TOKEN_OPEN = '{"token":';
+
+function isJsonSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 13 || c === 10;
+}
+
+/**
+ * Fast path for the common line: exactly {"token":"…"} (spaces allowed where JSON allows them
+ * after the colon and after the value) whose string has no escapes and no control characters.
+ * Its value is then the raw text between the quotes, the same as JSON.parse would give. Any
+ * other shape returns null and goes through JSON.parse.
+ */
+function plainToken(text: string, from: number, end: number): string | null {
+  if (!text.startsWith(TOKEN_OPEN, from)) return null;
+  let i = from + TOKEN_OPEN.length;
+  while (i < end && isJsonSpace(text.charCodeAt(i))) i++;
+  if (i >= end || text.charCodeAt(i) !== 34) return null;
+  const open = i + 1;
+  let close = open;
+  for (; close < end; close++) {
+    const c = text.charCodeAt(close);
+    if (c === 34) break;
+    if (c === 92 || c < 32) return null;
+  }
+  if (close >= end) return null;
+  i = close + 1;
+  while (i < end && isJsonSpace(text.charCodeAt(i))) i++;
+  if (i >= end || text.charCodeAt(i) !== 125) return null;
+  i++;
+  while (i < end && isJsonSpace(text.charCodeAt(i))) i++;
+  return i === end ? text.slice(open, close) : null;
 }
