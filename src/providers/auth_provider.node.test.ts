@@ -1,0 +1,264 @@
+/**
+ * The account state against the reference backend (a child process on loopback with its own
+ * temporary database) and the box store on real files.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { AuthProvider, ACCESS_TOKEN_KEY, AUTH_BOX, type AuthServices } from './auth_provider';
+import { tokenHook } from '../core/network/api_client';
+import type { HttpClient } from '../core/network/http_client';
+import { clientFor, startLoopback, type LoopbackServer } from '../core/network/testing/loopback';
+import { nodeBoxFiles } from '../core/platform/box_files.node';
+import { captureLog } from '../core/platform/log';
+import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
+import { AuthService } from '../services/auth_service';
+import { ChatService } from '../services/chat_service';
+import { UserService } from '../services/user_service';
+
+jest.setTimeout(30_000);
+
+const repoRoot = path.resolve(__dirname, '../..');
+
+let backend: ChildProcess;
+let apiUrl: string;
+let dataDir: string;
+
+function startBackend(dbPath: string): Promise<{ child: ChildProcess; apiUrl: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(repoRoot, 'server/node_modules/tsx/dist/cli.mjs'), 'src/main.ts'],
+      {
+        cwd: path.join(repoRoot, 'server'),
+        env: {
+          ...process.env,
+          VELORA_HOST: '127.0.0.1',
+          VELORA_PORT: '0',
+          VELORA_MEDIA_PORT: '0',
+          VELORA_DB: dbPath,
+          ASSISTANT_BASE_URL: '',
+          ASR_BASE_URL: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = /velora server ready api=(\S+)/.exec(output);
+      if (ready) resolve({ child, apiUrl: ready[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
+  });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'velora-auth-'));
+  ({ child: backend, apiUrl } = await startBackend(path.join(dataDir, 'velora.db')));
+});
+
+afterAll(async () => {
+  if (backend && backend.exitCode === null) {
+    const exited = new Promise((r) => backend.once('exit', r));
+    backend.kill('SIGTERM');
+    await exited;
+  }
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+let home: string;
+let logged: ReturnType<typeof captureLog>;
+let broken: LoopbackServer | undefined;
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(dataDir, 'box-'));
+  initBoxStore(home, nodeBoxFiles);
+  await openBox(AUTH_BOX);
+  logged = captureLog();
+});
+
+afterEach(async () => {
+  logged.restore();
+  await broken?.close();
+  broken = undefined;
+  await closeAllBoxes();
+});
+
+function clientAt(url: string): HttpClient {
+  const client = clientFor({ url });
+  client.hooks.push(tokenHook(url));
+  return client;
+}
+
+function servicesAt(url: string): AuthServices {
+  const client = clientAt(url);
+  return {
+    authService: new AuthService(client),
+    userService: new UserService(client),
+    chatService: new ChatService(client),
+  };
+}
+
+/** A server that answers every request with a 500, standing in for a failing endpoint. */
+async function failingClient(): Promise<HttpClient> {
+  broken = await startLoopback((_req, res) => {
+    res.writeHead(500, { 'content-type': 'application/json' });
+    res.end('{"detail":"broken on purpose"}');
+  });
+  return clientAt(broken.url);
+}
+
+function watch(auth: AuthProvider): { count: () => number } {
+  let n = 0;
+  auth.addListener(() => n++);
+  return { count: () => n };
+}
+
+let seq = 0;
+function newName(): string {
+  return `acct_${process.pid}_${Date.now().toString(36)}_${seq++}`;
+}
+
+async function registered(auth: AuthProvider, password = 'pw-1 secret'): Promise<string> {
+  const name = newName();
+  expect(await auth.register(name, password, `${name}@example.test`)).toBe(true);
+  return name;
+}
+
+async function sessionsOf(username: string, password: string) {
+  const res = await fetch(`${apiUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const { access_token } = (await res.json()) as { access_token: string };
+  const list = await fetch(`${apiUrl}/api/sessions`, {
+    headers: { authorization: `Bearer ${access_token}` },
+  });
+  return { token: access_token, sessions: (await list.json()) as { title: string }[] };
+}
+
+describe('AuthProvider against the reference backend', () => {
+  test('registering leaves the user signed out; the first login creates exactly one session', async () => {
+    const auth = new AuthProvider(servicesAt(apiUrl));
+    const notes = watch(auth);
+    const name = await registered(auth);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(notes.count()).toBe(0);
+    expect(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)).toBeUndefined();
+
+    expect(await auth.login(name, 'pw-1 secret')).toBe(true);
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.username).toBe(name);
+    expect(auth.user).toMatchObject({ username: name, email: `${name}@example.test` });
+    expect(notes.count()).toBe(1);
+    expect(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)).toEqual(expect.any(String));
+
+    const { sessions } = await sessionsOf(name, 'pw-1 secret');
+    expect(sessions.map((s) => s.title)).toEqual(['新对话']);
+    // The log names the address and status, never the password or the token.
+    const text = logged.lines.join('\n');
+    expect(text).not.toContain('pw-1 secret');
+    expect(text).not.toContain(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)!);
+  });
+
+  test('a user who has sessions gets none added', async () => {
+    const auth = new AuthProvider(servicesAt(apiUrl));
+    const name = await registered(auth, 'pw');
+    const { token } = await sessionsOf(name, 'pw');
+    for (const title of ['one', 'two']) {
+      await fetch(`${apiUrl}/api/sessions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ title }),
+      });
+    }
+    expect(await auth.login(name, 'pw')).toBe(true);
+    const { sessions } = await sessionsOf(name, 'pw');
+    expect(sessions).toHaveLength(2);
+    expect(sessions.map((s) => s.title)).not.toContain('新对话');
+  });
+
+  test('a failed profile request still signs in, without a profile', async () => {
+    const real = servicesAt(apiUrl);
+    const auth = new AuthProvider({ ...real, userService: new UserService(await failingClient()) });
+    const notes = watch(auth);
+    const name = await registered(auth, 'pw');
+    expect(await auth.login(name, 'pw')).toBe(true);
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.username).toBe(name);
+    expect(auth.user).toBeNull();
+    expect(notes.count()).toBe(1);
+    expect((await sessionsOf(name, 'pw')).sessions).toHaveLength(1);
+  });
+
+  test('a failing session list still signs in, and no session is created', async () => {
+    const real = servicesAt(apiUrl);
+    const auth = new AuthProvider({ ...real, chatService: new ChatService(await failingClient()) });
+    const name = await registered(auth, 'pw');
+    expect(await auth.login(name, 'pw')).toBe(true);
+    expect(auth.user).toMatchObject({ username: name });
+    expect((await sessionsOf(name, 'pw')).sessions).toHaveLength(0);
+    expect(broken!.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/sessions']);
+  });
+
+  test('a rejected login changes nothing: fields, notifications, stored token', async () => {
+    const auth = new AuthProvider(servicesAt(apiUrl));
+    const name = await registered(auth, 'right');
+    expect(await auth.login(name, 'right')).toBe(true);
+    const token = box(AUTH_BOX).get(ACCESS_TOKEN_KEY);
+    const user = auth.user;
+    const notes = watch(auth);
+
+    expect(await auth.login(name, 'wrong')).toBe(false);
+    expect(await auth.login(newName(), 'right')).toBe(false);
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.username).toBe(name);
+    expect(auth.user).toBe(user);
+    expect(notes.count()).toBe(0);
+    expect(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)).toBe(token);
+    expect(logged.lines).toContain('响应状态码: 401');
+  });
+
+  test('logout clears the state, leaves no token on disk, and the next start is signed out', async () => {
+    const auth = new AuthProvider(servicesAt(apiUrl));
+    const name = await registered(auth, 'pw');
+    expect(await auth.login(name, 'pw')).toBe(true);
+    const notes = watch(auth);
+
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.username).toBeNull();
+    expect(auth.user).toBeNull();
+    expect(notes.count()).toBe(1);
+    expect(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)).toBeUndefined();
+
+    // A restart replays the box file: the deletion is there.
+    await closeAllBoxes();
+    await openBox(AUTH_BOX);
+    expect(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)).toBeUndefined();
+    expect(new AuthProvider(servicesAt(apiUrl)).isLoggedIn).toBe(false);
+  });
+
+  test('loadUserProfile replaces the profile, with none when the request fails', async () => {
+    const auth = new AuthProvider(servicesAt(apiUrl));
+    const name = await registered(auth, 'pw');
+    expect(await auth.login(name, 'pw')).toBe(true);
+    const first = auth.user;
+    const notes = watch(auth);
+    await auth.loadUserProfile();
+    expect(auth.user).toMatchObject({ username: name });
+    expect(auth.user).not.toBe(first);
+    // Without the token the backend refuses the profile.
+    await box(AUTH_BOX).delete(ACCESS_TOKEN_KEY);
+    await auth.loadUserProfile();
+    expect(auth.user).toBeNull();
+    expect(auth.isLoggedIn).toBe(true);
+    expect(notes.count()).toBe(2);
+  });
+});
