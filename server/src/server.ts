@@ -46,7 +46,8 @@ function closeServer(server: ServerType): Promise<void> {
 /** Starts the API and media listeners; unspecified settings come from the environment. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const defaults = configFromEnv();
-  const config: ServerConfig = { ...defaults, ...stripUndefined(options) };
+  // A key given as undefined (e.g. `assistant: undefined`) overrides the environment on purpose.
+  const config: ServerConfig = { ...defaults, ...options };
   const log = options.log ?? ((line: string) => console.log(line));
   const store = new Store(config.dbPath);
   store.purgeExpiredTokens();
@@ -95,8 +96,4 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store.close();
     throw err;
   }
-}
-
-function stripUndefined<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { call, signUp, startTestServer, type TestServer } from './helpers.ts';
+
+let srv: TestServer;
+let base: string;
+
+before(async () => {
+  srv = await startTestServer({ loginLimit: { maxFailures: 10, windowMs: 60_000, lockMs: 400 } });
+  base = srv.apiUrl;
+});
+after(() => srv.dispose());
+
+function rowCount(table: string): number {
+  const db = new Database(srv.dbPath, { readonly: true });
+  try {
+    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+describe('register and login', () => {
+  test('register answers 201 with the profile, a taken name 409', async () => {
+    const res = await call(base, 'POST', '/api/auth/register', {
+      json: { username: '  alice ', password: ' pw with blanks ', email: 'a@example.test' },
+    });
+    assert.equal(res.status, 201);
+    assert.equal(res.json.user.username, 'alice');
+    const dup = await call(base, 'POST', '/api/auth/register', { json: { username: 'alice', password: 'x', email: '' } });
+    assert.equal(dup.status, 409);
+    assert.match(dup.json.error, /taken/);
+  });
+
+  test('refused registrations are 400 with a clear error and store nothing', async () => {
+    const before = rowCount('users');
+    const cases: [string, BodyInit, RegExp][] = [
+      ['malformed JSON', '{"username": "bob",', /not valid JSON/],
+      ['array body', '[1,2]', /JSON object/],
+      ['missing password', JSON.stringify({ username: 'bob' }), /"password" must be a string/],
+      ['number name', JSON.stringify({ username: 7, password: 'x' }), /"username" must be a string/],
+      ['blank name', JSON.stringify({ username: '   ', password: 'x' }), /must not be empty/],
+      ['email of wrong type', JSON.stringify({ username: 'bob', password: 'x', email: 5 }), /"email"/],
+    ];
+    for (const [name, body, error] of cases) {
+      const res = await call(base, 'POST', '/api/auth/register', { body, headers: { 'Content-Type': 'application/json' } });
+      assert.equal(res.status, 400, name);
+      assert.match(res.json.error, error, name);
+    }
+    const huge = await call(base, 'POST', '/api/auth/register', {
+      json: { username: 'bob', password: 'x'.repeat(70 * 1024) },
+    });
+    assert.equal(huge.status, 413);
+    assert.equal(rowCount('users'), before);
+  });
+
+  test('login gives a 256-bit token stored only as its hash; wrong credentials 401', async () => {
+    await call(base, 'POST', '/api/auth/register', { json: { username: 'carol', password: 'right', email: null } });
+    const ok = await call(base, 'POST', '/api/auth/login', { json: { username: 'carol', password: 'right' } });
+    assert.equal(ok.status, 200);
+    const token: string = ok.json.access_token;
+    assert.ok(Buffer.from(token, 'base64url').length >= 32);
+    const db = new Database(srv.dbPath, { readonly: true });
+    const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const hashes = db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+    db.close();
+    assert.ok(stored.length > 0 && stored.every((r) => r.token_hash !== token && !r.token_hash.includes(token)));
+    assert.ok(hashes.every((r) => r.password_hash.startsWith('scrypt$') && !r.password_hash.includes('right')));
+    for (const json of [
+      { username: 'carol', password: 'wrong' },
+      { username: 'nobody', password: 'right' },
+    ]) {
+      const res = await call(base, 'POST', '/api/auth/login', { json });
+      assert.equal(res.status, 401);
+      assert.equal(res.json.access_token, undefined);
+    }
+  });
+
+  test('ten failed logins for one name lock it (429) even for the right password, then it unlocks', async () => {
+    await signUp(base, 'dave', 'dave-pass');
+    for (let i = 0; i < 10; i++) {
+      const res = await call(base, 'POST', '/api/auth/login', { json: { username: 'dave', password: `bad${i}` } });
+      assert.equal(res.status, 401);
+    }
+    const locked = await call(base, 'POST', '/api/auth/login', { json: { username: 'dave', password: 'dave-pass' } });
+    assert.equal(locked.status, 429);
+    assert.ok(locked.headers.get('retry-after'));
+    // Other names are not affected.
+    await signUp(base, 'erin');
+    await new Promise((r) => setTimeout(r, 450));
+    const again = await call(base, 'POST', '/api/auth/login', { json: { username: 'dave', password: 'dave-pass' } });
+    assert.equal(again.status, 200);
+  });
+
+  test('no log line carries a password or a token', async () => {
+    const token = await signUp(base, 'frank', 'frank-very-secret');
+    await call(base, 'GET', '/api/user/profile', { token });
+    const all = srv.logs.join('\n');
+    assert.ok(srv.logs.some((l) => l.startsWith('POST /api/auth/login 200')));
+    assert.ok(!all.includes('frank-very-secret'));
+    assert.ok(!all.includes(token));
+  });
+});
+
+describe('profile, settings, feedback', () => {
+  test('profile has an integer id, a numeric uid text and no avatar for a new user', async () => {
+    const token = await signUp(base, 'gina');
+    const res = await call(base, 'GET', '/api/user/profile', { token });
+    assert.equal(res.status, 200);
+    assert.ok(Number.isInteger(res.json.id));
+    assert.deepEqual(Object.keys(res.json).sort(), ['avatar_url', 'email', 'id', 'uid', 'username']);
+    assert.equal(res.json.username, 'gina');
+    assert.equal(res.json.email, 'gina@example.test');
+    assert.match(res.json.uid, /^\d{6,}$/);
+    assert.equal(res.json.avatar_url, null);
+  });
+
+  test('every protected route answers 401 with a JSON error without a valid token', async () => {
+    const routes: [string, string][] = [
+      ['GET', '/api/user/profile'],
+      ['GET', '/api/user/settings'],
+      ['PUT', '/api/user/settings'],
+      ['POST', '/api/feedback'],
+      ['GET', '/api/sessions'],
+      ['POST', '/api/sessions'],
+      ['DELETE', '/api/sessions/1'],
+      ['GET', '/api/sessions/1/messages'],
+      ['POST', '/api/sessions/1/messages'],
+      ['POST', '/api/asr'],
+    ];
+    const headerSets: Record<string, string>[] = [
+      {},
+      { Authorization: 'Bearer not-a-real-token-0123456789' },
+      { Authorization: 'Basic abc' },
+    ];
+    for (const headers of headerSets) {
+      for (const [method, path] of routes) {
+        const res = await call(base, method, path, { headers, json: method === 'GET' || method === 'DELETE' ? undefined : {} });
+        assert.equal(res.status, 401, `${method} ${path}`);
+        assert.equal(typeof res.json.error, 'string');
+      }
+    }
+  });
+
+  test('settings start empty, PUT merges only the keys sent', async () => {
+    const token = await signUp(base, 'hugo');
+    assert.deepEqual((await call(base, 'GET', '/api/user/settings', { token })).json, {});
+    assert.equal((await call(base, 'PUT', '/api/user/settings', { token, json: { night_mode: true } })).status, 200);
+    await call(base, 'PUT', '/api/user/settings', { token, json: { language: 'en', memory: false } });
+    await call(base, 'PUT', '/api/user/settings', { token, json: { night_mode: false } });
+    const res = await call(base, 'GET', '/api/user/settings', { token });
+    assert.deepEqual(res.json, { language: 'en', memory: false, night_mode: false });
+  });
+
+  test('a bad settings body is refused whole: 400 and nothing stored', async () => {
+    const token = await signUp(base, 'iris');
+    await call(base, 'PUT', '/api/user/settings', { token, json: { voice: true } });
+    const cases: unknown[] = [
+      { memory: 'yes' },
+      { language: 'fr' },
+      { language: true },
+      { night_mode: true, theme: 'dark' },
+      { voice: null },
+      [true],
+      'text',
+    ];
+    for (const json of cases) {
+      const res = await call(base, 'PUT', '/api/user/settings', { token, json });
+      assert.equal(res.status, 400, JSON.stringify(json));
+      assert.equal(typeof res.json.error, 'string');
+    }
+    const broken = await call(base, 'PUT', '/api/user/settings', {
+      token,
+      body: '{"night_mode": tru',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.equal(broken.status, 400);
+    assert.deepEqual((await call(base, 'GET', '/api/user/settings', { token })).json, { voice: true });
+  });
+
+  test('settings are per user', async () => {
+    const a = await signUp(base, 'jack');
+    const b = await signUp(base, 'kate');
+    await call(base, 'PUT', '/api/user/settings', { token: a, json: { auto_update: false } });
+    assert.deepEqual((await call(base, 'GET', '/api/user/settings', { token: b })).json, {});
+  });
+
+  test('feedback is accepted with an empty contact; an empty content is 400', async () => {
+    const token = await signUp(base, 'liam');
+    const before = rowCount('feedback');
+    const ok = await call(base, 'POST', '/api/feedback', { token, json: { content: ' works well ', contact: '' } });
+    assert.equal(ok.status, 201);
+    for (const json of [{ content: '   ', contact: 'x' }, { contact: 'x' }, { content: 3 }, { content: 'ok', contact: 9 }]) {
+      assert.equal((await call(base, 'POST', '/api/feedback', { token, json })).status, 400, JSON.stringify(json));
+    }
+    assert.equal(rowCount('feedback'), before + 1);
+  });
+});
+
+describe('CORS', () => {
+  test('loopback origins are allowed with Authorization, others get no grant', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${base}/api/sessions`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+    const ok = await preflight('http://localhost:8081');
+    assert.equal(ok.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(ok.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    assert.match(ok.headers.get('access-control-allow-methods') ?? '', /DELETE/);
+    const other = await preflight('http://evil.example');
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('a configured origin list replaces the loopback default', async () => {
+    const s = await startTestServer({ corsOrigins: ['http://app.test:19006'] });
+    try {
+      const get = (origin: string) => fetch(`${s.apiUrl}/api/health`, { headers: { Origin: origin } });
+      assert.equal((await get('http://app.test:19006')).headers.get('access-control-allow-origin'), 'http://app.test:19006');
+      assert.equal((await get('http://localhost:8081')).headers.get('access-control-allow-origin'), null);
+    } finally {
+      await s.dispose();
+    }
+  });
+});

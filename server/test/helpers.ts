@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  dbPath: string;
+  logs: string[];
+  /** Closes the server and removes its temporary folder. */
+  dispose(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velora-test-'));
+}
+
+/** A server on random loopback ports with its own database file and captured log lines. */
+export async function startTestServer(options: StartOptions & { dir?: string } = {}): Promise<TestServer> {
+  const dir = options.dir ?? tempDir();
+  const dbPath = options.dbPath ?? path.join(dir, 'velora.db');
+  const logs: string[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    mediaPort: 0,
+    dbPath,
+    mediaDir: path.join(dir, 'media'),
+    tokenDelayMs: 0,
+    searchDelayMs: 0,
+    assistant: undefined,
+    asr: undefined,
+    corsOrigins: undefined,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return {
+    ...server,
+    dir,
+    dbPath,
+    logs,
+    async dispose() {
+      await server.close();
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallOptions {
+  token?: string;
+  json?: unknown;
+  body?: BodyInit;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export async function call(base: string, method: string, urlPath: string, opts: CallOptions = {}) {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  let body = opts.body;
+  if (opts.json !== undefined) {
+    headers['Content-Type'] ??= 'application/json';
+    body = JSON.stringify(opts.json);
+  }
+  const res = await fetch(base + urlPath, { method, headers, body, signal: opts.signal });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json: json as any };
+}
+
+/** Registers and logs in a user; returns the bearer token. */
+export async function signUp(base: string, username: string, password = 'secret-pass'): Promise<string> {
+  const reg = await call(base, 'POST', '/api/auth/register', { json: { username, password, email: `${username}@example.test` } });
+  if (reg.status !== 201) throw new Error(`register ${username}: ${reg.status} ${reg.text}`);
+  const login = await call(base, 'POST', '/api/auth/login', { json: { username, password } });
+  if (login.status !== 200) throw new Error(`login ${username}: ${login.status} ${login.text}`);
+  return login.json.access_token as string;
+}
+
+export async function newSession(base: string, token: string, title = '新对话'): Promise<number> {
+  const res = await call(base, 'POST', '/api/sessions', { token, json: { title } });
+  if (res.status !== 201) throw new Error(`create session: ${res.status} ${res.text}`);
+  return res.json.id as number;
+}
+
+/** Posts a message and reads the whole streamed body; returns its raw text and data lines. */
+export async function postMessage(base: string, token: string, sessionId: number | string, content: string) {
+  const res = await fetch(`${base}/api/sessions/${sessionId}/messages`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ content }),
+  });
+  const raw = await res.text();
+  const dataLines = raw.split('\n').filter((l) => l.startsWith('data: '));
+  const events = dataLines.map((l) => JSON.parse(l.slice(6)) as Record<string, unknown>);
+  const reply = events.map((e) => (typeof e.token === 'string' ? e.token : '')).join('');
+  return { status: res.status, contentType: res.headers.get('content-type'), raw, dataLines, events, reply };
+}
+
+export async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 3000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
