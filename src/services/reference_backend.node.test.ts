@@ -1,0 +1,211 @@
+/**
+ * The services against the reference backend in server/, started as a child process on random
+ * loopback ports with its own database, and a stand-in transcription upstream for speech.
+ * Needs the server's dependencies (`npm --prefix server install`).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { AsrService } from './asr_service';
+import { AuthService } from './auth_service';
+import { ChatService } from './chat_service';
+import { UserService } from './user_service';
+import { tokenHook } from '../core/network/api_client';
+import type { HttpClient } from '../core/network/http_client';
+import { HttpError } from '../core/network/http_error';
+import { clientFor, startLoopback, type LoopbackServer } from '../core/network/testing/loopback';
+import { nodeBoxFiles } from '../core/platform/box_files.node';
+import { captureLog } from '../core/platform/log';
+import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
+
+jest.setTimeout(60_000);
+
+const serverDir = path.resolve(__dirname, '../../server');
+
+let child: ChildProcess | undefined;
+let apiUrl = '';
+let home = '';
+let asrUpstream: LoopbackServer;
+let client: HttpClient;
+let logged: ReturnType<typeof captureLog>;
+/** The Authorization header of every request, in order, as the client sent it. */
+let sentAuth: (string | undefined)[];
+
+function startBackend(env: Record<string, string>): Promise<string> {
+  if (!existsSync(path.join(serverDir, 'node_modules', 'tsx'))) {
+    throw new Error('server dependencies missing: run `npm --prefix server install`');
+  }
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = /velora server ready api=(\S+)/.exec(output);
+      if (ready) resolve(ready[1]);
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+}
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'velora-ref-'));
+  asrUpstream = await startLoopback((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ text: '你好，维洛' }));
+  });
+  apiUrl = await startBackend({
+    VELORA_HOST: '127.0.0.1',
+    VELORA_PORT: '0',
+    VELORA_MEDIA_PORT: '0',
+    VELORA_DB: path.join(home, 'velora.db'),
+    VELORA_MEDIA_DIR: path.join(home, 'media'),
+    VELORA_TOKEN_DELAY_MS: '0',
+    VELORA_SEARCH_DELAY_MS: '0',
+    ASR_BASE_URL: asrUpstream.url,
+    ASSISTANT_BASE_URL: '',
+  });
+  initBoxStore(home, nodeBoxFiles);
+  await openBox('auth');
+});
+
+afterAll(async () => {
+  await closeAllBoxes();
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await asrUpstream?.close();
+  if (home) await rm(home, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  sentAuth = [];
+  client = clientFor({ url: apiUrl });
+  client.hooks.push(tokenHook(client.baseUrl));
+  // records what the token hook left on each request
+  client.hooks.push((r) => sentAuth.push(r.headers.get('authorization')));
+  logged = captureLog();
+});
+afterEach(() => logged.restore());
+
+describe('against the reference backend', () => {
+  it('register, login (the next request carries the token), logout (later ones carry none)', async () => {
+    const auth = new AuthService(client);
+    const users = new UserService(client);
+    expect(await auth.register('ref_amy', 'pass-amy-1', 'amy@example.test')).toBe(true);
+    expect(await auth.register('ref_amy', 'pass-amy-1', '')).toBe(false); // name taken
+    expect(await auth.login('ref_amy', 'wrong')).toBe(false);
+    expect(box('auth').get('access_token')).toBeUndefined();
+
+    expect(await auth.login('ref_amy', 'pass-amy-1')).toBe(true);
+    const token = box('auth').get('access_token');
+    expect(token).toEqual(expect.any(String));
+    const profile = await users.getProfile();
+    expect(profile).toMatchObject({ username: 'ref_amy', email: 'amy@example.test' });
+    expect(sentAuth[sentAuth.length - 1]).toBe(`Bearer ${token}`);
+
+    auth.logout();
+    expect(await users.getProfile()).toBeNull(); // refused without a token
+    expect(sentAuth[sentAuth.length - 1]).toBeUndefined();
+
+    for (const line of logged.lines) {
+      expect(line).not.toContain('pass-amy-1');
+      expect(line).not.toContain(token!);
+    }
+    expect(logged.lines).toContain('响应状态码: 401');
+  });
+
+  it('user service: settings round trip and feedback', async () => {
+    const auth = new AuthService(client);
+    await auth.register('ref_bo', 'pass-bo-1', '');
+    expect(await auth.login('ref_bo', 'pass-bo-1')).toBe(true);
+    const users = new UserService(client);
+
+    const before = await users.getSettings();
+    expect(before).not.toBeNull();
+    expect(await users.updateSettings({ night_mode: true })).toBe(true);
+    expect(await users.updateSettings({ language: 'en' })).toBe(true);
+    const after = await users.getSettings();
+    expect(after).toMatchObject({ night_mode: true, language: 'en' });
+    expect(await users.submitFeedback('', '反馈内容')).toBe(true);
+    auth.logout();
+  });
+
+  it('chat service: create, list, send with a streamed reply, messages, delete', async () => {
+    const auth = new AuthService(client);
+    await auth.register('ref_cy', 'pass-cy-1', '');
+    expect(await auth.login('ref_cy', 'pass-cy-1')).toBe(true);
+    const chat = new ChatService(client);
+
+    expect(await chat.getSessions()).toEqual([]);
+    const session = await chat.createSession();
+    expect(session.title).toBe('新对话');
+    expect((await chat.getSessions()).map((s) => s.id)).toEqual([session.id]);
+
+    const events: string[] = [];
+    let reply = '';
+    await chat.sendMessage(
+      session.id,
+      '请搜索一下维洛',
+      () => events.push('searching'),
+      (t) => {
+        events.push('token');
+        reply += t;
+      },
+    );
+    expect(events[0]).toBe('searching');
+    expect(events.filter((e) => e === 'token').length).toBeGreaterThan(1);
+
+    const messages = await chat.getMessages(session.id);
+    expect(messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', '请搜索一下维洛'],
+      ['assistant', reply],
+    ]);
+    expect(messages[0].createdAt).toBeInstanceOf(Date);
+
+    await chat.deleteSession(session.id);
+    expect(await chat.getSessions()).toEqual([]);
+    await expect(chat.getMessages(session.id)).rejects.toBeInstanceOf(HttpError);
+    auth.logout();
+  });
+
+  it('speech service: the clip is recognised through the backend', async () => {
+    const auth = new AuthService(client);
+    await auth.register('ref_di', 'pass-di-1', '');
+    expect(await auth.login('ref_di', 'pass-di-1')).toBe(true);
+    const clip = path.join(home, 'rec-0001.wav');
+    await writeFile(clip, wav16kMono(1600));
+    expect(await new AsrService(client).transcribe(clip)).toBe('你好，维洛');
+    auth.logout();
+  });
+});
+
+/** A 16000 Hz mono 16-bit PCM WAV file of `samples` silent samples. */
+function wav16kMono(samples: number): Buffer {
+  const data = samples * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(16000, 24);
+  b.writeUInt32LE(32000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(data, 40);
+  return b;
+}
