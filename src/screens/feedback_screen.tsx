@@ -1,15 +1,320 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Appbar, Button, Dialog, Icon, Portal } from 'react-native-paper';
 
-// Bare page until this screen is built.
-export function FeedbackScreen(): React.JSX.Element {
+import { AppLocalizations } from '../core/i18n/app_localizations';
+import { useT } from '../core/i18n/use_translation';
+import { ApiClient } from '../core/network/api_client';
+import { log } from '../core/platform/log';
+import { ScreenState, useScreenState } from '../core/state/screen_state';
+import { showMessage } from '../core/ui/messenger';
+import { useAppNavigation } from '../navigation';
+import { useLanguage, useTheme } from '../providers/scopes';
+import { UserService } from '../services/user_service';
+
+/** Shown for a blank feedback text, in Chinese whatever the interface language. */
+export const EMPTY_FEEDBACK_MESSAGE = '请输入反馈内容';
+export const MAKER_NAME = 'tesvar';
+
+const makerLogo = require('../../assets/images/TS.png');
+
+export type FeedbackUserService = Pick<UserService, 'submitFeedback'>;
+
+export interface FeedbackScreenOptions {
+  /** Read when a message is shown, so it follows the language of that moment. */
+  language: { readonly language: string };
+  navigation: { goBack(): void };
+  userService?: FeedbackUserService;
+}
+
+/** The text of one field; the component renders from it. */
+export class TextFieldController {
+  text = '';
+}
+
+/** State of the feedback page: the two fields, the submission and its thank-you dialog. */
+export class FeedbackScreenState extends ScreenState {
+  readonly _contentController = new TextFieldController();
+  readonly _contactController = new TextFieldController();
+  readonly _userService: FeedbackUserService;
+  _isSubmitting = false;
+  _dialogVisible = false;
+
+  private readonly _language: { readonly language: string };
+  private readonly _navigation: { goBack(): void };
+
+  constructor(options: FeedbackScreenOptions) {
+    super();
+    this._language = options.language;
+    this._navigation = options.navigation;
+    this._userService = options.userService ?? new UserService(ApiClient._instance.client);
+  }
+
+  private _t(key: string): string {
+    return AppLocalizations.translate(this._language.language, key);
+  }
+
+  setContent(text: string): void {
+    this.setState(() => {
+      this._contentController.text = text;
+    });
+  }
+
+  setContact(text: string): void {
+    this.setState(() => {
+      this._contactController.text = text;
+    });
+  }
+
+  async _submit(): Promise<void> {
+    if (this._isSubmitting) return;
+    const content = this._contentController.text.trim();
+    if (content === '') {
+      showMessage(EMPTY_FEEDBACK_MESSAGE);
+      return;
+    }
+    const contact = this._contactController.text.trim();
+    this.setState(() => {
+      this._isSubmitting = true;
+    });
+    let sent: boolean;
+    try {
+      sent = await this._userService.submitFeedback(contact, content);
+    } catch (e) {
+      log('提交反馈失败: ' + (e instanceof Error ? e.message : String(e)));
+      sent = false;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isSubmitting = false;
+      if (sent) this._dialogVisible = true;
+    });
+    if (!sent) showMessage(this._t('submit_failed'));
+  }
+
+  /** Tapping outside the dialog: only the dialog goes, the filled-in page stays. */
+  dismissDialog(): void {
+    this.setState(() => {
+      this._dialogVisible = false;
+    });
+  }
+
+  /** The dialog's action: close it, then leave the page. */
+  confirmDialog(): void {
+    this.dismissDialog();
+    this._navigation.goBack();
+  }
+
+  close(): void {
+    this._navigation.goBack();
+  }
+}
+
+const FIELD_TEXT = 'rgba(0, 0, 0, 0.87)';
+const HINT = '#9E9E9E';
+const LINE_HEIGHT = 22;
+const FIELD_PADDING = 12;
+
+function FeedbackField(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  hint: string;
+  multiline: boolean;
+  focusColor: string;
+  testID: string;
+}): React.JSX.Element {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      value={props.value}
+      onChangeText={props.onChangeText}
+      placeholder={props.hint}
+      placeholderTextColor={HINT}
+      accessibilityLabel={props.hint}
+      multiline={props.multiline}
+      numberOfLines={props.multiline ? 8 : 1}
+      textAlignVertical={props.multiline ? 'top' : 'center'}
+      keyboardType="default"
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[
+        styles.field,
+        props.multiline ? styles.multiline : styles.singleLine,
+        { borderColor: focused ? props.focusColor : 'transparent' },
+      ]}
+      testID={props.testID}
+    />
+  );
+}
+
+export interface FeedbackScreenProps {
+  /** Replaces the screen's own service (tests). */
+  userService?: FeedbackUserService;
+}
+
+export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Element {
+  const t = useT();
+  const languageProvider = useLanguage();
+  const theme = useTheme().theme;
+  const navigation = useAppNavigation();
+  const state = useScreenState(
+    () =>
+      new FeedbackScreenState({
+        language: languageProvider,
+        navigation,
+        userService: props.userService,
+      }),
+  );
+
+  const barColor = theme.palette.appBarForeground;
+  const titleColor = theme.dark ? barColor : '#000000';
+  const blue = theme.palette.buttonBackground;
+  const submitting = state._isSubmitting;
+
   return (
     <View style={styles.page} testID="FeedbackScreen">
-      <Text>FeedbackScreen</Text>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        style={{ backgroundColor: theme.palette.appBarBackground }}
+      >
+        <Appbar.BackAction
+          onPress={() => state.close()}
+          color={barColor}
+          accessibilityLabel={languageProvider.isEnglish ? 'Back' : '返回'}
+          testID="feedback-appbar-back"
+        />
+        <Appbar.Content
+          title={
+            <View style={styles.titleRow}>
+              <Image source={makerLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+              <Text style={[styles.titleText, { color: titleColor }]}>{MAKER_NAME}</Text>
+            </View>
+          }
+          testID="feedback-title"
+        />
+      </Appbar.Header>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.heading} accessibilityRole="header" testID="feedback-heading">
+          {t('feedback')}
+        </Text>
+        <FeedbackField
+          value={state._contentController.text}
+          onChangeText={(text) => state.setContent(text)}
+          hint={t('feedback_hint')}
+          multiline
+          focusColor={theme.palette.inputFocusBorder}
+          testID="feedback-content"
+        />
+        <FeedbackField
+          value={state._contactController.text}
+          onChangeText={(text) => state.setContact(text)}
+          hint={t('contact_hint')}
+          multiline={false}
+          focusColor={theme.palette.inputFocusBorder}
+          testID="feedback-contact"
+        />
+        <Pressable
+          onPress={() => void state._submit()}
+          disabled={submitting}
+          accessibilityRole="button"
+          accessibilityLabel={t('submit_feedback')}
+          accessibilityState={{ disabled: submitting, busy: submitting }}
+          style={({ pressed }) => [
+            styles.submit,
+            { backgroundColor: blue },
+            pressed && styles.pressed,
+          ]}
+          testID="feedback-submit"
+        >
+          {submitting ? (
+            <ActivityIndicator
+              color="#FFFFFF"
+              size={20}
+              style={styles.spinner}
+              testID="feedback-spinner"
+            />
+          ) : (
+            <Text style={styles.submitLabel}>{t('submit_feedback')}</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+
+      <Portal>
+        <Dialog
+          visible={state._dialogVisible}
+          onDismiss={() => state.dismissDialog()}
+          style={styles.dialog}
+          testID="feedback-dialog"
+        >
+          <Dialog.Content style={styles.dialogContent}>
+            <Icon source="check-circle" size={64} color="#4CAF50" />
+            <Text style={styles.dialogText} testID="feedback-thanks">
+              {t('thanks_feedback')}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => state.confirmDialog()}
+              textColor={theme.palette.primary}
+              accessibilityLabel={t('ok')}
+              testID="feedback-dialog-ok"
+            >
+              {t('ok')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  logo: { width: 40, height: 40 },
+  titleText: { fontSize: 18, fontWeight: 'bold' },
+  content: { padding: 16, gap: 16 },
+  heading: { color: '#000000', fontSize: 24, fontWeight: 'bold' },
+  field: {
+    backgroundColor: '#FAFAFA',
+    borderRadius: 12,
+    borderWidth: 1.5,
+    paddingHorizontal: FIELD_PADDING,
+    color: FIELD_TEXT,
+    fontSize: 16,
+    outlineWidth: 0,
+  },
+  multiline: {
+    height: LINE_HEIGHT * 8 + FIELD_PADDING * 2,
+    lineHeight: LINE_HEIGHT,
+    paddingVertical: FIELD_PADDING,
+  },
+  singleLine: { height: 52, paddingVertical: 0 },
+  submit: {
+    minHeight: 48,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+  },
+  pressed: { opacity: 0.85 },
+  submitLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  spinner: { width: 20, height: 20 },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 20 },
+  dialogContent: { alignItems: 'center', gap: 16 },
+  dialogText: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16, textAlign: 'center' },
 });

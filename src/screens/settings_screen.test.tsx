@@ -183,7 +183,8 @@ describe('loading the stored preferences', () => {
   test.each(cases)('$name', async (c) => {
     const { service } = wire(() => c.answer);
     const { state, theme, language } = makeState(service, c.preset);
-    await state._loadSettings();
+    const logs = captureLog();
+    await state._loadSettings().finally(logs.restore);
     expect(flags(state)).toEqual(c.flags);
     expect(state._language).toBe(c.language);
     expect(theme.isDarkMode).toBe(c.dark);
@@ -440,6 +441,7 @@ describe('the settings page', () => {
 
   test('change avatar only shows its message', async () => {
     renderSettings({ answer: () => ok({}) });
+    await flush();
     const messages = captureMessages();
     fireEvent.press(screen.getByLabelText('更换头像'));
     messages.restore();
@@ -461,7 +463,7 @@ describe('the settings page', () => {
     expect(await screen.findByText('splash page')).toBeTruthy();
     expect(auth.logout).toHaveBeenCalledTimes(1);
     // The settings page was replaced: the chat page is right beneath the splash.
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/chat', '/']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/chat', '/']);
   });
 
   test('closing the page before the answer leaves theme and language alone', async () => {
