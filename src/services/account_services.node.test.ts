@@ -54,10 +54,10 @@ const TOKEN = 'tok-abcdef-0123';
 
 describe('AuthService', () => {
   it('login: stores the token at once, so the very next request carries it; logs no secrets', async () => {
-    const client = await clientOf((req, res) =>
+    const client = await clientOf((req, res, body) =>
       req.url === '/api/auth/login'
-        ? json(200, { access_token: TOKEN, token_type: 'bearer' })(req, res)
-        : json(200, { id: 1, username: 'amy' })(req, res),
+        ? json(200, { access_token: TOKEN, token_type: 'bearer' })(req, res, body)
+        : json(200, { id: 1, username: 'amy' })(req, res, body),
     );
     const auth = new AuthService(client);
     expect(await auth.login('amy', PASSWORD)).toBe(true);
@@ -204,10 +204,14 @@ describe('AsrService', () => {
     expect(request.url).toBe('/api/asr');
     const contentType = request.headers['content-type'] ?? '';
     expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(request.body, {
+    const form = await new Response(new Uint8Array(request.body), {
       headers: { 'content-type': contentType },
     }).formData();
-    const entries = [...form.entries()];
+    // Node's FormData (the global typings here are React Native's, without forEach)
+    const entries: [string, unknown][] = [];
+    (form as unknown as { forEach(f: (v: unknown, k: string) => void): void }).forEach((v, k) =>
+      entries.push([k, v]),
+    );
     expect(entries.map(([name]) => name)).toEqual(['file']);
     const file = entries[0][1] as File;
     expect(file.name).toBe('audio.wav');

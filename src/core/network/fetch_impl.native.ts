@@ -36,6 +36,7 @@ export const platformUploadFetch: FetchLike = (url, init) =>
       reject(new TypeError('Network request failed'));
     };
     xhr.onabort = () => reject(abortError());
+    xhr.upload.onprogress = () => init.onSendProgress?.();
     if (init.signal.aborted) {
       reject(abortError());
       return;

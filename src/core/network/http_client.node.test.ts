@@ -185,7 +185,9 @@ describe('ApiClient and the box "auth"', () => {
   });
 
   it('a request started right after setToken carries the new token, or none after delete', async () => {
-    server = await startLoopback((_req, res) => res.end('ok'));
+    server = await startLoopback((_req, res) => {
+      res.end('ok');
+    });
     const client = clientFor(server);
     client.hooks.push(tokenHook(server.url));
 

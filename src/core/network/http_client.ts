@@ -10,6 +10,12 @@ export interface FetchInit {
   headers: Record<string, string>;
   body?: string | FormData;
   signal: AbortSignal;
+  /**
+   * Transports that can observe the request body being written call this as it goes; the wait
+   * for the response is then measured from the last progress, so a slow upload is not cut off
+   * by the receive time-out (there is no send time-out).
+   */
+  onSendProgress?: () => void;
 }
 
 export interface FetchResponseLike {
@@ -140,8 +146,9 @@ export function isJsonContentType(contentType: string | null | undefined): boole
  *
  * Time-outs. Fetch has no separate connect phase, so the two time-outs are approximated:
  * - From the start of a request until the response headers arrive, one timer of the receive
- *   time-out runs (30 s, or the request's override). A connection that opens slowly eats into
- *   that budget; a stall there fails with kind "receiveTimeout".
+ *   time-out runs (30 s, or the request's override), restarted by any send progress the
+ *   transport reports. A connection that opens slowly eats into that budget; a stall there
+ *   fails with kind "receiveTimeout".
  * - The connect time-out itself is enforced where the platform reports a connect phase: Node's
  *   fetch gives up connecting after 10 s (its own default, equal to ours) and its failure is
  *   classified as "connectTimeout"; on other platforms an unanswered connection attempt ends at
@@ -258,10 +265,11 @@ export class HttpClient {
 
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const expire = () => {
       timedOut = true;
       controller.abort();
-    }, receiveMs);
+    };
+    let timer = setTimeout(expire, receiveMs);
     const send = options.file ? this._uploadFetch : this._fetch;
     let response: FetchResponseLike;
     try {
@@ -270,6 +278,11 @@ export class HttpClient {
         headers: request.headers.toRecord(),
         body,
         signal: controller.signal,
+        onSendProgress: () => {
+          if (timedOut) return;
+          clearTimeout(timer);
+          timer = setTimeout(expire, receiveMs);
+        },
       });
     } catch (error) {
       if (timedOut) {
