@@ -26,23 +26,27 @@ async function openChat(prefix) {
   return { ...opened, token };
 }
 
-/** Types into the input bar and sends, whichever send control the bar offers. */
+/** Types into the input bar and presses its send button. */
 async function send(page, text) {
-  const field = page.getByTestId('ChatScreen').locator('textarea, input[type="text"], input:not([type])').last();
+  const field = page.getByTestId('message-input');
   await field.click();
   await field.type(text);
-  const button = page
-    .getByTestId('ChatScreen')
-    .locator('[aria-label="send"], [aria-label="发送"], [data-testid="input-send"]')
-    .first();
-  if ((await button.count()) > 0 && (await button.isEnabled())) await button.click();
-  else await field.press('Enter');
+  await page.getByTestId('send-button').click();
+}
+
+/** Holds the reply's POST back for `ms` so the empty placeholder can be seen. */
+async function delayReplies(page, ms) {
+  await page.route(/\/api\/sessions\/[^/]+\/messages$/, async (route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, ms));
+    await route.fallback();
+  });
 }
 
 const replies = (page) => page.locator('[data-testid="bubble-assistant"]');
 
 test('a reply grows from the thinking placeholder to rendered Markdown with a table and code', async () => {
   const { context, page } = await openChat('ch');
+  await delayReplies(page, 1500);
   await send(page, '请用表格和代码回答');
 
   await page.locator('[data-testid="bubble-user"]', { hasText: '请用表格和代码回答' }).waitFor();
@@ -121,7 +125,7 @@ test('the list keeps its scroll position while a reply streams below', async () 
     el.scrollTop = 200;
   });
   await send(page, '请写长一点');
-  await page.getByTestId('thinking-indicator').waitFor({ timeout: 10_000 });
+  await replies(page).nth(3).waitFor({ timeout: 10_000 });
   const samples = [];
   for (let i = 0; i < 10; i++) {
     await page.waitForTimeout(150);

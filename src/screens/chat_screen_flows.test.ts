@@ -1,0 +1,567 @@
+import { HttpError } from '../core/network/http_error';
+import { captureLog } from '../core/platform/log';
+import { captureMessages } from '../core/ui/messenger';
+import { Message } from '../models/message';
+import { Session } from '../models/session';
+import { _formatDuration, ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen';
+
+// ---------------------------------------------------------------------------------------
+// A fake chat service whose every request is answered by the test, step by step.
+
+function session(id: string, title = '新对话'): Session {
+  return Session.fromJson({
+    id,
+    title,
+    created_at: '2024-01-01T00:00:00Z',
+    updated_at: '2024-01-01T00:00:00Z',
+  });
+}
+
+function message(id: string, role = 'user', content = id): Message {
+  return new Message({
+    id,
+    role,
+    content,
+    msgType: 'text',
+    filePath: null,
+    fileName: null,
+    createdAt: new Date(),
+  });
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface PendingSend extends Deferred<void> {
+  sessionId: string;
+  content: string;
+  searching: () => void;
+  token: (t: string) => void;
+}
+
+class FakeChat implements ChatServiceLike {
+  calls: string[] = [];
+  /** Answers for the next requests, in order; a function lets a test hold one back. */
+  sessionAnswers: (Session[] | Error | Deferred<Session[]>)[] = [];
+  created: (Session | Error)[] = [];
+  messages = new Map<string, Message[] | Deferred<Message[]>>();
+  deleteFails = false;
+  sends: PendingSend[] = [];
+
+  async getSessions(): Promise<Session[]> {
+    this.calls.push('getSessions');
+    const a = this.sessionAnswers.shift() ?? [];
+    if (a instanceof Error) throw a;
+    if (!Array.isArray(a)) return a.promise;
+    return a;
+  }
+  async createSession(): Promise<Session> {
+    this.calls.push('createSession');
+    const s = this.created.shift() ?? session(`new${this.calls.length}`);
+    if (s instanceof Error) throw s;
+    return s;
+  }
+  async deleteSession(id: string): Promise<void> {
+    this.calls.push(`deleteSession ${id}`);
+    if (this.deleteFails) throw new Error('gone wrong');
+  }
+  async getMessages(id: string): Promise<Message[]> {
+    this.calls.push(`getMessages ${id}`);
+    const m = this.messages.get(id) ?? [];
+    if (!Array.isArray(m)) return m.promise;
+    return [...m];
+  }
+  sendMessage(
+    sessionId: string,
+    content: string,
+    onSearching: () => void,
+    onToken: (t: string) => void,
+  ): Promise<void> {
+    this.calls.push(`sendMessage ${sessionId} ${content}`);
+    const d = deferred<void>();
+    this.sends.push({ ...d, sessionId, content, searching: onSearching, token: onToken });
+    return d.promise;
+  }
+}
+
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+/** A started screen with sessions a, b, c on the server and messages for each. */
+async function readyScreen(chat = new FakeChat()): Promise<{ s: ChatScreenState; chat: FakeChat }> {
+  chat.sessionAnswers.push([session('a'), session('b'), session('c')]);
+  chat.messages.set('a', [message('a1'), message('a2', 'assistant')]);
+  chat.messages.set('b', [message('b1')]);
+  chat.messages.set('c', [message('c1')]);
+  const s = new ChatScreenState({ chatService: chat });
+  s.start();
+  await flush();
+  return { s, chat };
+}
+
+const contents = (s: ChatScreenState) => s._messages.map((m) => m.content);
+
+// ---------------------------------------------------------------------------------------
+
+describe('opening the screen', () => {
+  test('the first listed session becomes current and its messages load', async () => {
+    const { s, chat } = await readyScreen();
+    expect(s._sessions.map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    expect(s._currentSessionId).toBe('a');
+    expect(contents(s)).toEqual(['a1', 'a2']);
+    expect(chat.calls).toEqual(['getSessions', 'getMessages a']);
+  });
+
+  test('with no session on the server one "新对话" is created and made current', async () => {
+    const chat = new FakeChat();
+    chat.sessionAnswers.push([]);
+    chat.created.push(session('fresh', '新对话'));
+    const s = new ChatScreenState({ chatService: chat });
+    s.start();
+    await flush();
+    expect(s._sessions.map((x) => [x.id, x.title])).toEqual([['fresh', '新对话']]);
+    expect(s._currentSessionId).toBe('fresh');
+    expect(s._messages).toEqual([]);
+    expect(chat.calls).toEqual(['getSessions', 'createSession']);
+  });
+
+  test.each([
+    ['listing', (c: FakeChat) => c.sessionAnswers.push(new Error('down'))],
+    [
+      'creating',
+      (c: FakeChat) => {
+        c.sessionAnswers.push([]);
+        c.created.push(new Error('down'));
+      },
+    ],
+  ])('a failure while %s logs "加载会话失败: " and leaves no session', async (_what, arrange) => {
+    const chat = new FakeChat();
+    arrange(chat);
+    const logs = captureLog();
+    const s = new ChatScreenState({ chatService: chat });
+    s.start();
+    await flush();
+    logs.restore();
+    expect(logs.lines).toEqual(['加载会话失败: Error: down']);
+    expect(s._currentSessionId).toBe('');
+    expect(s._sessions).toEqual([]);
+  });
+});
+
+describe('sending guards', () => {
+  test.each([
+    ['an empty text', '', true],
+    ['no current session', 'hi', false],
+  ])('%s changes nothing and makes no request', async (_what, text, keepSession) => {
+    const { s, chat } = await readyScreen();
+    if (!keepSession) s._currentSessionId = '';
+    await s._sendMessage(text);
+    expect(chat.sends).toHaveLength(0);
+    expect(contents(s)).toEqual(['a1', 'a2']);
+    expect(s._isSending).toBe(false);
+  });
+
+  test('a send while a reply streams changes nothing', async () => {
+    const { s, chat } = await readyScreen();
+    void s._sendMessage('first');
+    await s._sendMessage('second');
+    expect(chat.sends.map((x) => x.content)).toEqual(['first']);
+    expect(contents(s)).toEqual(['a1', 'a2', 'first', '']);
+  });
+
+  test('switching sessions during a reply does nothing', async () => {
+    const { s, chat } = await readyScreen();
+    void s._sendMessage('hi');
+    await s._switchSession('b');
+    expect(s._currentSessionId).toBe('a');
+    expect(chat.calls.filter((c) => c === 'getMessages b')).toEqual([]);
+  });
+});
+
+describe('a streamed reply', () => {
+  // Each step: 's' searching, 't:x' a token. Expected: the reply's text after each step.
+  test.each<[string, string[], string[]]>([
+    ['tokens append', ['t:Hel', 't:lo'], ['Hel', 'Hello']],
+    ['searching first, the first token replaces it', ['s', 't:A', 't:B'], ['正在搜索中...', 'A', 'AB']],
+    ['a second searching is ignored', ['s', 's', 't:x'], ['正在搜索中...', '正在搜索中...', 'x']],
+    ['searching after tokens replaces them', ['t:old', 's', 't:new'], ['old', '正在搜索中...', 'new']],
+  ])('%s', async (_name, steps, expected) => {
+    const { s, chat } = await readyScreen();
+    void s._sendMessage('q');
+    const reply = s._messages[s._messages.length - 1];
+    expect(reply.role).toBe('assistant');
+    expect(reply.content).toBe('');
+    expect(reply.id.endsWith('_ai')).toBe(true);
+    const seen: string[] = [];
+    for (const step of steps) {
+      if (step === 's') chat.sends[0].searching();
+      else chat.sends[0].token(step.slice(2));
+      seen.push(reply.content);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  test('every token and every searching change re-renders on its own', async () => {
+    const { s, chat } = await readyScreen();
+    void s._sendMessage('q');
+    let renders = 0;
+    s.addListener(() => renders++);
+    const send = chat.sends[0];
+    send.searching(); // 1
+    send.token('a'); // 2: clear the marker, append
+    send.token('b'); // 1
+    send.token('c'); // 1
+    expect(renders).toBe(5);
+  });
+
+  test('the end of a reply refreshes the session list in the server order, then clears _isSending', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('hello');
+    expect(s._isSending).toBe(true);
+    expect(contents(s).slice(-2)).toEqual(['hello', '']);
+    chat.sends[0].token('done');
+    chat.sessionAnswers.push([session('c'), session('a', '问候'), session('b')]);
+    chat.sends[0].resolve();
+    await sent;
+    expect(s._sessions.map((x) => x.title)).toEqual(['新对话', '问候', '新对话']);
+    expect(s._currentSessionId).toBe('a');
+    expect(s._isSending).toBe(false);
+    expect(contents(s).slice(-1)).toEqual(['done']);
+  });
+
+  test('a reply that ends without a token keeps the empty placeholder and is no failure', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('hello');
+    chat.sends[0].searching();
+    chat.sends[0].resolve();
+    await sent;
+    expect(contents(s).slice(-1)).toEqual(['正在搜索中...']);
+    expect(s._isSending).toBe(false);
+  });
+
+  test('a transport error after some tokens replaces the partial reply', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('hello');
+    chat.sends[0].token('part');
+    chat.sends[0].token('ial');
+    chat.sends[0].reject(new HttpError('connectionError', 'connection reset'));
+    await sent;
+    expect(contents(s).slice(-1)).toEqual(['发送失败: HttpError [connectionError]: connection reset']);
+    expect(s._isSending).toBe(false);
+    expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(1);
+  });
+
+  test('a failed refresh after a complete reply replaces that reply', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('hello');
+    chat.sends[0].token('a whole answer');
+    chat.sessionAnswers.push(new Error('refresh broke'));
+    chat.sends[0].resolve();
+    await sent;
+    expect(contents(s).slice(-1)).toEqual(['发送失败: Error: refresh broke']);
+    expect(s._isSending).toBe(false);
+  });
+
+  test('regenerate sends "重新生成" as a user message; the first reply stays', async () => {
+    const { s, chat } = await readyScreen();
+    const first = s._sendMessage('q');
+    chat.sends[0].token('answer one');
+    chat.sends[0].resolve();
+    await first;
+    const second = s._regenerate();
+    expect(chat.sends[1].content).toBe('重新生成');
+    chat.sends[1].token('answer two');
+    chat.sends[1].resolve();
+    await second;
+    expect(contents(s)).toEqual(['a1', 'a2', 'q', 'answer one', '重新生成', 'answer two']);
+    expect(s._messages[4].role).toBe('user');
+  });
+
+  test('the reply belongs to the session current when it was sent', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('q');
+    await s._createNewSession();
+    expect(chat.sends[0].sessionId).toBe('a');
+    expect(s._currentSessionId).not.toBe('a');
+    expect(s._messages).toEqual([]);
+    // The placeholder left the list but still grows, unseen.
+    chat.sends[0].token('x');
+    expect(s._messages).toEqual([]);
+    expect(s._isSending).toBe(true);
+    chat.sessionAnswers.push([session('a'), session('b')]);
+    chat.sends[0].resolve();
+    await sent;
+    expect(s._isSending).toBe(false);
+    expect(s._sessions.map((x) => x.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('sessions', () => {
+  test('a created session is appended at the end and starts empty', async () => {
+    const { s, chat } = await readyScreen();
+    chat.created.push(session('z'));
+    await s._createNewSession();
+    expect(s._sessions.map((x) => x.id)).toEqual(['a', 'b', 'c', 'z']);
+    expect(s._currentSessionId).toBe('z');
+    expect(s._messages).toEqual([]);
+  });
+
+  test.each<[string, string, string, string[], string[]]>([
+    // deleted, current after, sessions after, messages after (before any load completes: see below)
+    ['another session', 'b', 'a', ['a', 'c'], ['a1', 'a2']],
+    ['the current one while others remain', 'a', 'b', ['b', 'c'], ['b1']],
+  ])('deleting %s', async (_what, id, current, sessions, messages) => {
+    const { s, chat } = await readyScreen();
+    await s._deleteSession(id);
+    await flush();
+    expect(s._currentSessionId).toBe(current);
+    expect(s._sessions.map((x) => x.id)).toEqual(sessions);
+    expect(contents(s)).toEqual(messages);
+    expect(chat.calls).toContain(`deleteSession ${id}`);
+  });
+
+  test('deleting the only session leaves none; sending then does nothing until a new one', async () => {
+    const chat = new FakeChat();
+    chat.sessionAnswers.push([session('only')]);
+    chat.messages.set('only', [message('m')]);
+    const s = new ChatScreenState({ chatService: chat });
+    s.start();
+    await flush();
+    await s._deleteSession('only');
+    expect(s._currentSessionId).toBe('');
+    expect(s._messages).toEqual([]);
+    await s._sendMessage('hi');
+    expect(chat.sends).toHaveLength(0);
+    chat.created.push(session('next'));
+    await s._createNewSession();
+    void s._sendMessage('hi');
+    expect(chat.sends.map((x) => x.sessionId)).toEqual(['next']);
+  });
+
+  test('a failed delete or create logs and changes nothing', async () => {
+    const { s, chat } = await readyScreen();
+    const logs = captureLog();
+    chat.deleteFails = true;
+    await s._deleteSession('a');
+    chat.created.push(new Error('no room'));
+    await s._createNewSession();
+    logs.restore();
+    expect(logs.lines).toEqual(['删除会话失败: Error: gone wrong', '创建会话失败: Error: no room']);
+    expect(s._sessions.map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    expect(s._currentSessionId).toBe('a');
+  });
+
+  test('a failed load after a switch keeps the previous messages under the new session', async () => {
+    const { s, chat } = await readyScreen();
+    const failing = deferred<Message[]>();
+    chat.messages.set('b', failing);
+    const logs = captureLog();
+    const switched = s._switchSession('b');
+    failing.reject(new Error('timeout'));
+    await switched;
+    logs.restore();
+    expect(logs.lines).toEqual(['加载消息失败: Error: timeout']);
+    expect(s._currentSessionId).toBe('b');
+    expect(contents(s)).toEqual(['a1', 'a2']);
+  });
+
+  test('a load that completes after another session became current is dropped', async () => {
+    const { s, chat } = await readyScreen();
+    const slow = deferred<Message[]>();
+    chat.messages.set('b', slow);
+    const toB = s._switchSession('b');
+    await s._switchSession('c');
+    expect(contents(s)).toEqual(['c1']);
+    slow.resolve([message('late b')]);
+    await toB;
+    expect(s._currentSessionId).toBe('c');
+    expect(contents(s)).toEqual(['c1']);
+  });
+
+  test('choosing the current session again reloads its messages (a deleted reply comes back)', async () => {
+    const { s } = await readyScreen();
+    s._deleteMessageAt(1);
+    expect(contents(s)).toEqual(['a1']);
+    await s._switchSession('a');
+    expect(contents(s)).toEqual(['a1', 'a2']);
+  });
+});
+
+describe('local messages', () => {
+  test('picked images become image messages in order, without any request, in every state', async () => {
+    const { s, chat } = await readyScreen();
+    void s._sendMessage('q'); // a reply is streaming
+    const callsBefore = chat.calls.length;
+    for (const p of ['/data/pics/one.jpg', 'two.png', '/x/y/three.webp']) s._handleSelectedImage(p);
+    const images = s._messages.slice(-3);
+    expect(images.map((m) => [m.role, m.msgType, m.content, m.filePath, m.fileName])).toEqual([
+      ['user', 'image', '📷 发送了图片', '/data/pics/one.jpg', 'one.jpg'],
+      ['user', 'image', '📷 发送了图片', 'two.png', 'two.png'],
+      ['user', 'image', '📷 发送了图片', '/x/y/three.webp', 'three.webp'],
+    ]);
+    expect(chat.calls.length).toBe(callsBefore);
+
+    const none = new ChatScreenState({ chatService: new FakeChat() });
+    none._handleSelectedImage('/p.jpg');
+    expect(none._messages).toHaveLength(1);
+  });
+
+  test('deleting a reply removes only that entry', async () => {
+    const { s } = await readyScreen();
+    s._deleteMessageAt(1);
+    expect(contents(s)).toEqual(['a1']);
+  });
+});
+
+describe('once the screen is gone', () => {
+  test('reply callbacks, the end of the reply and late loads change nothing and re-render nothing', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('q');
+    const reply = s._messages[s._messages.length - 1];
+    chat.sends[0].token('before');
+    const slow = deferred<Message[]>();
+    chat.messages.set('a', slow);
+    const load = s._loadMessages('a');
+    let renders = 0;
+    s.addListener(() => renders++);
+    s.dispose();
+    chat.sends[0].searching();
+    chat.sends[0].token('after');
+    chat.sends[0].resolve();
+    await sent;
+    slow.resolve([message('late')]);
+    await load;
+    expect(reply.content).toBe('before');
+    expect(s._isSending).toBe(true);
+    expect(contents(s)).toEqual(['a1', 'a2', 'q', 'before']);
+    expect(renders).toBe(0);
+    // No refresh was started for a gone screen.
+    expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(1);
+  });
+
+  test('a failure arriving after the screen is gone is not written into the reply', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('q');
+    const reply = s._messages[s._messages.length - 1];
+    s.dispose();
+    chat.sends[0].reject(new Error('late'));
+    await sent;
+    expect(reply.content).toBe('');
+  });
+});
+
+describe('more panel', () => {
+  test.each([
+    ['相机', ['功能「相机」开发中...']],
+    ['文件', ['功能「文件」开发中...']],
+    ['更多', ['功能「更多」开发中...']],
+    ['关闭', []],
+  ])('"%s" closes the panel and shows %j', async (action, expected) => {
+    const s = new ChatScreenState({ chatService: new FakeChat() });
+    s._showMorePanel();
+    expect(s._isMorePanelOpen).toBe(true);
+    const shown = captureMessages();
+    await s._onMoreAction(action);
+    shown.restore();
+    expect(s._isMorePanelOpen).toBe(false);
+    expect(shown.messages).toEqual(expected);
+    expect(s._isInCall).toBe(false);
+  });
+
+  test('"图片" waits for the picker: its paths become messages in order; a dismissed picker adds nothing', async () => {
+    const s = new ChatScreenState({ chatService: new FakeChat() });
+    const picked = s._onMoreAction('图片');
+    expect(s._isImagePickerOpen).toBe(true);
+    s._closeImagePicker(['/a/1.jpg', '/a/2.jpg', '/a/3.jpg']);
+    await picked;
+    expect(s._isImagePickerOpen).toBe(false);
+    expect(s._messages.map((m) => m.fileName)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
+
+    const dismissed = s._onMoreAction('图片');
+    s._closeImagePicker(null);
+    await dismissed;
+    const empty = s._onMoreAction('图片');
+    s._closeImagePicker([]);
+    await empty;
+    expect(s._messages).toHaveLength(3);
+  });
+
+  test('"打电话" opens the call overlay', async () => {
+    const s = new ChatScreenState({ chatService: new FakeChat() });
+    await s._onMoreAction('打电话');
+    expect(s._isInCall).toBe(true);
+    s.dispose();
+  });
+});
+
+describe('call overlay', () => {
+  test.each([
+    [0, '00:00'],
+    [1, '00:01'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3600, '60:00'],
+    [6000, '100:00'],
+  ])('_formatDuration(%i) is %s', (seconds, text) => {
+    expect(_formatDuration(seconds)).toBe(text);
+  });
+
+  test('the voice level follows 0.5 + 0.4 sin(ms / 300) on whole milliseconds', () => {
+    expect(voiceLevelAt(0)).toBeCloseTo(0.5);
+    expect(voiceLevelAt(471.9)).toBeCloseTo(0.9, 4); // sin(471 / 300) is just under 1
+    expect(voiceLevelAt(1413.7)).toBeCloseTo(0.1, 4);
+  });
+
+  describe('timers', () => {
+    beforeEach(() => jest.useFakeTimers({ now: 1_700_000_000_000 }));
+    afterEach(() => jest.useRealTimers());
+
+    test('seconds tick every 1 s, the level every 100 ms; hanging up stops both', () => {
+      const s = new ChatScreenState({ chatService: new FakeChat() });
+      const opened = Date.now();
+      s._showCallScreen();
+      expect([s._isInCall, s._callSeconds, s._voiceLevel]).toEqual([true, 0, 0]);
+      jest.advanceTimersByTime(999);
+      expect(s._callSeconds).toBe(0);
+      // The last level tick was at 900 ms.
+      expect(s._voiceLevel).toBeCloseTo(voiceLevelAt(opened + 900), 6);
+      jest.advanceTimersByTime(1);
+      expect(s._callSeconds).toBe(1);
+      jest.advanceTimersByTime(64_000);
+      expect(_formatDuration(s._callSeconds)).toBe('01:05');
+      s._toggleMute();
+      s._toggleSpeaker();
+      s._hideCallScreen();
+      expect([s._isInCall, s._voiceLevel, s._isMuted, s._isSpeakerOn]).toEqual([false, 0, true, true]);
+      expect(jest.getTimerCount()).toBe(0);
+      jest.advanceTimersByTime(5000);
+      expect(s._callSeconds).toBe(65);
+      // Calling again starts from 00:00 with mute and speaker off.
+      s._showCallScreen();
+      expect([s._callSeconds, s._isMuted, s._isSpeakerOn]).toEqual([0, false, false]);
+      s.dispose();
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    test('each tick re-renders: ten a second plus the seconds counter', () => {
+      const s = new ChatScreenState({ chatService: new FakeChat() });
+      s._showCallScreen();
+      let renders = 0;
+      s.addListener(() => renders++);
+      jest.advanceTimersByTime(1000);
+      expect(renders).toBe(11);
+      s.dispose();
+    });
+  });
+});
