@@ -1,10 +1,10 @@
-// A zone east of UTC, so that local time and UTC differ.
-process.env.TZ = 'Asia/Shanghai';
-
 import { parseDateTime } from './json_fields';
 import { Message } from './message';
 import { Session } from './session';
 import { User } from './user';
+
+// A zone east of UTC, so that local time and UTC differ (Node applies it at once).
+process.env.TZ = 'Asia/Shanghai';
 
 const at = '2024-05-01T08:30:00Z';
 const message = { id: 1, role: 'user', content: 'hi', created_at: at };
