@@ -3,11 +3,25 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { AssistantProvider } from './assistant/provider.ts';
 import { ASR_MAX_BYTES, AsrUpstreamError, transcribe, wavProblem } from './asr.ts';
-import { hashPassword, LoginLimiter, newToken, sameHash, tokenHash, unknownUserHash, verifyPassword } from './auth.ts';
+import {
+  hashPassword,
+  LoginLimiter,
+  newToken,
+  sameHash,
+  tokenHash,
+  unknownUserHash,
+  verifyPassword,
+} from './auth.ts';
 import { AssistantUnavailable, startExchange, UNTITLED } from './chat.ts';
 import type { AsrConfig } from './config.ts';
 import { publicUid, type MessageRow, type SessionRow, type Store, type UserRow } from './db.ts';
-import { ApiError, JSON_LIMIT_BYTES, optionalText, readJsonObject, requireText } from './http_util.ts';
+import {
+  ApiError,
+  JSON_LIMIT_BYTES,
+  optionalText,
+  readJsonObject,
+  requireText,
+} from './http_util.ts';
 
 export interface ApiDeps {
   store: Store;
@@ -25,7 +39,14 @@ type Env = { Variables: { userId: number } };
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
-const BOOLEAN_KEYS = new Set(['memory', 'context', 'optimize', 'voice', 'night_mode', 'auto_update']);
+const BOOLEAN_KEYS = new Set([
+  'memory',
+  'context',
+  'optimize',
+  'voice',
+  'night_mode',
+  'auto_update',
+]);
 const LANGUAGES = new Set(['zh', 'en']);
 
 function profileJson(user: UserRow) {
@@ -66,7 +87,9 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    log(
+      `${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
+    );
   });
 
   app.use(
@@ -74,7 +97,9 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     cors({
       origin: (origin) => {
         if (!origin) return null;
-        const allowed = deps.corsOrigins ? deps.corsOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+        const allowed = deps.corsOrigins
+          ? deps.corsOrigins.includes(origin)
+          : LOOPBACK_ORIGIN.test(origin);
         return allowed ? origin : null;
       },
       allowHeaders: ['Authorization', 'Content-Type'],
@@ -85,11 +110,13 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
 
   const jsonLimit = bodyLimit({
     maxSize: JSON_LIMIT_BYTES,
-    onError: (c) => c.json({ error: `request body is larger than ${JSON_LIMIT_BYTES / 1024} KB` }, 413),
+    onError: (c) =>
+      c.json({ error: `request body is larger than ${JSON_LIMIT_BYTES / 1024} KB` }, 413),
   });
   const uploadLimit = bodyLimit({
     maxSize: ASR_MAX_BYTES + 64 * 1024,
-    onError: (c) => c.json({ error: `upload is larger than ${ASR_MAX_BYTES / (1024 * 1024)} MB` }, 413),
+    onError: (c) =>
+      c.json({ error: `upload is larger than ${ASR_MAX_BYTES / (1024 * 1024)} MB` }, 413),
   });
 
   const requireUser: MiddlewareHandler<Env> = async (c, next) => {
@@ -98,7 +125,8 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     if (!match) throw new ApiError(401, 'missing or invalid access token');
     const hash = tokenHash(match[1]);
     const row = store.tokenByHash(hash);
-    if (!row || !sameHash(row.token_hash, hash)) throw new ApiError(401, 'missing or invalid access token');
+    if (!row || !sameHash(row.token_hash, hash))
+      throw new ApiError(401, 'missing or invalid access token');
     c.set('userId', row.user_id);
     await next();
   };
@@ -112,12 +140,15 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     return session;
   };
 
-  app.get('/api/health', (c) => c.json({ ok: true, assistant: deps.assistant.name, asr: Boolean(deps.asr) }));
+  app.get('/api/health', (c) =>
+    c.json({ ok: true, assistant: deps.assistant.name, asr: Boolean(deps.asr) }),
+  );
 
   app.post('/api/auth/register', jsonLimit, async (c) => {
     const body = await readJsonObject(c);
     const username = requireText(body, 'username', { max: 64, trim: true });
-    if (/[\u0000-\u001f\u007f]/.test(username)) throw new ApiError(400, '"username" must not contain control characters');
+    if (/[\u0000-\u001f\u007f]/.test(username))
+      throw new ApiError(400, '"username" must not contain control characters');
     const password = requireText(body, 'password', { max: 1024, allowEmpty: false });
     const email = optionalText(body, 'email', 256);
     if (store.userByName(username)) throw new ApiError(409, 'username is already taken');
@@ -167,7 +198,8 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       if (BOOLEAN_KEYS.has(key)) {
         if (typeof value !== 'boolean') throw new ApiError(400, `"${key}" must be true or false`);
       } else if (key === 'language') {
-        if (typeof value !== 'string' || !LANGUAGES.has(value)) throw new ApiError(400, '"language" must be "zh" or "en"');
+        if (typeof value !== 'string' || !LANGUAGES.has(value))
+          throw new ApiError(400, '"language" must be "zh" or "en"');
       } else {
         throw new ApiError(400, `unknown setting "${key.slice(0, 40)}"`);
       }
@@ -184,11 +216,16 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     return c.json({ ok: true, id }, 201);
   });
 
-  app.get('/api/sessions', requireUser, (c) => c.json(store.sessions(c.get('userId')).map(sessionJson)));
+  app.get('/api/sessions', requireUser, (c) =>
+    c.json(store.sessions(c.get('userId')).map(sessionJson)),
+  );
 
   app.post('/api/sessions', requireUser, jsonLimit, async (c) => {
     const body = await readJsonObject(c, true);
-    const title = body.title === undefined ? UNTITLED : requireText(body, 'title', { max: 100, trim: true, allowEmpty: true });
+    const title =
+      body.title === undefined
+        ? UNTITLED
+        : requireText(body, 'title', { max: 100, trim: true, allowEmpty: true });
     return c.json(sessionJson(store.createSession(c.get('userId'), title || UNTITLED)), 201);
   });
 
@@ -198,7 +235,9 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     return c.json({ ok: true });
   });
 
-  app.get('/api/sessions/:id/messages', requireUser, (c) => c.json(store.messages(sessionOf(c).id).map(messageJson)));
+  app.get('/api/sessions/:id/messages', requireUser, (c) =>
+    c.json(store.messages(sessionOf(c).id).map(messageJson)),
+  );
 
   app.post('/api/sessions/:id/messages', requireUser, jsonLimit, async (c) => {
     const session = sessionOf(c);
@@ -225,7 +264,11 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
   });
 
   app.post('/api/asr', requireUser, uploadLimit, async (c) => {
-    if (!deps.asr) throw new ApiError(503, 'speech recognition is not configured on this server (set ASR_BASE_URL)');
+    if (!deps.asr)
+      throw new ApiError(
+        503,
+        'speech recognition is not configured on this server (set ASR_BASE_URL)',
+      );
     let form: Record<string, unknown>;
     try {
       form = await c.req.parseBody();
@@ -233,8 +276,10 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       throw new ApiError(400, 'request body must be multipart/form-data with a "file" part');
     }
     const file = form.file;
-    if (!(file instanceof File)) throw new ApiError(400, 'multipart part "file" with the audio clip is missing');
-    if (file.size > ASR_MAX_BYTES) throw new ApiError(413, `upload is larger than ${ASR_MAX_BYTES / (1024 * 1024)} MB`);
+    if (!(file instanceof File))
+      throw new ApiError(400, 'multipart part "file" with the audio clip is missing');
+    if (file.size > ASR_MAX_BYTES)
+      throw new ApiError(413, `upload is larger than ${ASR_MAX_BYTES / (1024 * 1024)} MB`);
     const bytes = new Uint8Array(await file.arrayBuffer());
     const problem = wavProblem(bytes);
     if (problem) throw new ApiError(400, `${problem}; a PCM WAV file is required`);

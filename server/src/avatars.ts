@@ -18,7 +18,10 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (width * 4 + 1)] = 0;
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
+    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(
+      raw,
+      y * (width * 4 + 1) + 1,
+    );
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -35,7 +38,8 @@ export function drawAvatar(size: number, ground: Rgb, figure: Rgb): Buffer {
   const px = new Uint8Array(size * size * 4);
   const c = size / 2;
   const inDisc = (x: number, y: number) => (x - c) ** 2 + (y - c) ** 2 <= c * c;
-  const inHead = (x: number, y: number) => (x - c) ** 2 + (y - size * 0.4) ** 2 <= (size * 0.18) ** 2;
+  const inHead = (x: number, y: number) =>
+    (x - c) ** 2 + (y - size * 0.4) ** 2 <= (size * 0.18) ** 2;
   const inBody = (x: number, y: number) =>
     ((x - c) / (size * 0.32)) ** 2 + ((y - size * 0.92) / (size * 0.3)) ** 2 <= 1;
   const n = 4;

@@ -1,4 +1,9 @@
-import type { AssistantProvider, ChatTurn, ReplyEvent, ReplyRequest } from './assistant/provider.ts';
+import type {
+  AssistantProvider,
+  ChatTurn,
+  ReplyEvent,
+  ReplyRequest,
+} from './assistant/provider.ts';
 import { hasCjk } from './assistant/provider.ts';
 import type { MessageRow, Store } from './db.ts';
 
@@ -71,7 +76,9 @@ export async function startExchange(
     first = await events.next();
   } catch (err) {
     clientSignal.removeEventListener('abort', onClientGone);
-    hooks.log(`assistant failed before replying: session=${sessionId} provider=${provider.name} reason=${reason(err)}`);
+    hooks.log(
+      `assistant failed before replying: session=${sessionId} provider=${provider.name} reason=${reason(err)}`,
+    );
     throw new AssistantUnavailable('the assistant is not available right now');
   }
   const { replyId } = store.beginExchange(sessionId, content);
@@ -116,7 +123,9 @@ export async function startExchange(
                 `kept=${produced.length} chars reason=${reason(err)}`,
             );
             // Say so in the reply itself, so a cut-off answer is not mistaken for a whole one.
-            const note = hasCjk(question) ? '\n\n> ⚠️ 回复中断：助手连接失败。' : '\n\n> ⚠️ Reply interrupted: the assistant connection failed.';
+            const note = hasCjk(question)
+              ? '\n\n> ⚠️ 回复中断：助手连接失败。'
+              : '\n\n> ⚠️ Reply interrupted: the assistant connection failed.';
             take({ token: note });
           }
         } finally {

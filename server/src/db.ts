@@ -113,7 +113,9 @@ export class Store {
       userById: db.prepare<[number], UserRow>(
         'SELECT id, username, email, password_hash, avatar_url FROM users WHERE id = ?',
       ),
-      setAvatar: db.prepare<[string | null, number]>('UPDATE users SET avatar_url = ? WHERE id = ?'),
+      setAvatar: db.prepare<[string | null, number]>(
+        'UPDATE users SET avatar_url = ? WHERE id = ?',
+      ),
       insertToken: db.prepare<[string, number, string, string]>(
         'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
@@ -141,7 +143,9 @@ export class Store {
       insertSession: db.prepare<[number, string, string, string]>(
         'INSERT INTO sessions (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
       ),
-      deleteSession: db.prepare<[number, number]>('DELETE FROM sessions WHERE id = ? AND user_id = ?'),
+      deleteSession: db.prepare<[number, number]>(
+        'DELETE FROM sessions WHERE id = ? AND user_id = ?',
+      ),
       touchSession: db.prepare<[string, number]>('UPDATE sessions SET updated_at = ? WHERE id = ?'),
       setTitle: db.prepare<[string, string, number, string]>(
         'UPDATE sessions SET title = ?, updated_at = ? WHERE id = ? AND title = ?',
@@ -165,7 +169,12 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
-  createUser(username: string, email: string | null, passwordHash: string, avatarUrl: string | null = null): number {
+  createUser(
+    username: string,
+    email: string | null,
+    passwordHash: string,
+    avatarUrl: string | null = null,
+  ): number {
     const info = this.s.insertUser.run(username, email, passwordHash, avatarUrl, nowIso());
     return Number(info.lastInsertRowid);
   }
@@ -184,7 +193,12 @@ export class Store {
 
   insertToken(tokenHash: string, userId: number, ttlMs: number): void {
     const now = Date.now();
-    this.s.insertToken.run(tokenHash, userId, new Date(now).toISOString(), new Date(now + ttlMs).toISOString());
+    this.s.insertToken.run(
+      tokenHash,
+      userId,
+      new Date(now).toISOString(),
+      new Date(now + ttlMs).toISOString(),
+    );
   }
 
   tokenByHash(tokenHash: string): { token_hash: string; user_id: number } | undefined {
@@ -242,8 +256,12 @@ export class Store {
   beginExchange(sessionId: number, content: string): { userMessageId: number; replyId: number } {
     return this.db.transaction(() => {
       const now = nowIso();
-      const userMessageId = Number(this.s.insertMessage.run(sessionId, 'user', content, now).lastInsertRowid);
-      const replyId = Number(this.s.insertMessage.run(sessionId, 'assistant', '', now).lastInsertRowid);
+      const userMessageId = Number(
+        this.s.insertMessage.run(sessionId, 'user', content, now).lastInsertRowid,
+      );
+      const replyId = Number(
+        this.s.insertMessage.run(sessionId, 'assistant', '', now).lastInsertRowid,
+      );
       this.s.touchSession.run(now, sessionId);
       return { userMessageId, replyId };
     })();
@@ -254,7 +272,13 @@ export class Store {
   }
 
   /** Final write of a reply: its text, the session's time and, for an untitled session, its title. */
-  finishExchange(sessionId: number, replyId: number, content: string, untitled: string, makeTitle: (first: string) => string): void {
+  finishExchange(
+    sessionId: number,
+    replyId: number,
+    content: string,
+    untitled: string,
+    makeTitle: (first: string) => string,
+  ): void {
     this.db.transaction(() => {
       const now = nowIso();
       this.s.setContent.run(content, replyId);

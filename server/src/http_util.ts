@@ -14,7 +14,10 @@ export class ApiError extends Error {
 export const JSON_LIMIT_BYTES = 64 * 1024;
 
 /** Reads the body as one JSON object; an empty body counts as {} when `emptyAllowed`. */
-export async function readJsonObject(c: Context, emptyAllowed = false): Promise<Record<string, unknown>> {
+export async function readJsonObject(
+  c: Context,
+  emptyAllowed = false,
+): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '' && emptyAllowed) return {};
   let value: unknown;
@@ -38,15 +41,21 @@ export function requireText(
   if (typeof value !== 'string') throw new ApiError(400, `"${key}" must be a string`);
   const text = opts.trim ? value.trim() : value;
   if (!opts.allowEmpty && text.trim() === '') throw new ApiError(400, `"${key}" must not be empty`);
-  if (Array.from(text).length > opts.max) throw new ApiError(400, `"${key}" is longer than ${opts.max} characters`);
+  if (Array.from(text).length > opts.max)
+    throw new ApiError(400, `"${key}" is longer than ${opts.max} characters`);
   return text;
 }
 
-export function optionalText(body: Record<string, unknown>, key: string, max: number): string | null {
+export function optionalText(
+  body: Record<string, unknown>,
+  key: string,
+  max: number,
+): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new ApiError(400, `"${key}" must be a string or null`);
   const text = value.trim();
-  if (Array.from(text).length > max) throw new ApiError(400, `"${key}" is longer than ${max} characters`);
+  if (Array.from(text).length > max)
+    throw new ApiError(400, `"${key}" is longer than ${max} characters`);
   return text;
 }

@@ -1,7 +1,9 @@
 import { startServer } from './server.ts';
 
 const server = await startServer().catch((err: unknown) => {
-  console.error(`velora server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(
+    `velora server failed to start: ${err instanceof Error ? err.message : String(err)}`,
+  );
   process.exit(1);
 });
 
@@ -15,7 +17,9 @@ const stop = (signal: string) => {
   server.close().then(
     () => process.exit(0),
     (err: unknown) => {
-      console.error(`velora server stop failed: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(
+        `velora server stop failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
       process.exit(1);
     },
   );

@@ -55,7 +55,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     options.assistantProvider ??
     (config.assistant
       ? new UpstreamAssistant(config.assistant)
-      : new OfflineResponder({ tokenDelayMs: config.tokenDelayMs, searchDelayMs: config.searchDelayMs }));
+      : new OfflineResponder({
+          tokenDelayMs: config.tokenDelayMs,
+          searchDelayMs: config.searchDelayMs,
+        }));
   const inFlight = new Map<Promise<void>, AbortController>();
   const app = createApiApp({
     store,
@@ -63,7 +66,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     asr: config.asr,
     log,
     corsOrigins: config.corsOrigins,
-    limiter: new LoginLimiter(options.loginLimit ?? { maxFailures: 10, windowMs: 60_000, lockMs: 5 * 60_000 }),
+    limiter: new LoginLimiter(
+      options.loginLimit ?? { maxFailures: 10, windowMs: 60_000, lockMs: 5 * 60_000 },
+    ),
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     track: (done, abort) => {
       inFlight.set(done, abort);

@@ -28,7 +28,9 @@ describe('register and login', () => {
     });
     assert.equal(res.status, 201);
     assert.equal(res.json.user.username, 'alice');
-    const dup = await call(base, 'POST', '/api/auth/register', { json: { username: 'alice', password: 'x', email: '' } });
+    const dup = await call(base, 'POST', '/api/auth/register', {
+      json: { username: 'alice', password: 'x', email: '' },
+    });
     assert.equal(dup.status, 409);
     assert.match(dup.json.error, /taken/);
   });
@@ -39,12 +41,23 @@ describe('register and login', () => {
       ['malformed JSON', '{"username": "bob",', /not valid JSON/],
       ['array body', '[1,2]', /JSON object/],
       ['missing password', JSON.stringify({ username: 'bob' }), /"password" must be a string/],
-      ['number name', JSON.stringify({ username: 7, password: 'x' }), /"username" must be a string/],
+      [
+        'number name',
+        JSON.stringify({ username: 7, password: 'x' }),
+        /"username" must be a string/,
+      ],
       ['blank name', JSON.stringify({ username: '   ', password: 'x' }), /must not be empty/],
-      ['email of wrong type', JSON.stringify({ username: 'bob', password: 'x', email: 5 }), /"email"/],
+      [
+        'email of wrong type',
+        JSON.stringify({ username: 'bob', password: 'x', email: 5 }),
+        /"email"/,
+      ],
     ];
     for (const [name, body, error] of cases) {
-      const res = await call(base, 'POST', '/api/auth/register', { body, headers: { 'Content-Type': 'application/json' } });
+      const res = await call(base, 'POST', '/api/auth/register', {
+        body,
+        headers: { 'Content-Type': 'application/json' },
+      });
       assert.equal(res.status, 400, name);
       assert.match(res.json.error, error, name);
     }
@@ -56,17 +69,30 @@ describe('register and login', () => {
   });
 
   test('login gives a 256-bit token stored only as its hash; wrong credentials 401', async () => {
-    await call(base, 'POST', '/api/auth/register', { json: { username: 'carol', password: 'right', email: null } });
-    const ok = await call(base, 'POST', '/api/auth/login', { json: { username: 'carol', password: 'right' } });
+    await call(base, 'POST', '/api/auth/register', {
+      json: { username: 'carol', password: 'right', email: null },
+    });
+    const ok = await call(base, 'POST', '/api/auth/login', {
+      json: { username: 'carol', password: 'right' },
+    });
     assert.equal(ok.status, 200);
     const token: string = ok.json.access_token;
     assert.ok(Buffer.from(token, 'base64url').length >= 32);
     const db = new Database(srv.dbPath, { readonly: true });
     const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-    const hashes = db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+    const hashes = db.prepare('SELECT password_hash FROM users').all() as {
+      password_hash: string;
+    }[];
     db.close();
-    assert.ok(stored.length > 0 && stored.every((r) => r.token_hash !== token && !r.token_hash.includes(token)));
-    assert.ok(hashes.every((r) => r.password_hash.startsWith('scrypt$') && !r.password_hash.includes('right')));
+    assert.ok(
+      stored.length > 0 &&
+        stored.every((r) => r.token_hash !== token && !r.token_hash.includes(token)),
+    );
+    assert.ok(
+      hashes.every(
+        (r) => r.password_hash.startsWith('scrypt$') && !r.password_hash.includes('right'),
+      ),
+    );
     for (const json of [
       { username: 'carol', password: 'wrong' },
       { username: 'nobody', password: 'right' },
@@ -80,16 +106,22 @@ describe('register and login', () => {
   test('ten failed logins for one name lock it (429) even for the right password, then it unlocks', async () => {
     await signUp(base, 'dave', 'dave-pass');
     for (let i = 0; i < 10; i++) {
-      const res = await call(base, 'POST', '/api/auth/login', { json: { username: 'dave', password: `bad${i}` } });
+      const res = await call(base, 'POST', '/api/auth/login', {
+        json: { username: 'dave', password: `bad${i}` },
+      });
       assert.equal(res.status, 401);
     }
-    const locked = await call(base, 'POST', '/api/auth/login', { json: { username: 'dave', password: 'dave-pass' } });
+    const locked = await call(base, 'POST', '/api/auth/login', {
+      json: { username: 'dave', password: 'dave-pass' },
+    });
     assert.equal(locked.status, 429);
     assert.ok(locked.headers.get('retry-after'));
     // Other names are not affected.
     await signUp(base, 'erin');
     await new Promise((r) => setTimeout(r, 450));
-    const again = await call(base, 'POST', '/api/auth/login', { json: { username: 'dave', password: 'dave-pass' } });
+    const again = await call(base, 'POST', '/api/auth/login', {
+      json: { username: 'dave', password: 'dave-pass' },
+    });
     assert.equal(again.status, 200);
   });
 
@@ -109,7 +141,13 @@ describe('profile, settings, feedback', () => {
     const res = await call(base, 'GET', '/api/user/profile', { token });
     assert.equal(res.status, 200);
     assert.ok(Number.isInteger(res.json.id));
-    assert.deepEqual(Object.keys(res.json).sort(), ['avatar_url', 'email', 'id', 'uid', 'username']);
+    assert.deepEqual(Object.keys(res.json).sort(), [
+      'avatar_url',
+      'email',
+      'id',
+      'uid',
+      'username',
+    ]);
     assert.equal(res.json.username, 'gina');
     assert.equal(res.json.email, 'gina@example.test');
     assert.match(res.json.uid, /^\d{6,}$/);
@@ -136,7 +174,10 @@ describe('profile, settings, feedback', () => {
     ];
     for (const headers of headerSets) {
       for (const [method, path] of routes) {
-        const res = await call(base, method, path, { headers, json: method === 'GET' || method === 'DELETE' ? undefined : {} });
+        const res = await call(base, method, path, {
+          headers,
+          json: method === 'GET' || method === 'DELETE' ? undefined : {},
+        });
         assert.equal(res.status, 401, `${method} ${path}`);
         assert.equal(typeof res.json.error, 'string');
       }
@@ -146,8 +187,14 @@ describe('profile, settings, feedback', () => {
   test('settings start empty, PUT merges only the keys sent', async () => {
     const token = await signUp(base, 'hugo');
     assert.deepEqual((await call(base, 'GET', '/api/user/settings', { token })).json, {});
-    assert.equal((await call(base, 'PUT', '/api/user/settings', { token, json: { night_mode: true } })).status, 200);
-    await call(base, 'PUT', '/api/user/settings', { token, json: { language: 'en', memory: false } });
+    assert.equal(
+      (await call(base, 'PUT', '/api/user/settings', { token, json: { night_mode: true } })).status,
+      200,
+    );
+    await call(base, 'PUT', '/api/user/settings', {
+      token,
+      json: { language: 'en', memory: false },
+    });
     await call(base, 'PUT', '/api/user/settings', { token, json: { night_mode: false } });
     const res = await call(base, 'GET', '/api/user/settings', { token });
     assert.deepEqual(res.json, { language: 'en', memory: false, night_mode: false });
@@ -176,7 +223,9 @@ describe('profile, settings, feedback', () => {
       headers: { 'Content-Type': 'application/json' },
     });
     assert.equal(broken.status, 400);
-    assert.deepEqual((await call(base, 'GET', '/api/user/settings', { token })).json, { voice: true });
+    assert.deepEqual((await call(base, 'GET', '/api/user/settings', { token })).json, {
+      voice: true,
+    });
   });
 
   test('settings are per user', async () => {
@@ -189,10 +238,22 @@ describe('profile, settings, feedback', () => {
   test('feedback is accepted with an empty contact; an empty content is 400', async () => {
     const token = await signUp(base, 'liam');
     const before = rowCount('feedback');
-    const ok = await call(base, 'POST', '/api/feedback', { token, json: { content: ' works well ', contact: '' } });
+    const ok = await call(base, 'POST', '/api/feedback', {
+      token,
+      json: { content: ' works well ', contact: '' },
+    });
     assert.equal(ok.status, 201);
-    for (const json of [{ content: '   ', contact: 'x' }, { contact: 'x' }, { content: 3 }, { content: 'ok', contact: 9 }]) {
-      assert.equal((await call(base, 'POST', '/api/feedback', { token, json })).status, 400, JSON.stringify(json));
+    for (const json of [
+      { content: '   ', contact: 'x' },
+      { contact: 'x' },
+      { content: 3 },
+      { content: 'ok', contact: 9 },
+    ]) {
+      assert.equal(
+        (await call(base, 'POST', '/api/feedback', { token, json })).status,
+        400,
+        JSON.stringify(json),
+      );
     }
     assert.equal(rowCount('feedback'), before + 1);
   });
@@ -220,9 +281,16 @@ describe('CORS', () => {
   test('a configured origin list replaces the loopback default', async () => {
     const s = await startTestServer({ corsOrigins: ['http://app.test:19006'] });
     try {
-      const get = (origin: string) => fetch(`${s.apiUrl}/api/health`, { headers: { Origin: origin } });
-      assert.equal((await get('http://app.test:19006')).headers.get('access-control-allow-origin'), 'http://app.test:19006');
-      assert.equal((await get('http://localhost:8081')).headers.get('access-control-allow-origin'), null);
+      const get = (origin: string) =>
+        fetch(`${s.apiUrl}/api/health`, { headers: { Origin: origin } });
+      assert.equal(
+        (await get('http://app.test:19006')).headers.get('access-control-allow-origin'),
+        'http://app.test:19006',
+      );
+      assert.equal(
+        (await get('http://localhost:8081')).headers.get('access-control-allow-origin'),
+        null,
+      );
     } finally {
       await s.dispose();
     }

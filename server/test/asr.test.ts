@@ -22,14 +22,21 @@ function wav(samples: number, format = 1): Uint8Array<ArrayBuffer> {
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples; i++) buf.writeInt16LE(Math.round(Math.sin(i / 8) * 8000), 44 + i * 2);
-  return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.length) as ArrayBuffer);
+  for (let i = 0; i < samples; i++)
+    buf.writeInt16LE(Math.round(Math.sin(i / 8) * 8000), 44 + i * 2);
+  return new Uint8Array(
+    buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.length) as ArrayBuffer,
+  );
 }
 
 function upload(base: string, token: string, bytes: Uint8Array<ArrayBuffer>, field = 'file') {
   const form = new FormData();
   form.append(field, new Blob([bytes], { type: 'audio/x-wav' }), 'audio.wav');
-  return fetch(`${base}/api/asr`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  return fetch(`${base}/api/asr`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
 }
 
 let fakeAnswer: (res: http.ServerResponse) => void = (res) => res.end();
@@ -38,7 +45,11 @@ const fake = http.createServer((req, res) => {
   const parts: Buffer[] = [];
   req.on('data', (d) => parts.push(d));
   req.on('end', () => {
-    received.push({ contentType: req.headers['content-type'], authorization: req.headers.authorization, body: Buffer.concat(parts) });
+    received.push({
+      contentType: req.headers['content-type'],
+      authorization: req.headers.authorization,
+      body: Buffer.concat(parts),
+    });
     if (req.url !== '/v1/audio/transcriptions') res.writeHead(404).end();
     else fakeAnswer(res);
   });
@@ -48,7 +59,9 @@ let srv: TestServer;
 before(async () => {
   await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
   const port = (fake.address() as AddressInfo).port;
-  srv = await startTestServer({ asr: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'asr-key', model: 'asr-model' } });
+  srv = await startTestServer({
+    asr: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'asr-key', model: 'asr-model' },
+  });
 });
 after(async () => {
   await srv.dispose();
@@ -58,7 +71,8 @@ after(async () => {
 describe('speech recognition', () => {
   test('a PCM WAV clip is forwarded as file + model and its text returned', async () => {
     const token = await signUp(srv.apiUrl, 'asr1');
-    fakeAnswer = (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"text": "你好世界"}');
+    fakeAnswer = (res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"text": "你好世界"}');
     const clip = wav(1600);
     const res = await upload(srv.apiUrl, token, clip);
     assert.equal(res.status, 200);
@@ -77,7 +91,11 @@ describe('speech recognition', () => {
     const count = received.length;
     const float = wav(100, 3);
     const cases: [string, Uint8Array<ArrayBuffer>, RegExp][] = [
-      ['text file', new TextEncoder().encode('hello, not audio') as Uint8Array<ArrayBuffer>, /not a RIFF\/WAVE/],
+      [
+        'text file',
+        new TextEncoder().encode('hello, not audio') as Uint8Array<ArrayBuffer>,
+        /not a RIFF\/WAVE/,
+      ],
       ['float samples', float, /not PCM/],
       ['header only', wav(0).slice(0, 36), /no data chunk/],
       ['empty', new Uint8Array(0), /not a RIFF\/WAVE/],

@@ -16,7 +16,9 @@ export function tempDir(): string {
 }
 
 /** A server on random loopback ports with its own database file and captured log lines. */
-export async function startTestServer(options: StartOptions & { dir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: StartOptions & { dir?: string } = {},
+): Promise<TestServer> {
   const dir = options.dir ?? tempDir();
   const dbPath = options.dbPath ?? path.join(dir, 'velora.db');
   const logs: string[] = [];
@@ -74,8 +76,14 @@ export async function call(base: string, method: string, urlPath: string, opts: 
 }
 
 /** Registers and logs in a user; returns the bearer token. */
-export async function signUp(base: string, username: string, password = 'secret-pass'): Promise<string> {
-  const reg = await call(base, 'POST', '/api/auth/register', { json: { username, password, email: `${username}@example.test` } });
+export async function signUp(
+  base: string,
+  username: string,
+  password = 'secret-pass',
+): Promise<string> {
+  const reg = await call(base, 'POST', '/api/auth/register', {
+    json: { username, password, email: `${username}@example.test` },
+  });
   if (reg.status !== 201) throw new Error(`register ${username}: ${reg.status} ${reg.text}`);
   const login = await call(base, 'POST', '/api/auth/login', { json: { username, password } });
   if (login.status !== 200) throw new Error(`login ${username}: ${login.status} ${login.text}`);
@@ -89,7 +97,12 @@ export async function newSession(base: string, token: string, title = '新对话
 }
 
 /** Posts a message and reads the whole streamed body; returns its raw text and data lines. */
-export async function postMessage(base: string, token: string, sessionId: number | string, content: string) {
+export async function postMessage(
+  base: string,
+  token: string,
+  sessionId: number | string,
+  content: string,
+) {
   const res = await fetch(`${base}/api/sessions/${sessionId}/messages`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -99,10 +112,20 @@ export async function postMessage(base: string, token: string, sessionId: number
   const dataLines = raw.split('\n').filter((l) => l.startsWith('data: '));
   const events = dataLines.map((l) => JSON.parse(l.slice(6)) as Record<string, unknown>);
   const reply = events.map((e) => (typeof e.token === 'string' ? e.token : '')).join('');
-  return { status: res.status, contentType: res.headers.get('content-type'), raw, dataLines, events, reply };
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    raw,
+    dataLines,
+    events,
+    reply,
+  };
 }
 
-export async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 3000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => Promise<T | undefined>,
+  timeoutMs = 3000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

@@ -11,7 +11,10 @@ before(async () => {
   fs.mkdirSync(path.join(srv.dir, 'media', 'avatars'), { recursive: true });
   fs.writeFileSync(path.join(srv.dir, 'media', 'avatars', 'u7.png'), 'PNGDATA');
   fs.writeFileSync(path.join(srv.dir, 'media', 'secret.png'), 'SECRET');
-  fs.symlinkSync(path.join(srv.dir, 'media', 'secret.png'), path.join(srv.dir, 'media', 'avatars', 'link.png'));
+  fs.symlinkSync(
+    path.join(srv.dir, 'media', 'secret.png'),
+    path.join(srv.dir, 'media', 'avatars', 'link.png'),
+  );
 });
 after(() => srv.dispose());
 

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { buildReplyRequest, titleFrom } from '../src/chat.ts';
 import type { MessageRow } from '../src/db.ts';
-import { call, newSession, postMessage, signUp, startTestServer, tempDir, waitFor, type TestServer } from './helpers.ts';
+import {
+  call,
+  newSession,
+  postMessage,
+  signUp,
+  startTestServer,
+  tempDir,
+  waitFor,
+  type TestServer,
+} from './helpers.ts';
 
 let srv: TestServer;
 let base: string;
@@ -44,8 +53,17 @@ describe('sessions', () => {
 
   test('bad create bodies are 400 and create nothing', async () => {
     const token = await signUp(base, 'ben');
-    for (const body of ['{"title": ', '{"title": 5}', '[]', JSON.stringify({ title: 'x'.repeat(101) })]) {
-      const res = await call(base, 'POST', '/api/sessions', { token, body, headers: { 'Content-Type': 'application/json' } });
+    for (const body of [
+      '{"title": ',
+      '{"title": 5}',
+      '[]',
+      JSON.stringify({ title: 'x'.repeat(101) }),
+    ]) {
+      const res = await call(base, 'POST', '/api/sessions', {
+        token,
+        body,
+        headers: { 'Content-Type': 'application/json' },
+      });
       assert.equal(res.status, 400, body.slice(0, 30));
     }
     assert.deepEqual((await call(base, 'GET', '/api/sessions', { token })).json, []);
@@ -58,7 +76,9 @@ describe('sessions', () => {
     assert.equal((await call(base, 'DELETE', `/api/sessions/${id}`, { token })).status, 200);
     assert.deepEqual((await call(base, 'GET', '/api/sessions', { token })).json, []);
     assert.equal((await call(base, 'GET', `/api/sessions/${id}/messages`, { token })).status, 404);
-    const orphans = srv.store.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?').get(id) as { n: number };
+    const orphans = srv.store.db
+      .prepare('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?')
+      .get(id) as { n: number };
     assert.equal(orphans.n, 0);
     assert.equal((await call(base, 'DELETE', `/api/sessions/${id}`, { token })).status, 404);
   });
@@ -81,13 +101,20 @@ describe('sessions', () => {
       assert.ok(!res.text.includes('private words'));
     }
     assert.equal(srv.store.countMessages(), before);
-    assert.equal((await call(base, 'GET', `/api/sessions/${id}/messages`, { token: a })).json.length, 2);
+    assert.equal(
+      (await call(base, 'GET', `/api/sessions/${id}/messages`, { token: a })).json.length,
+      2,
+    );
   });
 
   test('ids that are not a stored session are 404', async () => {
     const token = await signUp(base, 'fay');
     for (const id of ['999999', 'abc', '0', '-1', '1.5', '99999999999999999999']) {
-      assert.equal((await call(base, 'GET', `/api/sessions/${id}/messages`, { token })).status, 404, id);
+      assert.equal(
+        (await call(base, 'GET', `/api/sessions/${id}/messages`, { token })).status,
+        404,
+        id,
+      );
     }
   });
 });
@@ -102,10 +129,14 @@ describe('streamed replies', () => {
     assert.ok(res.raw.endsWith('\n'));
     for (const line of res.dataLines.slice(0, -1)) assert.match(line, /^data: \{"token": ".*"\}$/);
     assert.equal(res.dataLines.at(-1), 'data: {"done": true}');
-    assert.ok(!res.events.some((e) => 'status' in e), 'no searching status without a search request');
+    assert.ok(
+      !res.events.some((e) => 'status' in e),
+      'no searching status without a search request',
+    );
     assert.ok(res.dataLines.length > 20, 'the reply comes in many tokens');
     assert.match(res.reply, /offline responder/);
-    for (const part of [/^## /m, /^- /m, /^\| --- \| --- \|$/m, /^```ts$/m]) assert.match(res.reply, part);
+    for (const part of [/^## /m, /^- /m, /^\| --- \| --- \|$/m, /^```ts$/m])
+      assert.match(res.reply, part);
     const messages = (await call(base, 'GET', `/api/sessions/${id}/messages`, { token })).json;
     assert.equal(messages.length, 2);
     assert.deepEqual(Object.keys(messages[0]).sort(), [
@@ -118,7 +149,11 @@ describe('streamed replies', () => {
       'role',
     ]);
     assert.deepEqual(
-      messages.map((m: { role: string; content: string; msg_type: string }) => [m.role, m.content, m.msg_type]),
+      messages.map((m: { role: string; content: string; msg_type: string }) => [
+        m.role,
+        m.content,
+        m.msg_type,
+      ]),
       [
         ['user', 'Show me a table and some code', 'text'],
         ['assistant', res.reply, 'text'],
@@ -142,7 +177,8 @@ describe('streamed replies', () => {
     const token = await signUp(base, 'ivan');
     const id = await newSession(base, token);
     await postMessage(base, token, id, '  如何   用 TypeScript 写一个流式服务端，并且测试它？ ');
-    const title = () => call(base, 'GET', '/api/sessions', { token }).then((r) => r.json[0].title as string);
+    const title = () =>
+      call(base, 'GET', '/api/sessions', { token }).then((r) => r.json[0].title as string);
     assert.equal(await title(), '如何 用 TypeScript 写一个流…');
     await postMessage(base, token, id, 'second message');
     assert.equal(await title(), '如何 用 TypeScript 写一个流…');
@@ -230,8 +266,11 @@ describe('streamed replies', () => {
         received += decoder.decode(piece.value, { stream: true });
       }
       abort.abort();
-      await waitFor(async () => (slow.logs.some((l) => l.startsWith('client left mid-reply')) ? true : undefined));
-      const stored = (await call(slow.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token })).json;
+      await waitFor(async () =>
+        slow.logs.some((l) => l.startsWith('client left mid-reply')) ? true : undefined,
+      );
+      const stored = (await call(slow.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token }))
+        .json;
       assert.equal(stored[0].content, 'leaving early');
       const full = (await postMessage(slow.apiUrl, token, id, 'leaving early')).reply;
       assert.ok(stored[1].content.length > 0 && stored[1].content.length < full.length);
@@ -256,9 +295,15 @@ describe('persistence', () => {
       assert.ok(fs.existsSync(first.dbPath));
       const second = await startTestServer({ dir });
       try {
-        assert.equal((await call(second.apiUrl, 'GET', '/api/user/profile', { token })).json.username, 'nora');
-        assert.deepEqual((await call(second.apiUrl, 'GET', '/api/user/settings', { token })).json, { language: 'en' });
-        const msgs = (await call(second.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token })).json;
+        assert.equal(
+          (await call(second.apiUrl, 'GET', '/api/user/profile', { token })).json.username,
+          'nora',
+        );
+        assert.deepEqual((await call(second.apiUrl, 'GET', '/api/user/settings', { token })).json, {
+          language: 'en',
+        });
+        const msgs = (await call(second.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token }))
+          .json;
         assert.deepEqual(
           msgs.map((m: { content: string }) => m.content),
           ['remember me', reply],
@@ -276,7 +321,10 @@ describe('persistence', () => {
 describe('reply helpers', () => {
   test('titles collapse blanks and keep at most 20 characters', () => {
     assert.equal(titleFrom(' a \n b '), 'a b');
-    assert.equal(titleFrom('一二三四五六七八九十一二三四五六七八九十'), '一二三四五六七八九十一二三四五六七八九十');
+    assert.equal(
+      titleFrom('一二三四五六七八九十一二三四五六七八九十'),
+      '一二三四五六七八九十一二三四五六七八九十',
+    );
     assert.equal(titleFrom('😀'.repeat(25)), '😀'.repeat(20) + '…');
   });
 
@@ -292,15 +340,25 @@ describe('reply helpers', () => {
       file_name: null,
       created_at: '',
     });
-    const stored = [row('user', 'q1'), row('assistant', 'a1'), row('user', 'q2'), row('assistant', 'a2')];
+    const stored = [
+      row('user', 'q1'),
+      row('assistant', 'a1'),
+      row('user', 'q2'),
+      row('assistant', 'a2'),
+    ];
     const req = buildReplyRequest(stored, '重新生成');
     assert.deepEqual(
       req.history.map((t) => t.content),
       ['q1', 'a1', 'q2'],
     );
     assert.equal(req.attempt, 2);
-    const twice = buildReplyRequest([...stored, row('user', '重新生成'), row('assistant', 'a2b')], '重新生成');
+    const twice = buildReplyRequest(
+      [...stored, row('user', '重新生成'), row('assistant', 'a2b')],
+      '重新生成',
+    );
     assert.equal(twice.attempt, 3);
-    assert.deepEqual(buildReplyRequest([], '重新生成').history, [{ role: 'user', content: '重新生成' }]);
+    assert.deepEqual(buildReplyRequest([], '重新生成').history, [
+      { role: 'user', content: '重新生成' },
+    ]);
   });
 });

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { call, newSession, postMessage, signUp, startTestServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  newSession,
+  postMessage,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse, body: any) => void;
 
@@ -38,12 +45,15 @@ async function fakeUpstream() {
   };
 }
 
-const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+const chunk = (content: string) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
 
 function streamTokens(tokens: string[], end: 'done' | 'cut') {
   return (_req: http.IncomingMessage, res: http.ServerResponse) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`);
+    res.write(
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`,
+    );
     let i = 0;
     const next = () => {
       if (i < tokens.length) {
@@ -65,7 +75,9 @@ let base: string;
 
 before(async () => {
   upstream = await fakeUpstream();
-  srv = await startTestServer({ assistant: { baseUrl: upstream.url, apiKey: 'upstream-key', model: 'test-model' } });
+  srv = await startTestServer({
+    assistant: { baseUrl: upstream.url, apiKey: 'upstream-key', model: 'test-model' },
+  });
   base = srv.apiUrl;
 });
 after(async () => {
@@ -91,21 +103,21 @@ describe('OpenAI-compatible upstream', () => {
     assert.equal(last.headers.authorization, 'Bearer upstream-key');
     assert.equal(last.body.model, 'test-model');
     assert.equal(last.body.stream, true);
-    assert.deepEqual(
-      last.body.messages.slice(1),
-      [
-        { role: 'user', content: 'first question' },
-        { role: 'assistant', content: 'Hello 世界' },
-        { role: 'user', content: 'follow-up' },
-      ],
-    );
+    assert.deepEqual(last.body.messages.slice(1), [
+      { role: 'user', content: 'first question' },
+      { role: 'assistant', content: 'Hello 世界' },
+      { role: 'user', content: 'follow-up' },
+    ]);
     assert.equal(last.body.messages[0].role, 'system');
     const msgs = (await call(base, 'GET', `/api/sessions/${id}/messages`, { token })).json;
     assert.deepEqual(
       msgs.map((m: { content: string }) => m.content),
       ['first question', 'Hello 世界', 'follow-up', 'Second'],
     );
-    assert.equal((await call(base, 'GET', '/api/sessions', { token })).json[0].title, 'first question');
+    assert.equal(
+      (await call(base, 'GET', '/api/sessions', { token })).json[0].title,
+      'first question',
+    );
   });
 
   test('a connection cut mid-reply ends the stream with done, keeps the part produced and logs it', async () => {
@@ -128,11 +140,17 @@ describe('OpenAI-compatible upstream', () => {
     const id = await newSession(base, token);
     const before = srv.store.countMessages();
     for (const behaviour of [
-      ((_q, res) => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"boom"}')) as Behaviour,
+      ((_q, res) =>
+        res
+          .writeHead(500, { 'Content-Type': 'application/json' })
+          .end('{"error":"boom"}')) as Behaviour,
       ((_q, res) => res.socket?.destroy()) as Behaviour,
     ]) {
       upstream.set(behaviour);
-      const res = await call(base, 'POST', `/api/sessions/${id}/messages`, { token, json: { content: 'anyone there?' } });
+      const res = await call(base, 'POST', `/api/sessions/${id}/messages`, {
+        token,
+        json: { content: 'anyone there?' },
+      });
       assert.equal(res.status, 502);
       assert.match(res.json.error, /assistant/);
     }

@@ -1,5 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { asksToSearch, hasCjk, type AssistantProvider, type ReplyEvent, type ReplyRequest } from './provider.ts';
+import {
+  asksToSearch,
+  hasCjk,
+  type AssistantProvider,
+  type ReplyEvent,
+  type ReplyRequest,
+} from './provider.ts';
 
 export interface OfflineOptions {
   tokenDelayMs: number;
@@ -8,7 +14,11 @@ export interface OfflineOptions {
 
 /** Splits a reply into client-sized pieces: one CJK character, or one word with its trailing blanks. */
 export function splitTokens(text: string): string[] {
-  return text.match(/[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]|[^\s\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]+\s*|\s+/gu) ?? [];
+  return (
+    text.match(
+      /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]|[^\s\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]+\s*|\s+/gu,
+    ) ?? []
+  );
 }
 
 function oneLine(text: string, max: number): string {
@@ -33,7 +43,10 @@ const TIPS_EN = [
 ];
 
 /** The whole Markdown answer of the offline responder. */
-export function composeOfflineReply(question: string, request: Pick<ReplyRequest, 'regenerate' | 'attempt'>): string {
+export function composeOfflineReply(
+  question: string,
+  request: Pick<ReplyRequest, 'regenerate' | 'attempt'>,
+): string {
   const zh = hasCjk(question);
   const search = asksToSearch(question);
   const chars = Array.from(question.trim()).length;
@@ -79,7 +92,9 @@ export function composeOfflineReply(question: string, request: Pick<ReplyRequest
     '',
     `> ${quote}`,
     '',
-    ...(search ? ['Web search is not available offline; here are some sample points instead.', ''] : []),
+    ...(search
+      ? ['Web search is not available offline; here are some sample points instead.', '']
+      : []),
     '### Key points',
     '',
     `- Your message has **${chars}** characters.`,

@@ -24,15 +24,24 @@ export class UpstreamAssistant implements AssistantProvider {
 
   async *reply(request: ReplyRequest, signal: AbortSignal): AsyncGenerator<ReplyEvent> {
     const idle = new AbortController();
-    let timer = setTimeout(() => idle.abort(new UpstreamError('upstream timed out')), this.idleTimeoutMs);
+    let timer = setTimeout(
+      () => idle.abort(new UpstreamError('upstream timed out')),
+      this.idleTimeoutMs,
+    );
     const bump = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => idle.abort(new UpstreamError('upstream timed out')), this.idleTimeoutMs);
+      timer = setTimeout(
+        () => idle.abort(new UpstreamError('upstream timed out')),
+        this.idleTimeoutMs,
+      );
     };
     const combined = AbortSignal.any([signal, idle.signal]);
     const history: ChatTurn[] = request.history.filter((t) => t.content !== '').slice(-MAX_TURNS);
     try {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'text/event-stream' };
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+      };
       if (this.config.apiKey) headers.Authorization = `Bearer ${this.config.apiKey}`;
       let response: Response;
       try {
@@ -65,7 +74,9 @@ export class UpstreamAssistant implements AssistantProvider {
             return;
           }
           try {
-            const chunk = JSON.parse(event.data) as { choices?: { delta?: { content?: unknown } }[] };
+            const chunk = JSON.parse(event.data) as {
+              choices?: { delta?: { content?: unknown } }[];
+            };
             const content = chunk.choices?.[0]?.delta?.content;
             if (typeof content === 'string' && content !== '') queue.push({ token: content });
           } catch {
@@ -81,7 +92,9 @@ export class UpstreamAssistant implements AssistantProvider {
             piece = await reader.read();
           } catch (err) {
             if (signal.aborted) return;
-            throw new UpstreamError(`upstream stream failed: ${describe(idle.signal.reason ?? err)}`);
+            throw new UpstreamError(
+              `upstream stream failed: ${describe(idle.signal.reason ?? err)}`,
+            );
           }
           if (piece.done) break;
           bump();
@@ -89,7 +102,8 @@ export class UpstreamAssistant implements AssistantProvider {
           while (queue.length > 0) yield queue.shift()!;
           if (badChunk) throw new UpstreamError(badChunk);
         }
-        if (!finished && !signal.aborted) throw new UpstreamError('upstream ended the stream without [DONE]');
+        if (!finished && !signal.aborted)
+          throw new UpstreamError('upstream ended the stream without [DONE]');
       } finally {
         await reader.cancel().catch(() => undefined);
       }

@@ -1,0 +1,60 @@
+/**
+ * Creates a demo account with an avatar and one finished conversation, for trying the app.
+ * Runs against the database of VELORA_DB (default data/velora.db); safe to run again.
+ *
+ *   npm --prefix server run seed
+ *
+ * VELORA_SEED_USERNAME (default "demo") and VELORA_SEED_PASSWORD (default "demo1234") name the account.
+ */
+import { composeOfflineReply } from '../src/assistant/offline.ts';
+import { hashPassword } from '../src/auth.ts';
+import { titleFrom, UNTITLED } from '../src/chat.ts';
+import { configFromEnv } from '../src/config.ts';
+import { Store } from '../src/db.ts';
+
+const config = configFromEnv();
+const username = process.env.VELORA_SEED_USERNAME?.trim() || 'demo';
+const password = process.env.VELORA_SEED_PASSWORD || 'demo1234';
+const avatar = '/avatars/demo.png';
+
+const store = new Store(config.dbPath);
+try {
+  const existing = store.userByName(username);
+  if (existing) {
+    store.setAvatar(existing.id, avatar);
+    console.log(
+      `seed: user "${username}" already exists (id ${existing.id}); avatar set to ${avatar}`,
+    );
+  } else {
+    const id = store.createUser(
+      username,
+      `${username}@example.test`,
+      await hashPassword(password),
+      avatar,
+    );
+    store.mergeSettings(id, {
+      memory: true,
+      context: true,
+      optimize: true,
+      voice: false,
+      night_mode: false,
+      auto_update: true,
+      language: 'zh',
+    });
+    const question = '你好！请用表格介绍一下你自己。';
+    const session = store.createSession(id, UNTITLED);
+    const { replyId } = store.beginExchange(session.id, question);
+    store.finishExchange(
+      session.id,
+      replyId,
+      composeOfflineReply(question, { regenerate: false, attempt: 1 }),
+      UNTITLED,
+      titleFrom,
+    );
+    console.log(
+      `seed: created user "${username}" (id ${id}) with avatar ${avatar} and one session in ${config.dbPath}`,
+    );
+  }
+} finally {
+  store.close();
+}
