@@ -62,7 +62,7 @@ describe('splash decision', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(auth.created).toBe(true);
     expect(currentRoute()).toBe(target);
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual([target]);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([target]);
   });
 
   test('a splash destroyed during its wait navigates nowhere', () => {
@@ -81,9 +81,9 @@ test('night mode re-renders the whole app in the other palette and keeps the pag
   const { theme } = renderApp();
   act(() => jest.advanceTimersByTime(SPLASH_DELAY_MS));
   act(() => navigationRef.navigate('/settings'));
-  const before = navigationRef.getRootState().routes.map((r) => r.key);
+  const before = navigationRef.getRootState()?.routes.map((r) => r.key);
   act(() => theme.setDarkMode(true));
-  expect(navigationRef.getRootState().routes.map((r) => r.key)).toEqual(before);
+  expect(navigationRef.getRootState()?.routes.map((r) => r.key)).toEqual(before);
   expect(navigationRef.getCurrentRoute()?.name).toBe('/settings');
   expect(theme.theme).toBe(AppTheme.dark);
 });
