@@ -1,9 +1,13 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton, Menu } from 'react-native-paper';
 
+import { mediaBaseUrl } from '../core/config';
 import type { Session } from '../models/session';
+import type { User } from '../models/user';
+import { useAppNavigation } from '../navigation';
+import { useAuth } from '../providers/scopes';
 
-// Simple drawer until the full one lands; the props are final.
 export interface SessionDrawerProps {
   sessions: Session[];
   currentSessionId: string;
@@ -13,25 +17,255 @@ export interface SessionDrawerProps {
   closeDrawer: () => void;
 }
 
+/** Space above the first row inside the session area. */
+export const LIST_INSET = 8;
+export const ROW_HEIGHT = 48;
+export const ROW_GAP = 4;
+export const BAR_WIDTH = 4;
+export const BAR_HEIGHT = 35;
+export const BAR_SLIDE_MS = 200;
+
+export const DEFAULT_NAME = '用户名';
+export const DELETE_LABEL = '删除';
+export const DELETE_VALUE = 'delete';
+
+const defaultAvatar = require('../../assets/images/tx.jpg');
+
+/**
+ * Top of both accent bars within the session area: the row of the first session whose id is
+ * the current one, or the first row's place when none is. Computed from the position alone,
+ * so the bars do not follow the list's scrolling.
+ */
+export function accentBarTop(sessions: readonly Session[], currentSessionId: string): number {
+  const found = sessions.findIndex((s) => s.id === currentSessionId);
+  const index = found < 0 ? 0 : found;
+  return LIST_INSET + (ROW_HEIGHT + ROW_GAP) * index + (ROW_HEIGHT - BAR_HEIGHT) / 2;
+}
+
+/** The avatar's network address, or null for the shipped default picture. */
+export function avatarUri(user: User | null): string | null {
+  if (!user || !user.avatarUrl) return null;
+  return mediaBaseUrl + user.avatarUrl;
+}
+
 export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
+  const top = accentBarTop(props.sessions, props.currentSessionId);
   return (
     <View style={styles.drawer} testID="session-drawer">
-      {props.sessions.map((s) => (
-        <Pressable
-          key={s.id}
-          accessibilityRole="button"
+      <View style={styles.topSpace} />
+      <View style={styles.area} testID="session-area">
+        <FlatList
+          data={props.sessions}
+          keyExtractor={(s, i) => `${i}:${s.id}`}
+          contentContainerStyle={styles.listContent}
+          style={styles.list}
+          renderItem={({ item }) => (
+            <SessionRow
+              session={item}
+              current={item.id === props.currentSessionId}
+              onSelect={() => {
+                props.closeDrawer();
+                props.onSessionSelected(item.id);
+              }}
+              onDelete={() => props.onDeleteSession(item.id)}
+            />
+          )}
+        />
+        <AccentBars top={top} />
+      </View>
+      <View style={styles.divider} />
+      <Footer />
+    </View>
+  );
+}
+
+/** The two bars, sliding over 200 ms with an ease-in-out curve whenever their place changes. */
+function AccentBars({ top }: { top: number }): React.JSX.Element {
+  const [position] = useState(() => new Animated.Value(top));
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const animation = Animated.timing(position, {
+      toValue: top,
+      duration: BAR_SLIDE_MS,
+      easing: Easing.inOut(Easing.ease),
+      // A JS-driven value: the bars move rarely, and tests can step through the slide.
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [top, position]);
+  const moving = { transform: [{ translateY: position }] };
+  return (
+    <>
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.bar, styles.barLeft, moving]}
+        testID="accent-bar-left"
+      />
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.bar, styles.barRight, moving]}
+        testID="accent-bar-right"
+      />
+    </>
+  );
+}
+
+function SessionRow(props: {
+  session: Session;
+  current: boolean;
+  onSelect: () => void;
+  onDelete: () => void;
+}): React.JSX.Element {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { session, current } = props;
+  return (
+    <Pressable
+      onPress={props.onSelect}
+      style={[styles.row, { backgroundColor: current ? '#E0E0E0' : '#EEEEEE' }]}
+      accessibilityRole="button"
+      accessibilityLabel={session.title}
+      accessibilityState={{ selected: current }}
+      testID={`session-row-${session.id}`}
+    >
+      <Text
+        style={[styles.title, { fontWeight: current ? '600' : '400' }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
+        {session.title}
+      </Text>
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <IconButton
+            icon="dots-vertical"
+            size={18}
+            iconColor="#757575"
+            style={styles.menuButton}
+            onPress={() => setMenuOpen(true)}
+            accessibilityLabel={`会话菜单：${session.title}`}
+            testID={`session-menu-${session.id}`}
+          />
+        }
+      >
+        <Menu.Item
+          leadingIcon="delete-outline"
+          title={DELETE_LABEL}
+          titleStyle={styles.deleteText}
+          style={styles.menuItem}
+          theme={{ colors: { onSurfaceVariant: '#F44336' } }}
           onPress={() => {
-            props.closeDrawer();
-            props.onSessionSelected(s.id);
+            setMenuOpen(false);
+            choose(DELETE_VALUE, props.onDelete);
           }}
-        >
-          <Text>{s.title}</Text>
-        </Pressable>
-      ))}
+          accessibilityLabel={DELETE_LABEL}
+          testID={`session-delete-${session.id}`}
+        />
+      </Menu>
+    </Pressable>
+  );
+}
+
+/** The pop-up's chosen value; only "delete" does something. */
+function choose(value: string, onDelete: () => void): void {
+  if (value === DELETE_VALUE) onDelete();
+}
+
+function Footer(): React.JSX.Element {
+  const user = useAuth().user;
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.footer} testID="drawer-footer">
+      <Avatar uri={avatarUri(user)} />
+      <Text style={styles.name} numberOfLines={1}>
+        {user ? user.username : DEFAULT_NAME}
+      </Text>
+      <IconButton
+        icon="dots-horizontal"
+        size={18}
+        iconColor="#757575"
+        onPress={() => navigation.push('/settings')}
+        accessibilityLabel="设置"
+        testID="drawer-settings-button"
+      />
+    </View>
+  );
+}
+
+function Avatar({ uri }: { uri: string | null }): React.JSX.Element {
+  // A network picture that fails leaves the grey circle showing; a new address tries again.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = uri !== null && failedUri === uri;
+  return (
+    <View style={styles.avatar} testID="drawer-avatar">
+      {failed ? null : (
+        <Image
+          source={uri ? { uri } : defaultAvatar}
+          style={styles.avatarImage}
+          onError={() => setFailedUri(uri)}
+          accessibilityIgnoresInvertColors
+          testID={uri ? 'drawer-avatar-network' : 'drawer-avatar-default'}
+        />
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  drawer: { flex: 1, backgroundColor: '#F5F5F5', paddingTop: 40 },
+  drawer: { flex: 1, backgroundColor: '#F5F5F5' },
+  topSpace: { height: 40 },
+  area: { flex: 1, overflow: 'hidden' },
+  list: { flex: 1 },
+  listContent: { padding: LIST_INSET },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    width: BAR_WIDTH,
+    height: BAR_HEIGHT,
+    borderRadius: 2,
+    backgroundColor: '#4A9EFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 2,
+  },
+  barLeft: { left: 8 },
+  barRight: { right: 8 },
+  row: {
+    height: ROW_HEIGHT,
+    marginBottom: ROW_GAP,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+  },
+  title: { flex: 1, fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
+  menuButton: { margin: 0, marginRight: 4 },
+  menuItem: { height: 48 },
+  deleteText: { color: '#F44336' },
+  divider: { height: 1, backgroundColor: '#E0E0E0' },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#F5F5F5',
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 12,
+  },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#E0E0E0',
+    overflow: 'hidden',
+  },
+  avatarImage: { width: 40, height: 40 },
+  name: { flex: 1, marginLeft: 12, fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
 });

@@ -1,0 +1,190 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { mediaBaseUrl } from '../core/config';
+import { ChangeNotifier } from '../core/state/change_notifier';
+import { Session } from '../models/session';
+import { User } from '../models/user';
+import { navigationRef, type RootStackParamList } from '../navigation';
+import type { AuthProvider } from '../providers/auth_provider';
+import { AuthScope } from '../providers/scopes';
+import { accentBarTop, SessionDrawer, type SessionDrawerProps } from './session_drawer';
+
+const at = new Date('2024-01-01T00:00:00Z');
+const session = (id: string, title = `会话 ${id}`) => new Session(id, title, at, at);
+
+describe('accentBarTop', () => {
+  const three = [session('a'), session('b'), session('c')];
+  test.each([
+    ['first row current', 14.5, three, 'a'],
+    ['third row current', 118.5, three, 'c'],
+    ['no session current (empty id)', 14.5, three, ''],
+    ['current id not in the list', 14.5, three, 'zzz'],
+    ['empty list', 14.5, [], ''],
+    ['duplicate ids: the first one counts', 66.5, [session('x'), session('d'), session('d')], 'd'],
+  ])('%s → %p', (_name, expected, sessions, current) => {
+    expect(accentBarTop(sessions, current)).toBe(expected);
+  });
+});
+
+/** The part of AuthProvider the drawer reads. */
+class FakeAuth extends ChangeNotifier {
+  user: User | null = null;
+  setUser(user: User | null) {
+    this.user = user;
+    this.notifyListeners();
+  }
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+async function renderDrawer(overrides: Partial<SessionDrawerProps> = {}, auth = new FakeAuth()) {
+  const calls: string[] = [];
+  const props: SessionDrawerProps = {
+    sessions: [session('s1', '第一个'), session('s2', '第二个'), session('s3', '第三个')],
+    currentSessionId: 's1',
+    onSessionSelected: (id) => calls.push(`select:${id}`),
+    onDeleteSession: (id) => calls.push(`delete:${id}`),
+    closeDrawer: () => calls.push('close'),
+    ...overrides,
+  };
+  // The chat page re-renders the drawer whenever the holder changes, as the chat screen does.
+  const holder = new (class extends ChangeNotifier {
+    props = props;
+  })();
+  const Chat = () => {
+    useSyncExternalStore(holder.subscribe, holder.getVersion);
+    return <SessionDrawer {...holder.props} />;
+  };
+  const tree = () => (
+    <PaperProvider>
+      <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/chat" component={Chat} />
+            <Stack.Screen name="/settings" component={() => <Text>settings page</Text>} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AuthScope.Provider>
+    </PaperProvider>
+  );
+  render(tree());
+  // Icons and Paper's pop-up anchors settle after the first render.
+  await act(async () => {});
+  const rerender = (next: Partial<SessionDrawerProps>) =>
+    act(() => {
+      holder.props = { ...holder.props, ...next };
+      holder.notifyListeners();
+    });
+  return { calls, auth, rerender };
+}
+
+function barOffset(testID: string): number {
+  const style = StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  const translate = (style.transform as { translateY?: number }[] | undefined)?.find(
+    (t) => t.translateY !== undefined,
+  );
+  return (style.top as number) + (translate?.translateY ?? 0);
+}
+
+describe('SessionDrawer', () => {
+  test('rows in order with the current one marked; a tap closes the drawer, then selects', async () => {
+    const { calls } = await renderDrawer();
+    await screen.findByText('第一个');
+    expect(
+      screen.getAllByRole('button', { name: /^第/ }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['第一个', '第二个', '第三个']);
+    const row1 = StyleSheet.flatten(screen.getByTestId('session-row-s1').props.style);
+    const row2 = StyleSheet.flatten(screen.getByTestId('session-row-s2').props.style);
+    expect([row1.backgroundColor, row2.backgroundColor]).toEqual(['#E0E0E0', '#EEEEEE']);
+    expect(StyleSheet.flatten(screen.getByText('第一个').props.style).fontWeight).toBe('600');
+    expect(StyleSheet.flatten(screen.getByText('第二个').props.style).fontWeight).toBe('400');
+    expect(screen.getByText('第二个').props.numberOfLines).toBe(1);
+
+    fireEvent.press(screen.getByTestId('session-row-s2'));
+    // Also when the row is already current.
+    fireEvent.press(screen.getByTestId('session-row-s1'));
+    expect(calls).toEqual(['close', 'select:s2', 'close', 'select:s1']);
+  });
+
+  test('the pop-up entry "删除" deletes without confirmation and leaves the drawer open', async () => {
+    const { calls } = await renderDrawer();
+    const menuButton = await screen.findByTestId('session-menu-s3');
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByText('删除', hidden)).toBeNull();
+    // Paper's pop-up measures its anchor, which never settles under jest: choose at once.
+    fireEvent.press(menuButton);
+    const entry = screen.getByText('删除', hidden);
+    expect(StyleSheet.flatten(entry.props.style).color).toBe('#F44336');
+    fireEvent.press(entry);
+    expect(calls).toEqual(['delete:s3']);
+    await act(async () => {});
+  });
+
+  test('both bars slide to the new row over 200 ms, and stand at the first row with no current session', async () => {
+    jest.useFakeTimers();
+    try {
+      const { rerender } = await renderDrawer();
+      await act(async () => {});
+      expect(barOffset('accent-bar-left')).toBe(14.5);
+      expect(barOffset('accent-bar-right')).toBe(14.5);
+
+      rerender({ currentSessionId: 's3' });
+      act(() => jest.advanceTimersByTime(100));
+      const midway = barOffset('accent-bar-left');
+      expect(midway).toBeGreaterThan(14.5);
+      expect(midway).toBeLessThan(118.5);
+      act(() => jest.advanceTimersByTime(150));
+      expect(barOffset('accent-bar-left')).toBe(118.5);
+      expect(barOffset('accent-bar-right')).toBe(118.5);
+
+      rerender({ currentSessionId: '' });
+      act(() => jest.advanceTimersByTime(250));
+      expect(barOffset('accent-bar-left')).toBe(14.5);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('an empty list still shows both bars at the first row', async () => {
+    await renderDrawer({ sessions: [], currentSessionId: '' });
+    await act(async () => {});
+    expect(barOffset('accent-bar-left')).toBe(14.5);
+    expect(screen.queryAllByTestId(/^session-row-/)).toHaveLength(0);
+  });
+
+  test('footer: "用户名" and the default avatar without a profile; name and network avatar with one', async () => {
+    const { auth } = await renderDrawer();
+    expect(await screen.findByText('用户名')).toBeTruthy();
+    expect(screen.getByTestId('drawer-avatar-default')).toBeTruthy();
+
+    await act(async () => auth.setUser(new User(1, '小明', null, '1001', '/avatars/1.png')));
+    expect(screen.getByText('小明')).toBeTruthy();
+    const image = screen.getByTestId('drawer-avatar-network');
+    expect(image.props.source).toEqual({ uri: mediaBaseUrl + '/avatars/1.png' });
+
+    // A picture that cannot be loaded leaves the grey circle.
+    await act(async () => image.props.onError?.({ nativeEvent: { error: 'boom' } }));
+    expect(screen.queryByTestId('drawer-avatar-network')).toBeNull();
+    expect(
+      StyleSheet.flatten(screen.getByTestId('drawer-avatar').props.style).backgroundColor,
+    ).toBe('#E0E0E0');
+
+    await act(async () => auth.setUser(new User(1, '小明', null, '1001', '')));
+    expect(screen.getByTestId('drawer-avatar-default')).toBeTruthy();
+  });
+
+  test('the three-dots button pushes the settings page without closing the drawer', async () => {
+    const { calls } = await renderDrawer();
+    fireEvent.press(await screen.findByTestId('drawer-settings-button'));
+    expect(await screen.findByText('settings page')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('/settings');
+    act(() => navigationRef.goBack());
+    expect(await screen.findByText('第一个')).toBeTruthy();
+    expect(calls).toEqual([]);
+  });
+});
