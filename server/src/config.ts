@@ -70,14 +70,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       ? {
           baseUrl: assistantUrl.replace(/\/+$/, ''),
           apiKey: textSetting(env, 'ASSISTANT_API_KEY'),
-          model: textSetting(env, 'ASSISTANT_MODEL') ?? 'gpt-4o-mini',
+          model: textSetting(env, 'ASSISTANT_MODEL') ?? 'default',
         }
       : undefined,
     asr: asrUrl
       ? {
           baseUrl: asrUrl.replace(/\/+$/, ''),
           apiKey: textSetting(env, 'ASR_API_KEY'),
-          model: textSetting(env, 'ASR_MODEL') ?? 'whisper-1',
+          model: textSetting(env, 'ASR_MODEL') ?? 'default',
         }
       : undefined,
     tokenDelayMs: intSetting(env, 'VELORA_TOKEN_DELAY_MS', 20),
