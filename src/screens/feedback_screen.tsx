@@ -186,6 +186,7 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
         mode="center-aligned"
         elevated={false}
         style={{ backgroundColor: theme.palette.appBarBackground }}
+        testID="feedback-appbar"
       >
         <Appbar.BackAction
           onPress={() => state.close()}

@@ -262,8 +262,6 @@ function _buildSwitchRow(
         onValueChange={onChanged}
         color={GREEN}
         accessibilityLabel={label}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value }}
         testID={testID}
       />
     </View>
@@ -316,6 +314,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
         mode="center-aligned"
         elevated={false}
         style={{ backgroundColor: theme.palette.appBarBackground }}
+        testID="settings-appbar"
       >
         <Appbar.BackAction
           onPress={() => state.close()}
