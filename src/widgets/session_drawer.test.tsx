@@ -176,6 +176,7 @@ describe('SessionDrawer', () => {
 
     await act(async () => auth.setUser(new User(1, '小明', null, '1001', '')));
     expect(screen.getByTestId('drawer-avatar-default')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
   });
 
   test('the three-dots button pushes the settings page without closing the drawer', async () => {
