@@ -191,7 +191,7 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
         <Appbar.BackAction
           onPress={() => state.close()}
           color={barColor}
-          accessibilityLabel={languageProvider.isEnglish ? 'Back' : '返回'}
+          accessibilityLabel={t('back')}
           testID="feedback-appbar-back"
         />
         <Appbar.Content
