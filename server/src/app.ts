@@ -251,6 +251,9 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       });
     } catch (err) {
       if (err instanceof AssistantUnavailable) throw new ApiError(502, err.message);
+      if ((err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+        throw new ApiError(404, 'session not found');
+      }
       throw err;
     }
     return new Response(stream, {

@@ -81,7 +81,16 @@ export async function startExchange(
     );
     throw new AssistantUnavailable('the assistant is not available right now');
   }
-  const { replyId } = store.beginExchange(sessionId, content);
+  let replyId: number;
+  try {
+    ({ replyId } = store.beginExchange(sessionId, content));
+  } catch (err) {
+    // e.g. the session was deleted while the assistant started: release the provider first.
+    clientSignal.removeEventListener('abort', onClientGone);
+    abort.abort();
+    await events.return?.(undefined).catch(() => undefined);
+    throw err;
+  }
   const encoder = new TextEncoder();
   let settle!: () => void;
   hooks.track(new Promise<void>((resolve) => (settle = resolve)), abort);
