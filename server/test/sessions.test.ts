@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import type { AssistantProvider } from '../src/assistant/provider.ts';
 import { buildReplyRequest, titleFrom } from '../src/chat.ts';
 import type { MessageRow } from '../src/db.ts';
 import {
@@ -278,6 +279,47 @@ describe('streamed replies', () => {
       assert.equal((await call(slow.apiUrl, 'GET', '/api/health')).status, 200);
     } finally {
       await slow.dispose();
+    }
+  });
+});
+
+describe('session deleted while the assistant starts', () => {
+  test('the post answers 404, stores nothing and the provider is released', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const started = new Promise<void>((r) => (entered = r));
+    let finished = false;
+    const provider: AssistantProvider = {
+      name: 'gated',
+      async *reply() {
+        try {
+          entered();
+          await gate;
+          yield { token: 'late' };
+          yield { token: ' more' };
+        } finally {
+          finished = true;
+        }
+      },
+    };
+    const s = await startTestServer({ assistantProvider: provider });
+    try {
+      const token = await signUp(s.apiUrl, 'omar');
+      const id = await newSession(s.apiUrl, token);
+      const post = call(s.apiUrl, 'POST', `/api/sessions/${id}/messages`, {
+        token,
+        json: { content: 'hello?' },
+      });
+      await started;
+      assert.equal((await call(s.apiUrl, 'DELETE', `/api/sessions/${id}`, { token })).status, 200);
+      release();
+      const res = await post;
+      assert.equal(res.status, 404);
+      assert.equal(s.store.countMessages(), 0);
+      assert.ok(finished);
+    } finally {
+      await s.dispose();
     }
   });
 });
