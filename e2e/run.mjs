@@ -10,9 +10,10 @@ import { exportWeb, isPortFree, repoRoot, startBackend } from '../scripts/proces
 import { startStaticServer } from '../scripts/static_server.mjs';
 
 // Fixed ports: the API and media addresses are baked into the web build, so a stable set
-// lets E2E_SKIP_BUILD reuse it.
-const PORTS = { api: 18700, media: 18701, asr: 18702, web: 18703 };
-const outDir = path.join(repoRoot, 'dist-e2e');
+// lets E2E_SKIP_BUILD reuse it. E2E_PORT_BASE moves the set (and its build) for parallel runs.
+const base = Number(process.env.E2E_PORT_BASE || 18700);
+const PORTS = { api: base, media: base + 1, asr: base + 2, web: base + 3 };
+const outDir = path.join(repoRoot, base === 18700 ? 'dist-e2e' : `dist-e2e-${base}`);
 const stamp = path.join(outDir, 'e2e-build.json');
 
 async function main() {
