@@ -1,23 +1,391 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  FlatList,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Icon } from 'react-native-paper';
 
-// Simple sheet until the full one lands; the props are final.
+import {
+  photoLibraryPort,
+  TILE_THUMBNAIL,
+  type PhotoEntry,
+  type PhotoLibrary,
+} from '../core/platform/photo_library';
+import { ScreenState, useScreenState } from '../core/state/screen_state';
+
 export interface ImagePickerSheetProps {
   /** Closes the sheet with the picked paths in selection order (empty: closed without picking). */
   onClose: (paths: string[]) => void;
 }
 
+export const SHEET_TITLE = '图片选择';
+export const CONFIRM_LABEL = '确定';
+export const ACCESS_ERROR_TEXT = '无法访问相册，请检查权限';
+/** Entries shown: positions 0 up to, not including, this. */
+export const PAGE_END = 100;
+export const COLLAPSED_HEIGHT = 0.45;
+export const EXPANDED_HEIGHT = 0.95;
+export const EXPAND_MS = 300;
+
+/** The sheet's state: loading, the grid's entries, the selection in order and the size. */
+export class ImagePickerSheetState extends ScreenState {
+  _isLoading = true;
+  _hasError = false;
+  _assets: PhotoEntry[] = [];
+  /** Grid positions, first selected first (a Set keeps insertion order). */
+  readonly _selectedIndices = new Set<number>();
+  _isExpanded = false;
+  private _closed = false;
+
+  constructor(
+    private readonly _onClose: (paths: string[]) => void,
+    readonly library: PhotoLibrary = photoLibraryPort.get(),
+  ) {
+    super();
+  }
+
+  protected override onStart(): void {
+    void this._loadAssets();
+  }
+
+  async _loadAssets(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._hasError = false;
+    });
+    try {
+      const access = await this.library.requestAccess();
+      if (!this._open) return;
+      if (access !== 'full' && access !== 'limited') {
+        this._showError();
+        return;
+      }
+      const albums = await this.library.pictureAlbums();
+      if (!this._open) return;
+      if (albums.length === 0) {
+        this._showError();
+        return;
+      }
+      const entries = await this.library.entries(albums[0], 0, PAGE_END);
+      if (!this._open) return;
+      this.setState(() => {
+        this._assets = entries.slice(0, PAGE_END);
+        this._isLoading = false;
+      });
+    } catch {
+      if (this._open) this._showError();
+    }
+  }
+
+  /** 1-based rank of position i in the selection, or 0 when it is not selected. */
+  _rankOf(index: number): number {
+    let rank = 0;
+    for (const selected of this._selectedIndices) {
+      rank++;
+      if (selected === index) return rank;
+    }
+    return 0;
+  }
+
+  _toggle(index: number): void {
+    this.setState(() => {
+      if (this._selectedIndices.has(index)) this._selectedIndices.delete(index);
+      else this._selectedIndices.add(index);
+    });
+  }
+
+  /** Any upward drag step while collapsed; the sheet never shrinks back. */
+  _expand(): void {
+    if (this._isExpanded) return;
+    this.setState(() => {
+      this._isExpanded = true;
+    });
+  }
+
+  /** The close button is offered only when expanded with nothing selected; "确定" otherwise. */
+  get showsCloseButton(): boolean {
+    return this._isExpanded && this._selectedIndices.size === 0;
+  }
+
+  async _confirmSelection(): Promise<void> {
+    const entries = [...this._selectedIndices]
+      .map((i) => this._assets[i])
+      .filter((e): e is PhotoEntry => e !== undefined);
+    if (entries.length === 0) {
+      this._close([]);
+      return;
+    }
+    const paths: string[] = [];
+    try {
+      for (const entry of entries) {
+        const path = await this.library.file(entry);
+        if (!this._open) return;
+        if (path) paths.push(path);
+      }
+    } catch {
+      // The sheet stays open with its selection; the user may try again or close it.
+      return;
+    }
+    this._close(paths);
+  }
+
+  _close(paths: string[]): void {
+    if (!this._open) return;
+    this._closed = true;
+    this._onClose(paths);
+  }
+
+  private get _open(): boolean {
+    return this.mounted && !this._closed;
+  }
+
+  private _showError(): void {
+    this.setState(() => {
+      this._isLoading = false;
+      this._hasError = true;
+    });
+  }
+}
+
 export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Element {
+  // The owner may hand in a new callback on any render; closing goes to the latest one.
+  const onCloseRef = useRef(props.onClose);
+  useEffect(() => {
+    onCloseRef.current = props.onClose;
+  });
+  const state = useScreenState(() => new ImagePickerSheetState((p) => onCloseRef.current(p)));
+  const { height: windowHeight } = useWindowDimensions();
+  const expanded = state._isExpanded;
+
+  const [height] = useState(() => new Animated.Value(COLLAPSED_HEIGHT));
+  useEffect(() => {
+    if (!expanded) return;
+    const animation = Animated.timing(height, {
+      toValue: EXPANDED_HEIGHT,
+      duration: EXPAND_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [expanded, height]);
+
+  // Upward drags on the content grow the sheet until it is expanded; then the grid scrolls.
+  const [pan] = useState(() => {
+    let lastDy = 0;
+    const upward = (dy: number) => !state._isExpanded && dy < 0;
+    return PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        upward(g.dy) && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderGrant: () => {
+        lastDy = 0;
+        state._expand();
+      },
+      onPanResponderMove: (_e, g) => {
+        if (g.dy < lastDy) state._expand();
+        lastDy = g.dy;
+      },
+    });
+  });
+
+  const selectedCount = state._selectedIndices.size;
   return (
-    <View style={styles.sheet}>
-      <Text>图片选择</Text>
-      <Pressable accessibilityRole="button" onPress={() => props.onClose([])}>
-        <Text>确定</Text>
-      </Pressable>
-    </View>
+    <Animated.View
+      style={[
+        styles.sheet,
+        {
+          height: height.interpolate({
+            inputRange: [0, 1],
+            outputRange: [0, windowHeight],
+          }),
+        },
+      ]}
+      testID="image-picker-sheet"
+      accessibilityViewIsModal
+    >
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          {SHEET_TITLE}
+        </Text>
+        {state.showsCloseButton ? (
+          <Pressable
+            onPress={() => state._close([])}
+            style={styles.closeButton}
+            accessibilityRole="button"
+            accessibilityLabel="关闭"
+            testID="picker-close"
+          >
+            <Icon source="close" size={22} color="#424242" />
+          </Pressable>
+        ) : (
+          <Pressable
+            onPress={() => void state._confirmSelection()}
+            style={styles.confirm}
+            accessibilityRole="button"
+            accessibilityLabel={
+              selectedCount > 0 ? `${CONFIRM_LABEL}（${selectedCount}）` : CONFIRM_LABEL
+            }
+            testID="picker-confirm"
+          >
+            <Text style={styles.confirmText}>{CONFIRM_LABEL}</Text>
+          </Pressable>
+        )}
+      </View>
+      <View style={styles.content} {...pan.panHandlers} testID="picker-content">
+        {state._isLoading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator accessibilityLabel="加载中" testID="picker-loading" />
+          </View>
+        ) : state._hasError ? (
+          <View style={styles.centre}>
+            <Text style={styles.errorText}>{ACCESS_ERROR_TEXT}</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={state._assets}
+            keyExtractor={(entry, i) => `${i}:${entry.id}`}
+            numColumns={3}
+            extraData={state.version}
+            scrollEnabled={expanded}
+            contentContainerStyle={styles.grid}
+            testID="picker-grid"
+            renderItem={({ item, index }) => (
+              <Tile
+                entry={item}
+                index={index}
+                rank={state._rankOf(index)}
+                library={state.library}
+                onPress={() => state._toggle(index)}
+              />
+            )}
+          />
+        )}
+      </View>
+    </Animated.View>
+  );
+}
+
+function Tile(props: {
+  entry: PhotoEntry;
+  index: number;
+  rank: number;
+  library: PhotoLibrary;
+  onPress: () => void;
+}): React.JSX.Element {
+  const { entry, library, rank } = props;
+  const [thumb, setThumb] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    library
+      .thumbnail(entry, TILE_THUMBNAIL)
+      .then((uri) => {
+        if (live) setThumb(uri);
+      })
+      .catch(() => {
+        // No thumbnail: the tile stays plain grey.
+      });
+    return () => {
+      live = false;
+    };
+  }, [entry, library]);
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={styles.tile}
+      accessibilityRole="checkbox"
+      accessibilityLabel={`图片 ${props.index + 1}`}
+      accessibilityState={{ checked: rank > 0 }}
+      testID={`picker-tile-${props.index}`}
+    >
+      <View style={styles.tileInner}>
+        {thumb ? (
+          <Image
+            source={{ uri: thumb }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            recyclingKey={entry.id}
+            accessibilityIgnoresInvertColors
+            testID={`picker-thumb-${props.index}`}
+          />
+        ) : null}
+        {rank > 0 ? (
+          <>
+            <View style={styles.veil} />
+            <View style={styles.badge} testID={`picker-badge-${props.index}`}>
+              <Text style={styles.badgeText}>{rank}</Text>
+            </View>
+          </>
+        ) : null}
+      </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { height: 300, backgroundColor: '#FFFFFF', padding: 16 },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  closeButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  confirm: {
+    backgroundColor: '#2196F3',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  confirmText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  content: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { fontSize: 14, color: '#757575', textAlign: 'center' },
+  grid: { paddingHorizontal: 2, paddingBottom: 16 },
+  tile: { width: '33.3333%', aspectRatio: 1, padding: 2 },
+  tileInner: { flex: 1, backgroundColor: '#EEEEEE', overflow: 'hidden' },
+  veil: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+  },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 4,
+    backgroundColor: '#2196F3',
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
 });
