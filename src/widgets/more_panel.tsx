@@ -1,26 +1,101 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon, TouchableRipple } from 'react-native-paper';
 
-// Simple panel until the full one lands; the props are final.
+import { useT } from '../core/i18n/use_translation';
+
 export interface MorePanelProps {
   /** Run with the item's fixed Chinese action name ("相机", "图片", "文件", "打电话", "更多", "关闭"). */
   onAction: (actionName: string) => void;
 }
 
-const ACTIONS = ['相机', '图片', '文件', '打电话', '更多', '关闭'];
+export interface MoreItem {
+  icon: string;
+  /** Translation key of the label. */
+  labelKey: string;
+  /** Handed to onAction; the same in both interface languages. */
+  action: string;
+  color: string;
+}
+
+const TEXT = 'rgba(0, 0, 0, 0.87)';
+
+/** The two rows of the panel, in order. */
+export const MORE_ROWS: readonly (readonly MoreItem[])[] = [
+  [
+    { icon: 'camera-outline', labelKey: 'camera', action: '相机', color: TEXT },
+    { icon: 'image-outline', labelKey: 'image', action: '图片', color: TEXT },
+    { icon: 'paperclip', labelKey: 'file', action: '文件', color: TEXT },
+    { icon: 'phone-outline', labelKey: 'call', action: '打电话', color: TEXT },
+  ],
+  [
+    { icon: 'dots-horizontal', labelKey: 'more', action: '更多', color: TEXT },
+    { icon: 'close', labelKey: 'close', action: '关闭', color: '#F44336' },
+  ],
+];
 
 export function MorePanel(props: MorePanelProps): React.JSX.Element {
+  const t = useT();
   return (
-    <View style={styles.panel}>
-      {ACTIONS.map((a) => (
-        <Pressable key={a} accessibilityRole="button" onPress={() => props.onAction(a)}>
-          <Text>{a}</Text>
-        </Pressable>
+    <View style={styles.panel} testID="more-panel">
+      {MORE_ROWS.map((row, r) => (
+        <View key={r} style={styles.row}>
+          {row.map((item) => (
+            <MoreItemButton
+              key={item.action}
+              item={item}
+              label={t(item.labelKey)}
+              onPress={() => props.onAction(item.action)}
+            />
+          ))}
+        </View>
       ))}
     </View>
   );
 }
 
+/** `_buildItem`: the icon above the label, both in the item's colour, with a touch ripple. */
+function MoreItemButton(props: {
+  item: MoreItem;
+  label: string;
+  onPress: () => void;
+}): React.JSX.Element {
+  const { item, label } = props;
+  return (
+    <View style={styles.cell}>
+      <TouchableRipple
+        onPress={props.onPress}
+        borderless
+        style={styles.item}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID={`more-item-${item.labelKey}`}
+      >
+        <View style={styles.itemContent}>
+          <Icon source={item.icon} size={28} color={item.color} />
+          <Text style={[styles.label, { color: item.color }]}>{label}</Text>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  panel: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, padding: 16, backgroundColor: '#F5F5F5' },
+  panel: {
+    backgroundColor: '#F5F5F5',
+    borderRadius: 20,
+    paddingVertical: 16,
+    paddingHorizontal: 8,
+    margin: 12,
+    shadowColor: '#000000',
+    shadowOpacity: 0.26,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 8,
+  },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 8 },
+  cell: { alignItems: 'center' },
+  item: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 8, minWidth: 64 },
+  itemContent: { alignItems: 'center' },
+  label: { marginTop: 6, fontSize: 13 },
 });
