@@ -1,12 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import {
   FlatList,
   Image,
   KeyboardAvoidingView,
   type ListRenderItemInfo,
-  PanResponder,
   Platform,
   Pressable,
   StyleSheet,
@@ -440,27 +439,42 @@ function EmptyState(): React.JSX.Element {
   const t = useT();
   return (
     <View style={styles.empty} testID="empty-state">
-      <Image source={emptyPicture} style={styles.emptyPicture} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <Image
+        source={emptyPicture}
+        style={styles.emptyPicture}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
       <Text style={styles.emptyText}>{t('empty_state')}</Text>
     </View>
   );
 }
 
-/** The web build has no edge swipe: a thin strip at the left edge opens the drawer on a drag. */
+/**
+ * The web build has no edge swipe: a thin strip at the left edge opens the drawer when a
+ * pointer (mouse, pen or finger) drags right from it.
+ */
 function EdgeSwipeStrip(props: { onOpen: () => void }): React.JSX.Element {
   const { onOpen } = props;
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: (_e, g) => g.dx > 4 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderMove: (_e, g) => {
-          if (g.dx > 24) onOpen();
-        },
-      }),
-    [onOpen],
-  );
-  return <View style={styles.edgeStrip} testID="drawer-edge-strip" {...responder.panHandlers} />;
+  const [startX, setStartX] = useState<number | null>(null);
+  type PointerEvt = { nativeEvent: { clientX?: number; pageX?: number; pointerId?: number }; currentTarget: unknown };
+  const xOf = (e: PointerEvt) => e.nativeEvent.clientX ?? e.nativeEvent.pageX ?? 0;
+  const handlers = {
+    onPointerDown: (e: PointerEvt) => {
+      const target = e.currentTarget as { setPointerCapture?: (id: number) => void };
+      if (e.nativeEvent.pointerId !== undefined) target.setPointerCapture?.(e.nativeEvent.pointerId);
+      setStartX(xOf(e));
+    },
+    onPointerMove: (e: PointerEvt) => {
+      if (startX !== null && xOf(e) - startX > 24) {
+        setStartX(null);
+        onOpen();
+      }
+    },
+    onPointerUp: () => setStartX(null),
+    onPointerCancel: () => setStartX(null),
+  };
+  return <View style={styles.edgeStrip} testID="drawer-edge-strip" {...(handlers as object)} />;
 }
 
 function CallButton(props: {
@@ -624,9 +638,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         )}
       >
         <View style={styles.page}>
-          <Appbar.Header
-            style={{ backgroundColor: theme.palette.appBarBackground }}
-          >
+          <Appbar.Header style={{ backgroundColor: theme.palette.appBarBackground }}>
             <Appbar.Action
               icon="menu"
               color="#000000"
