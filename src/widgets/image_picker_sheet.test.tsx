@@ -185,7 +185,7 @@ describe('rendering', () => {
   }
 
   const sheetHeight = () =>
-    StyleSheet.flatten(screen.getByTestId('image-picker-sheet').props.style).height as number;
+    StyleSheet.flatten(screen.getByTestId('picker-sheet').props.style).height as number;
 
   test('at 45 % the grid does not scroll; an upward drag step grows the sheet to 95 % and the grid scrolls', async () => {
     await renderSheet(MemoryPhotoLibrary.withPictures(30));

@@ -209,7 +209,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
           }),
         },
       ]}
-      testID="image-picker-sheet"
+      testID="picker-sheet"
       accessibilityViewIsModal
     >
       <View style={styles.header}>

@@ -110,13 +110,14 @@ function scan(source: string, from: number): MarkdownBlock[] {
           (INDENTED.test(line.text) || (cur.kind === 'list' && LIST_MARKER.test(line.text)))) ||
         (cur.kind === 'indented' && /^(?: {4,}|\t)/.test(line.text));
       if (!continues) flush();
-    } else if (cur && cur.kind !== 'footnote' && FOOTNOTE_DEF.test(line.text)) {
-      // A definition starts its own block even right after other text.
-      flush();
     } else if (cur && (cur.kind === 'footnote' || cur.kind === 'linkdef')) {
       // Definitions end where the next definition or a different block begins.
       const next = kindOfFirstLine(line.text);
-      if (next.kind === 'footnote' || next.kind === 'linkdef' || (cur.kind === 'linkdef' && next.kind !== 'other'))
+      if (
+        next.kind === 'footnote' ||
+        next.kind === 'linkdef' ||
+        (cur.kind === 'linkdef' && next.kind !== 'other')
+      )
         flush();
       else if (cur.kind === 'linkdef') {
         // A link definition is one line (its title may wrap, which we keep with it only

@@ -1,6 +1,6 @@
 import { astToNative, type MarkdownToJSX, type NativeOptions, parser, RuleType } from 'markdown-to-jsx/native';
 import React, { memo, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlockSplitter, type MarkdownBlock } from './block_splitter';
 
@@ -42,25 +42,34 @@ function createElement(
 }
 
 /** Fenced code: the box keeps its lines and scrolls sideways instead of wrapping. */
-function CodeBlock(props: { style?: ViewStyle; children?: React.ReactNode }): React.JSX.Element {
+function CodeBlock(props: { text: string }): React.JSX.Element {
   return (
     <ScrollView
       horizontal
-      style={[props.style, styles.codeScroll]}
+      style={styles.codeBox}
       contentContainerStyle={styles.codeContent}
       testID="md-code-block"
     >
-      <View>{props.children}</View>
+      <Text selectable style={styles.codeText}>
+        {props.text}
+      </Text>
     </ScrollView>
   );
 }
+
+const renderRule: NonNullable<NativeOptions['renderRule']> = (next, node, _children, state) => {
+  if (node.type === RuleType.codeBlock) {
+    return <CodeBlock key={state.key} text={(node as MarkdownToJSX.CodeBlockNode).text} />;
+  }
+  return next();
+};
 
 export function markdownOptions(colors: MarkdownColors): NativeOptions {
   return {
     ...PARSER_OPTIONS,
     onLinkPress: inert,
     createElement: createElement as NativeOptions['createElement'],
-    overrides: { pre: { component: CodeBlock } },
+    renderRule,
     styles: {
       text: { color: colors.text },
       paragraph: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 },
@@ -209,8 +218,15 @@ export function WholeMarkdownView(props: MarkdownViewProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
-  codeScroll: { flexGrow: 0 },
-  codeContent: { flexGrow: 1 },
+  // The renderer's own code-block box, which the reply keeps.
+  codeBox: {
+    flexGrow: 0,
+    backgroundColor: '#f6f8fa',
+    borderRadius: 8,
+    marginBottom: 16,
+  },
+  codeContent: { flexGrow: 1, paddingHorizontal: 14, paddingVertical: 10 },
+  codeText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, backgroundColor: '#E0E0E0' },
 });
 
 /** For tests and benchmarks: a fresh options object without theme colours. */

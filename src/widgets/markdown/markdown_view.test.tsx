@@ -1,0 +1,183 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Linking, StyleSheet, Text } from 'react-native';
+
+import { RuleType } from 'markdown-to-jsx/native';
+
+import { BlockSplitter, splitBlocks } from './block_splitter';
+import {
+  defaultMarkdownColors,
+  layoutBlocks,
+  MarkdownView,
+  markdownOptions,
+  WholeMarkdownView,
+} from './markdown_view';
+
+const options = markdownOptions(defaultMarkdownColors);
+
+/** All text of a rendered tree, in order. */
+function textOf(node: ReturnType<ReturnType<typeof render>['toJSON']>): string {
+  if (node === null) return '';
+  if (typeof node === 'string') return node;
+  if (Array.isArray(node)) return node.map(textOf).join('|');
+  return (node.children ?? []).map((c) => textOf(c as never)).join('');
+}
+
+const DOC = [
+  '# Title',
+  '',
+  'A paragraph with a soft',
+  'break, ~~gone~~ and https://example.com and a note[^n] and a [ref].',
+  '',
+  '- [x] done',
+  '- [ ] todo',
+  '',
+  '- loose item',
+  '',
+  '  continued inside the item',
+  '',
+  '1. one',
+  '',
+  '2. two',
+  '',
+  '| a | b |',
+  '| --- | --- |',
+  '| 1 | 2 |',
+  '',
+  '```ts',
+  'const a = 1;',
+  '',
+  '    indented();',
+  '```',
+  '',
+  'text',
+  '',
+  '[^n]: the footnote',
+  '[ref]: https://ref.example',
+].join('\n');
+
+describe('block splitting', () => {
+  test('fences keep their blank lines, loose lists stay whole, definitions are set apart', () => {
+    const kinds = splitBlocks(DOC).blocks.map((b) => [b.kind, b.text.split('\n')[0]]);
+    expect(kinds).toEqual([
+      ['other', '# Title'],
+      ['other', 'A paragraph with a soft'],
+      ['list', '- [x] done'],
+      ['other', '| a | b |'],
+      ['fence', '```ts'],
+      ['other', 'text'],
+      ['footnote', '[^n]: the footnote'],
+      ['linkdef', '[ref]: https://ref.example'],
+    ]);
+    const list = splitBlocks(DOC).blocks[2].text;
+    expect(list).toContain('continued inside the item');
+    expect(list).toContain('2. two');
+    expect(splitBlocks(DOC).blocks[4].text).toContain('\n\n    indented();\n```');
+  });
+
+  test('an unclosed fence runs to the end while it streams', () => {
+    const blocks = splitBlocks('intro\n\n```\ncode\n\nmore code').blocks;
+    expect(blocks.map((b) => b.kind)).toEqual(['other', 'fence']);
+  });
+
+  test('growing the text token by token gives the same blocks as splitting it whole, and reuses finished ones', () => {
+    const splitter = new BlockSplitter();
+    let previous = splitter.split('');
+    for (let i = 1; i <= DOC.length; i += 3) {
+      const next = splitter.split(DOC.slice(0, i));
+      expect(next.blocks.map((b) => b.text)).toEqual(splitBlocks(DOC.slice(0, i)).blocks.map((b) => b.text));
+      // Every block but the last two is the very same object as before.
+      const kept = Math.max(0, previous.blocks.length - 2);
+      for (let k = 0; k < kept; k++) expect(next.blocks[k]).toBe(previous.blocks[k]);
+      previous = next;
+    }
+  });
+
+  test('each block parses on its own to what the whole document shows', () => {
+    const whole = textOf(render(<WholeMarkdownView source={DOC} options={options} />).toJSON());
+    const blocks = textOf(render(<MarkdownView source={DOC} options={options} />).toJSON());
+    expect(blocks).toBe(whole);
+  });
+
+  test('definitions reach only the blocks that use them', () => {
+    const { flow, footer } = layoutBlocks(splitBlocks(DOC).blocks);
+    expect(flow.map((f) => f.defs)).toEqual(['', '[^n]: .\n[ref]: https://ref.example', '', '', '', '']);
+    expect(footer).toContain('[^n]: the footnote');
+  });
+});
+
+describe('rendering a reply', () => {
+  test('GFM: soft break as a space, strikethrough, autolink, task boxes, table, footnote at the end', () => {
+    render(<MarkdownView source={DOC} options={options} />);
+    expect(screen.getByText(/A paragraph with a soft break,/)).toBeTruthy();
+    expect(screen.getByText('gone').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ textDecorationLine: 'line-through' })]),
+    );
+    expect(screen.getByText('https://example.com')).toBeTruthy();
+    expect(screen.getByText('✓')).toBeTruthy(); // the checked task box
+    expect(screen.getByText('a')).toBeTruthy();
+    expect(screen.getByText('2')).toBeTruthy();
+    expect(screen.getByText(/the footnote/)).toBeTruthy();
+    expect(screen.queryByText(/\[\^n\]/)).toBeNull();
+  });
+
+  test('code keeps its lines in a sideways-scrolling box, monospace 14 on #E0E0E0', () => {
+    render(<MarkdownView source={DOC} options={options} />);
+    const box = screen.getByTestId('md-code-block');
+    expect(box.props.horizontal).toBe(true);
+    const code = screen.getByText(/const a = 1;/);
+    expect(code.props.children).toBe('const a = 1;\n\n    indented();');
+    expect(StyleSheet.flatten(code.props.style)).toEqual(
+      expect.objectContaining({ fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' }),
+    );
+    render(<MarkdownView source={'inline `x` code'} options={options} />);
+    expect(StyleSheet.flatten(screen.getByText('x').props.style)).toEqual(
+      expect.objectContaining({ fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' }),
+    );
+  });
+
+  test('paragraphs are black at 87 % and 16 pt; every text is selectable', () => {
+    const tree = render(<MarkdownView source={'para **bold**'} options={options} />);
+    const para = screen.getByText(/para/);
+    expect(para.props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 })]),
+    );
+    for (const t of tree.UNSAFE_getAllByType(Text)) expect(t.props.selectable).toBe(true);
+  });
+
+  test('tapping a link or a footnote marker opens nothing', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<MarkdownView source={'[site](https://example.com) and x[^1]\n\n[^1]: n'} options={options} />);
+    fireEvent.press(screen.getByText('site'));
+    fireEvent.press(screen.getByText('¹'));
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+
+  test('raw HTML from a reply is shown as inert text, never as elements', () => {
+    const evil = 'Hi <img src=x onerror="alert(1)"> <script>alert(2)</script>\n\n<iframe src="https://e.example"></iframe>';
+    const tree = render(<MarkdownView source={evil} options={options} />);
+    expect(screen.getByText(/<img src=x onerror="alert\(1\)">/)).toBeTruthy();
+    expect(screen.getByText(/<script>alert\(2\)<\/script>/)).toBeTruthy();
+    const json = JSON.stringify(tree.toJSON());
+    expect(json).not.toMatch(/"type":"(Image|img|script|iframe)"/);
+    expect(json).not.toContain('onerror"');
+  });
+
+  test('a growing reply re-renders only its last block', () => {
+    const rendered: string[] = [];
+    const counting = {
+      ...options,
+      renderRule: ((next, node, children, state) => {
+        if (node.type === RuleType.text) rendered.push((node as { text: string }).text);
+        return options.renderRule!(next, node, children, state);
+      }) as typeof options.renderRule,
+    };
+    const base = '# A\n\npara one\n\n| t | u |\n| - | - |\n| 1 | 2 |\n\n';
+    const view = render(<MarkdownView source={base + 'tail'} options={counting} />);
+    expect(rendered).toEqual(expect.arrayContaining(['A', 'para one', 't', 'tail']));
+    rendered.length = 0;
+    view.rerender(<MarkdownView source={base + 'tail grows'} options={counting} />);
+    expect(rendered).toEqual(['tail grows']);
+  });
+});

@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { clipboardPort } from '../core/platform/clipboard';
+import { Message } from '../models/message';
+import { ThemeScope } from '../providers/scopes';
+import {
+  bubbleLayout,
+  dotValues,
+  MessageBubble,
+  type MessageBubbleProps,
+  SEARCHING_MARKER,
+} from './message_bubble';
+
+function msg(fields: Partial<ConstructorParameters<typeof Message>[0]>): Message {
+  return new Message({
+    id: '1',
+    role: 'assistant',
+    content: 'hello',
+    msgType: 'text',
+    filePath: null,
+    fileName: null,
+    createdAt: new Date(),
+    ...fields,
+  });
+}
+
+function show(props: MessageBubbleProps) {
+  return render(
+    <ThemeScope.Provider>
+      <PaperProvider>
+        <MessageBubble {...props} />
+      </PaperProvider>
+    </ThemeScope.Provider>,
+  );
+}
+
+const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+
+describe('layout choice', () => {
+  test.each<[string, Partial<ConstructorParameters<typeof Message>[0]>, string]>([
+    ['image with a path', { msgType: 'image', filePath: '/p/a.jpg' }, 'image'],
+    ['image without a path falls through to text', { msgType: 'image', filePath: null }, 'text'],
+    ['file', { msgType: 'file', filePath: null }, 'file'],
+    ['file with a path', { msgType: 'file', filePath: '/f.pdf' }, 'file'],
+    ['text', { msgType: 'text' }, 'text'],
+    ['unknown kind', { msgType: 'audio' }, 'text'],
+  ])('%s → %s', (_name, fields, expected) => {
+    expect(bubbleLayout(msg(fields))).toBe(expected);
+  });
+
+  test.each<[string, Partial<ConstructorParameters<typeof Message>[0]>, string, string]>([
+    ['image of a reply', { role: 'assistant', msgType: 'image', filePath: '/a/b.png', fileName: null }, 'bubble-image', '图片'],
+    ['file of a reply', { role: 'assistant', msgType: 'file', fileName: null }, 'bubble-file', '文件'],
+    ['named file', { role: 'user', msgType: 'file', fileName: 'report.pdf' }, 'bubble-file', 'report.pdf'],
+  ])('%s is right-aligned with its caption', (_name, fields, testID, caption) => {
+    show({ message: msg(fields) });
+    expect(flat(screen.getByTestId(testID).props.style).justifyContent).toBe('flex-end');
+    expect(screen.getByText(caption)).toBeTruthy();
+    expect(screen.queryByTestId('bubble-actions')).toBeNull();
+  });
+});
+
+describe('text bubbles', () => {
+  test('a user message is plain white text on blue, right-aligned, without actions', () => {
+    show({ message: msg({ role: 'user', content: '**not bold** `x`' }) });
+    expect(screen.getByText('**not bold** `x`')).toBeTruthy();
+    const row = screen.getByTestId('bubble-user');
+    expect(flat(row.props.style).justifyContent).toBe('flex-end');
+    expect(screen.queryByTestId('bubble-actions')).toBeNull();
+  });
+
+  test.each([
+    ['', 'thinking-indicator'],
+    [SEARCHING_MARKER, 'searching-indicator'],
+  ])('a reply reading %j shows only its placeholder', (content, testID) => {
+    show({ message: msg({ content }), onDelete: () => {}, onRegenerate: () => {} });
+    expect(screen.getByTestId(testID)).toBeTruthy();
+    expect(screen.queryByTestId('bubble-actions')).toBeNull();
+    expect(screen.queryByText(SEARCHING_MARKER)).toBeNull();
+    screen.unmount();
+  });
+
+  test('text that merely starts with the marker is Markdown with actions', () => {
+    show({ message: msg({ content: SEARCHING_MARKER + ' 完成' }) });
+    expect(screen.queryByTestId('searching-indicator')).toBeNull();
+    expect(screen.getByTestId('markdown')).toBeTruthy();
+    expect(screen.getByTestId('bubble-actions')).toBeTruthy();
+  });
+
+  test('a "system" message is a left-aligned reply whose regenerate and delete are disabled', () => {
+    show({ message: msg({ role: 'system', content: 'note' }) });
+    expect(flat(screen.getByTestId('bubble-assistant').props.style).justifyContent).toBe('flex-start');
+    expect(screen.getByTestId('bubble-regenerate')).toBeDisabled();
+    expect(screen.getByTestId('bubble-delete')).toBeDisabled();
+    expect(screen.getByTestId('bubble-copy')).toBeEnabled();
+  });
+
+  test('regenerate and delete run their callbacks; labels come from the tooltips', () => {
+    const onRegenerate = jest.fn();
+    const onDelete = jest.fn();
+    show({ message: msg({}), onRegenerate, onDelete });
+    fireEvent.press(screen.getByLabelText('重新生成'));
+    fireEvent.press(screen.getByLabelText('删除'));
+    expect(onRegenerate).toHaveBeenCalledTimes(1);
+    expect(onDelete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('copy', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('copies the Markdown source; two copies within 1.5 s keep the check until 1.5 s after the second', async () => {
+    const copied: string[] = [];
+    const restore = clipboardPort.override({ setText: async (t) => void copied.push(t) });
+    show({ message: msg({ content: '# Title\n\n*x*' }) });
+    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
+    expect(copied).toEqual(['# Title\n\n*x*']);
+    expect(screen.getByLabelText('已复制')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1000));
+    await act(async () => fireEvent.press(screen.getByLabelText('已复制')));
+    await act(async () => jest.advanceTimersByTime(1000));
+    // 2 s after the first copy, 1 s after the second: still confirmed.
+    expect(screen.getByLabelText('已复制')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(screen.getByLabelText('复制')).toBeTruthy();
+    restore();
+  });
+
+  test('a failed clipboard write shows nothing and starts no timer', async () => {
+    const restore = clipboardPort.override({
+      setText: async () => {
+        throw new Error('denied');
+      },
+    });
+    show({ message: msg({}) });
+    const setTimeoutSpy = jest.spyOn(global, 'setTimeout');
+    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
+    expect(screen.getByLabelText('复制')).toBeTruthy();
+    expect(screen.queryByLabelText('已复制')).toBeNull();
+    expect(setTimeoutSpy.mock.calls.filter((c) => c[1] === 1500)).toHaveLength(0);
+    setTimeoutSpy.mockRestore();
+    restore();
+  });
+
+  test('a bubble removed within 1.5 s of a copy leaves no timer running', async () => {
+    const restore = clipboardPort.override({ setText: async () => {} });
+    show({ message: msg({}) });
+    const setTimeoutSpy = jest.spyOn(global, 'setTimeout');
+    const clearTimeoutSpy = jest.spyOn(global, 'clearTimeout');
+    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
+    const index = setTimeoutSpy.mock.calls.findIndex((c) => c[1] === 1500);
+    expect(index).toBeGreaterThanOrEqual(0);
+    const handle = setTimeoutSpy.mock.results[index].value;
+    screen.unmount();
+    expect(clearTimeoutSpy).toHaveBeenCalledWith(handle);
+    setTimeoutSpy.mockRestore();
+    clearTimeoutSpy.mockRestore();
+    restore();
+  });
+});
+
+describe('searching dots', () => {
+  test('at t = 0 the dots read v = 0, 0.4, 0.8 from left to right', () => {
+    const values = [0, 1, 2].map((k) => dotValues(0, k));
+    expect(values.map((v) => v.opacity)).toEqual([0.3, expect.closeTo(0.58, 10), expect.closeTo(0.86, 10)]);
+    expect(values.map((v) => v.scale)).toEqual([0.8, expect.closeTo(0.96, 10), expect.closeTo(1.12, 10)]);
+  });
+
+  test('each dot peaks in turn: right at t = 0.1, middle at 0.3, left at 0.5', () => {
+    expect(dotValues(0.1, 2)).toEqual({ opacity: 1, scale: expect.closeTo(1.2, 10) });
+    expect(dotValues(0.3, 1).opacity).toBeCloseTo(1);
+    expect(dotValues(0.5, 0).opacity).toBeCloseTo(1);
+  });
+
+  test('the dots animate on their own clock without re-rendering the bubble', () => {
+    jest.useFakeTimers();
+    let bubbleRenders = 0;
+    function Counting(): React.JSX.Element {
+      bubbleRenders++;
+      return <MessageBubble message={msg({ content: SEARCHING_MARKER })} />;
+    }
+    render(
+      <PaperProvider>
+        <Counting />
+      </PaperProvider>,
+    );
+    const opacity = () => flat(screen.getAllByTestId('searching-dot')[0].props.style).opacity;
+    expect(opacity()).toBe(0.3);
+    const rendersAfterMount = bubbleRenders;
+    act(() => jest.advanceTimersByTime(250));
+    expect(opacity()).not.toBe(0.3);
+    expect(bubbleRenders).toBe(rendersAfterMount);
+    screen.unmount();
+    jest.useRealTimers();
+  });
+});
