@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { IconButton, Menu, Portal } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../core/config';
 import type { Session } from '../models/session';
@@ -50,8 +50,20 @@ export function avatarUri(user: User | null): string | null {
 
 export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
   const top = accentBarTop(props.sessions, props.currentSessionId);
+  // The row pop-ups open in the drawer's own portal host: the drawer is layered above the
+  // page's portal host, which would leave the pop-up hidden underneath it.
   return (
     <View style={styles.drawer} testID="session-drawer">
+      <Portal.Host>
+        <DrawerBody {...props} top={top} />
+      </Portal.Host>
+    </View>
+  );
+}
+
+function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Element {
+  return (
+    <>
       <View style={styles.topSpace} />
       <View style={styles.area} testID="session-area">
         <FlatList
@@ -71,11 +83,11 @@ export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
             />
           )}
         />
-        <AccentBars top={top} />
+        <AccentBars top={props.top} />
       </View>
       <View style={styles.divider} />
       <Footer />
-    </View>
+    </>
   );
 }
 
