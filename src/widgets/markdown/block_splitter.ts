@@ -145,10 +145,15 @@ function scan(source: string, from: number): MarkdownBlock[] {
 }
 
 /**
- * Resumable splitter for a text that usually grows at its end. When the new text extends the
- * previous one, scanning restarts at the second-to-last block: every earlier boundary was
- * decided by complete lines and cannot move, so those block objects (and their strings) are
- * reused as they are.
+ * Resumable splitter for a text that grows at its end (a streamed reply). When the new text
+ * extends the previous one, scanning restarts at the second-to-last block: every earlier
+ * boundary was decided by complete lines and cannot move, so those block objects (and their
+ * strings) are reused as they are.
+ *
+ * Whether the new text extends the old one is checked at its head and from the restart point
+ * on, not over the whole prefix: a reply only ever grows at its end or is replaced outright
+ * (by the searching marker, an empty text or a failure text), and a whole-prefix comparison
+ * would cost time proportional to the reply on every token.
  */
 export class BlockSplitter {
   private _text = '';
@@ -157,9 +162,16 @@ export class BlockSplitter {
   split(source: string): SplitResult {
     if (source === this._text) return { blocks: this._blocks };
     let blocks: MarkdownBlock[];
-    if (this._text !== '' && source.startsWith(this._text) && this._blocks.length >= 2) {
-      const keep = this._blocks.length - 2;
-      const from = this._blocks[keep].start;
+    const prev = this._text;
+    const keep = this._blocks.length - 2;
+    const from = keep >= 0 ? this._blocks[keep].start : 0;
+    const head = Math.min(64, from);
+    if (
+      keep >= 0 &&
+      source.length > prev.length &&
+      source.slice(0, head) === prev.slice(0, head) &&
+      source.slice(from, prev.length) === prev.slice(from)
+    ) {
       blocks = this._blocks.slice(0, keep).concat(scan(source, from));
     } else {
       blocks = scan(source, 0);

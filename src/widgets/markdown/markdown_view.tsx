@@ -1,6 +1,6 @@
 import { astToNative, type MarkdownToJSX, type NativeOptions, parser, RuleType } from 'markdown-to-jsx/native';
 import React, { memo, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlockSplitter, type MarkdownBlock } from './block_splitter';
 
@@ -128,7 +128,7 @@ interface BlockViewProps {
 
 const BlockView = memo(function BlockView(props: BlockViewProps): React.JSX.Element {
   const src = props.defs ? `${props.source}\n\n${props.defs}` : props.source;
-  return <>{renderMarkdownSource(src, props.options, props.footer)}</>;
+  return <View style={styles.block}>{renderMarkdownSource(src, props.options, props.footer)}</View>;
 });
 
 interface Refs {
@@ -152,20 +152,32 @@ function refsOf(block: MarkdownBlock): Refs {
   return refs;
 }
 
+type FlowItem = { block: MarkdownBlock; defs: string };
+
 /** Builds what the view renders from the split: flow blocks with their defs, and the footer. */
-export function layoutBlocks(blocks: readonly MarkdownBlock[]): {
-  flow: { block: MarkdownBlock; defs: string }[];
-  footer: string;
-} {
+export function layoutBlocks(
+  blocks: readonly MarkdownBlock[],
+  reuse?: LayoutCache,
+): { flow: FlowItem[]; footer: string } {
   const footnotes = new Map<string, MarkdownBlock>();
   const links = new Map<string, MarkdownBlock>();
+  const defBlocks: MarkdownBlock[] = [];
   for (const b of blocks) {
     if (b.kind === 'footnote' && b.label && !footnotes.has(b.label)) footnotes.set(b.label, b);
     else if (b.kind === 'linkdef' && b.label && !links.has(b.label)) links.set(b.label, b);
+    if (b.kind === 'footnote' || b.kind === 'linkdef') defBlocks.push(b);
   }
-  const flow: { block: MarkdownBlock; defs: string }[] = [];
+  // Items depend on their block and on the definitions; while the definitions are the same
+  // block objects as last time, an unchanged block keeps its item (no per-token work).
+  const cache = reuse?.itemsFor(defBlocks);
+  const flow: FlowItem[] = [];
   for (const b of blocks) {
     if (b.kind === 'footnote' || b.kind === 'linkdef') continue;
+    const cached = cache?.get(b);
+    if (cached) {
+      flow.push(cached);
+      continue;
+    }
     let defs = '';
     if (footnotes.size > 0 || links.size > 0) {
       const refs = refsOf(b);
@@ -179,7 +191,9 @@ export function layoutBlocks(blocks: readonly MarkdownBlock[]): {
       }
       defs = parts.join('\n');
     }
-    flow.push({ block: b, defs });
+    const item = { block: b, defs };
+    cache?.set(b, item);
+    flow.push(item);
   }
   const footerParts: string[] = [];
   for (const b of footnotes.values()) footerParts.push(b.text);
@@ -187,22 +201,70 @@ export function layoutBlocks(blocks: readonly MarkdownBlock[]): {
   return { flow, footer: footerParts.join('\n\n') };
 }
 
+/** Flow items of the last layout, valid while the definition blocks stay the same objects. */
+export class LayoutCache {
+  private _defs: MarkdownBlock[] = [];
+  private _items = new WeakMap<MarkdownBlock, FlowItem>();
+
+  itemsFor(defs: MarkdownBlock[]): WeakMap<MarkdownBlock, FlowItem> {
+    const same = defs.length === this._defs.length && defs.every((d, i) => d === this._defs[i]);
+    if (!same) {
+      this._defs = defs;
+      this._items = new WeakMap();
+    }
+    return this._items;
+  }
+}
+
 export interface MarkdownViewProps {
   source: string;
   options: NativeOptions;
 }
+
+/**
+ * Blocks are grouped in fixed chunks, so a change at the end of a long reply touches one
+ * chunk: the layout engine lays out a few chunks and a few blocks instead of every block.
+ */
+const CHUNK = 16;
+
+function sameItems(a: { items: FlowItem[]; options: NativeOptions }, b: typeof a): boolean {
+  if (a.options !== b.options || a.items.length !== b.items.length) return false;
+  for (let i = 0; i < a.items.length; i++) {
+    const x = a.items[i];
+    const y = b.items[i];
+    if (x === y) continue;
+    if (x.block.text !== y.block.text || x.defs !== y.defs) return false;
+  }
+  return true;
+}
+
+const ChunkView = memo(function ChunkView(props: {
+  items: FlowItem[];
+  options: NativeOptions;
+}): React.JSX.Element {
+  return (
+    <View style={styles.block}>
+      {props.items.map((f, i) => (
+        <BlockView key={i} source={f.block.text} defs={f.defs} options={props.options} />
+      ))}
+    </View>
+  );
+}, sameItems);
 
 /** Renders `source` by blocks; only blocks whose text (or defs) changed render again. */
 export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps): React.JSX.Element {
   // The splitter keeps the previous split so a text that grew at its end is rescanned only
   // from its last blocks.
   const [splitter] = useState(() => new BlockSplitter());
+  const [cache] = useState(() => new LayoutCache());
   const { blocks } = splitter.split(props.source);
-  const { flow, footer } = useMemo(() => layoutBlocks(blocks), [blocks]);
+  const { flow, footer } = useMemo(() => layoutBlocks(blocks, cache), [blocks, cache]);
+  const chunks: FlowItem[][] = [];
+  for (let i = 0; i < flow.length; i += CHUNK) chunks.push(flow.slice(i, i + CHUNK));
   return (
     <View style={styles.column} testID="markdown">
-      {flow.map((f, i) => (
-        <BlockView key={i} source={f.block.text} defs={f.defs} options={props.options} />
+      {chunks.map((items, i) => (
+        <ChunkView key={i} items={items} options={props.options} />
       ))}
       {footer ? (
         <BlockView key="footer" source="" defs={footer} options={props.options} footer />
@@ -218,6 +280,9 @@ export function WholeMarkdownView(props: MarkdownViewProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
+  // On the web a finished block's layout is kept out of the rest of the reply's, so a change
+  // in the last block does not lay the whole reply out again.
+  block: Platform.select({ web: { contain: 'layout style' } as object, default: {} }),
   // The renderer's own code-block box, which the reply keeps.
   codeBox: {
     flexGrow: 0,
