@@ -39,4 +39,9 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.js', 'e2e/**', 'bench/**', 'scripts/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
+  {
+    // Build-time env inlining matters only for the app bundle; tooling reads its env freely.
+    files: ['e2e/**', 'bench/**', 'scripts/**', '*.config.*'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
 ]);

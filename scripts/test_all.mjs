@@ -22,7 +22,8 @@ for (const [name, cmd, args] of steps) {
   const started = Date.now();
   const res = spawnSync(cmd, args, { cwd: repoRoot, stdio: 'inherit', env: process.env });
   const ok = res.status === 0;
-  ok ? passed++ : failed++;
+  if (ok) passed++;
+  else failed++;
   results.push(`${ok ? 'PASS' : 'FAIL'}  ${name}  (${Math.round((Date.now() - started) / 1000)} s)`);
 }
 console.log('\n=== summary ===');

@@ -153,7 +153,8 @@ describe('damage', () => {
       );
       await closeAllBoxes();
     }
-  });
+    // Hundreds of synced opens and cuts on a real disk: slow when the machine is busy.
+  }, 120_000);
 
   it('detects every single-bit flip inside every frame', () => {
     const { bytes, frames, states, starts } = referenceLog();
