@@ -15,7 +15,7 @@ export async function openBenchPage(bundleFile, { width = 412, height = 860 } = 
   const html = path.join(path.dirname(bundleFile), 'index.html');
   writeFileSync(
     html,
-    `<!doctype html><html><head><meta charset="utf-8"><style>html,body,#root{height:100%;margin:0}</style></head>` +
+    `<!doctype html><html><head><meta charset="utf-8"><style>html,body{height:100%;margin:0}#root{display:flex;flex-direction:column;height:100%}</style></head>` +
       `<body><div id="root"></div><script src="${path.basename(bundleFile)}"></script></body></html>`,
   );
   const browser = await chromium.launch({
