@@ -70,17 +70,20 @@ w.startSession = (count: number) =>
         }),
       );
     }
-    let deliver!: (m: Message[]) => void;
+    let deliver: ((m: Message[]) => void) | null = null;
     const chat: ChatServiceLike = {
       getSessions: async () => [session],
       createSession: async () => session,
       deleteSession: async () => {},
-      getMessages: () => new Promise((resolve) => (deliver = resolve)),
+      getMessages: () =>
+        new Promise<Message[]>((resolve) => {
+          deliver = resolve;
+        }),
       sendMessage: async () => {},
     };
     w.deliver = () => {
       w.arrivedAt = performance.now();
-      deliver(messages);
+      deliver?.(messages);
     };
     const root = createRoot(document.getElementById('root')!);
     root.render(
@@ -104,7 +107,7 @@ w.startSession = (count: number) =>
         </ThemeScope.Provider>
       </SafeAreaProvider>,
     );
-    const waitReady = () => (w.deliver && deliver ? ready() : requestAnimationFrame(waitReady));
+    const waitReady = () => (deliver !== null ? ready() : requestAnimationFrame(waitReady));
     waitReady();
   });
 
