@@ -245,24 +245,49 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
 }
 
 function Field({ state, t }: { state: InputBarState; t: Translate }): React.JSX.Element {
-  // Grows from one to three lines, then scrolls.
-  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
-  const height =
-    Math.min(Math.max(contentHeight, LINE_HEIGHT), LINE_HEIGHT * 3) + FIELD_PADDING * 2;
-  return (
+  const input = (sizeStyle: object) => (
     <TextInput
       value={state._text}
       onChangeText={(text) => state._setText(text)}
       onSubmitEditing={() => state._handleSend()}
-      onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
       placeholder={t('send_message')}
       placeholderTextColor="#9E9E9E"
       multiline
       scrollEnabled
-      style={[styles.field, { height }]}
+      style={[styles.field, sizeStyle]}
       accessibilityLabel={t('send_message')}
       testID="message-input"
     />
+  );
+  // The phone's multi-line field grows by itself between its minimum and maximum height.
+  if (Platform.OS !== 'web') return input(styles.fieldNative);
+  return <WebGrowingField text={state._text} input={input} />;
+}
+
+/**
+ * A browser textarea does not grow with its text, and its scroll height never shrinks below
+ * its own height. An invisible copy of the text, laid out at the same width and font, gives
+ * the height of the text itself: one to three lines, scrolling beyond.
+ */
+function WebGrowingField(props: {
+  text: string;
+  input: (sizeStyle: object) => React.JSX.Element;
+}): React.JSX.Element {
+  const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
+  const height = Math.min(Math.max(textHeight, LINE_HEIGHT), LINE_HEIGHT * 3) + FIELD_PADDING * 2;
+  const mirror = props.text.endsWith('\n') || props.text === '' ? props.text + ' ' : props.text;
+  return (
+    <View style={{ height }}>
+      <Text
+        style={[styles.fieldText, styles.mirror]}
+        onLayout={(e) => setTextHeight(e.nativeEvent.layout.height)}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {mirror}
+      </Text>
+      {props.input({ height })}
+    </View>
   );
 }
 
@@ -335,8 +360,14 @@ const styles = StyleSheet.create({
     paddingVertical: FIELD_PADDING,
     paddingHorizontal: 4,
     textAlignVertical: 'top',
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none', resize: 'none' } as object) : null),
   },
+  fieldNative: {
+    minHeight: LINE_HEIGHT + FIELD_PADDING * 2,
+    maxHeight: LINE_HEIGHT * 3 + FIELD_PADDING * 2,
+  },
+  fieldText: { fontSize: 15, lineHeight: LINE_HEIGHT, paddingHorizontal: 4 },
+  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
   strip: {
     height: 40,
     borderRadius: 10,

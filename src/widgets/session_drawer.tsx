@@ -135,6 +135,17 @@ function SessionRow(props: {
 }): React.JSX.Element {
   const [menuOpen, setMenuOpen] = useState(false);
   const { session, current } = props;
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      size={18}
+      iconColor="#757575"
+      style={styles.menuButton}
+      onPress={() => setMenuOpen(true)}
+      accessibilityLabel={`会话菜单：${session.title}`}
+      testID={`session-menu-${session.id}`}
+    />
+  );
   return (
     <Pressable
       onPress={props.onSelect}
@@ -151,35 +162,27 @@ function SessionRow(props: {
       >
         {session.title}
       </Text>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <IconButton
-            icon="dots-vertical"
-            size={18}
-            iconColor="#757575"
-            style={styles.menuButton}
-            onPress={() => setMenuOpen(true)}
-            accessibilityLabel={`会话菜单：${session.title}`}
-            testID={`session-menu-${session.id}`}
+      {/* The pop-up exists only while open: a closed Paper Menu still runs its hide step on
+          mount, which on the web moves the keyboard focus to its anchor, away from the page. */}
+      {menuOpen ? (
+        <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+          <Menu.Item
+            leadingIcon="delete-outline"
+            title={DELETE_LABEL}
+            titleStyle={styles.deleteText}
+            style={styles.menuItem}
+            theme={{ colors: { onSurfaceVariant: '#F44336' } }}
+            onPress={() => {
+              setMenuOpen(false);
+              choose(DELETE_VALUE, props.onDelete);
+            }}
+            accessibilityLabel={DELETE_LABEL}
+            testID={`session-delete-${session.id}`}
           />
-        }
-      >
-        <Menu.Item
-          leadingIcon="delete-outline"
-          title={DELETE_LABEL}
-          titleStyle={styles.deleteText}
-          style={styles.menuItem}
-          theme={{ colors: { onSurfaceVariant: '#F44336' } }}
-          onPress={() => {
-            setMenuOpen(false);
-            choose(DELETE_VALUE, props.onDelete);
-          }}
-          accessibilityLabel={DELETE_LABEL}
-          testID={`session-delete-${session.id}`}
-        />
-      </Menu>
+        </Menu>
+      ) : (
+        menuButton
+      )}
     </Pressable>
   );
 }
