@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { clipboardPort } from '../core/platform/clipboard';
 import { Message } from '../models/message';
 import { ThemeScope } from '../providers/scopes';
+import { ThemeProvider } from '../providers/theme_provider';
 import {
   bubbleLayout,
   dotValues,
@@ -197,4 +198,20 @@ describe('searching dots', () => {
     screen.unmount();
     jest.useRealTimers();
   });
+});
+
+test('night mode keeps reply headings readable on the light bubble', () => {
+  const dark = new ThemeProvider();
+  dark.setDarkMode(true);
+  render(
+    <ThemeScope.Provider create={() => dark}>
+      <PaperProvider>
+        <MessageBubble message={msg({ content: '# Heading\n\n- item' })} />
+      </PaperProvider>
+    </ThemeScope.Provider>,
+  );
+  const colors = [screen.getByText('Heading'), screen.getByText('item')].map(
+    (node) => flat(node.props.style).color,
+  );
+  expect(colors).toEqual(['#000000', '#000000']);
 });

@@ -13,6 +13,7 @@ import { IconButton, Tooltip } from 'react-native-paper';
 import { clipboardPort } from '../core/platform/clipboard';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
+import { AppTheme } from '../core/theme/app_theme';
 import { MarkdownView, markdownOptions } from './markdown/markdown_view';
 
 /** The reply text the backend's searching status stands for; drawn as animated dots. */
@@ -182,7 +183,9 @@ function ReplyMarkdown(props: { source: string }): React.JSX.Element {
   const options = useMemo(
     () =>
       markdownOptions({
-        text: theme.palette.text,
+        // The bubble's fill stays light in night mode, so the theme's white text would
+        // vanish on it: headings, lists, quotes and tables keep the light theme's text colour.
+        text: AppTheme.light.palette.text,
         link: theme.palette.primary,
         border: theme.palette.inputBorder,
       }),
