@@ -2,5 +2,5 @@
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
-require('./register.cjs');
+require('../../scripts/ts_register.cjs');
 await require('./box_bench.ts').main();

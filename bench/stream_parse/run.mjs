@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 
 const require = createRequire(import.meta.url);
-require('../register.cjs');
+require('../../scripts/ts_register.cjs');
 const { ReplyLineReader } = require('../../src/services/reply_lines.ts');
 const { createParser } = require('eventsource-parser');
 
