@@ -2,7 +2,6 @@
  * The account state against the reference backend (a child process on loopback with its own
  * temporary database) and the box store on real files.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -11,6 +10,10 @@ import { AuthProvider, ACCESS_TOKEN_KEY, AUTH_BOX, type AuthServices } from './a
 import { tokenHook } from '../core/network/api_client';
 import type { HttpClient } from '../core/network/http_client';
 import { clientFor, startLoopback, type LoopbackServer } from '../core/network/testing/loopback';
+import {
+  type ReferenceBackend,
+  startReferenceBackend,
+} from '../core/network/testing/reference_backend';
 import { nodeBoxFiles } from '../core/platform/box_files.node';
 import { captureLog } from '../core/platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
@@ -20,54 +23,18 @@ import { UserService } from '../services/user_service';
 
 jest.setTimeout(30_000);
 
-const repoRoot = path.resolve(__dirname, '../..');
-
-let backend: ChildProcess;
+let backend: ReferenceBackend | undefined;
 let apiUrl: string;
 let dataDir: string;
 
-function startBackend(dbPath: string): Promise<{ child: ChildProcess; apiUrl: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [path.join(repoRoot, 'server/node_modules/tsx/dist/cli.mjs'), 'src/main.ts'],
-      {
-        cwd: path.join(repoRoot, 'server'),
-        env: {
-          ...process.env,
-          VELORA_HOST: '127.0.0.1',
-          VELORA_PORT: '0',
-          VELORA_MEDIA_PORT: '0',
-          VELORA_DB: dbPath,
-          ASSISTANT_BASE_URL: '',
-          ASR_BASE_URL: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /velora server ready api=(\S+)/.exec(output);
-      if (ready) resolve({ child, apiUrl: ready[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
-  });
-}
-
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'velora-auth-'));
-  ({ child: backend, apiUrl } = await startBackend(path.join(dataDir, 'velora.db')));
+  backend = await startReferenceBackend(path.join(dataDir, 'velora.db'));
+  apiUrl = backend.apiUrl;
 });
 
 afterAll(async () => {
-  if (backend && backend.exitCode === null) {
-    const exited = new Promise((r) => backend.once('exit', r));
-    backend.kill('SIGTERM');
-    await exited;
-  }
+  await backend?.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -3,8 +3,6 @@
  * loopback ports with its own database, and a stand-in transcription upstream for speech.
  * Needs the server's dependencies (`npm --prefix server install`).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -17,15 +15,17 @@ import { tokenHook } from '../core/network/api_client';
 import type { HttpClient } from '../core/network/http_client';
 import { HttpError } from '../core/network/http_error';
 import { clientFor, startLoopback, type LoopbackServer } from '../core/network/testing/loopback';
+import {
+  type ReferenceBackend,
+  startReferenceBackend,
+} from '../core/network/testing/reference_backend';
 import { nodeBoxFiles } from '../core/platform/box_files.node';
 import { captureLog } from '../core/platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
 
 jest.setTimeout(60_000);
 
-const serverDir = path.resolve(__dirname, '../../server');
-
-let child: ChildProcess | undefined;
+let backend: ReferenceBackend | undefined;
 let apiUrl = '';
 let home = '';
 let asrUpstream: LoopbackServer;
@@ -34,57 +34,26 @@ let logged: ReturnType<typeof captureLog>;
 /** The Authorization header of every request, in order, as the client sent it. */
 let sentAuth: (string | undefined)[];
 
-function startBackend(env: Record<string, string>): Promise<string> {
-  if (!existsSync(path.join(serverDir, 'node_modules', 'tsx'))) {
-    throw new Error('server dependencies missing: run `npm --prefix server install`');
-  }
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = proc;
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /velora server ready api=(\S+)/.exec(output);
-      if (ready) resolve(ready[1]);
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-}
-
 beforeAll(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'velora-ref-'));
   asrUpstream = await startLoopback((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ text: '你好，维洛' }));
   });
-  apiUrl = await startBackend({
-    VELORA_HOST: '127.0.0.1',
-    VELORA_PORT: '0',
-    VELORA_MEDIA_PORT: '0',
-    VELORA_DB: path.join(home, 'velora.db'),
+  backend = await startReferenceBackend(path.join(home, 'velora.db'), {
     VELORA_MEDIA_DIR: path.join(home, 'media'),
     VELORA_TOKEN_DELAY_MS: '0',
     VELORA_SEARCH_DELAY_MS: '0',
     ASR_BASE_URL: asrUpstream.url,
-    ASSISTANT_BASE_URL: '',
   });
+  apiUrl = backend.apiUrl;
   initBoxStore(home, nodeBoxFiles);
   await openBox('auth');
 });
 
 afterAll(async () => {
   await closeAllBoxes();
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child!.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  await backend?.stop();
   await asrUpstream?.close();
   if (home) await rm(home, { recursive: true, force: true });
 });
