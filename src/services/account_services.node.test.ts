@@ -109,6 +109,15 @@ describe('AuthService', () => {
     expect(logged.lines.slice(1)).toEqual(['登录响应: 200', line]);
   });
 
+  it('login answered 200 with a body that is not valid JSON logs no response lines', async () => {
+    const client = await clientOf(json(200, `{"access_token":"${TOKEN}"`));
+    expect(await new AuthService(client).login('amy', PASSWORD)).toBe(false);
+    expect(logged.lines).toEqual([
+      `准备请求: ${server!.url}/api/auth/login`,
+      '登录失败: 类型=unknown, 消息=The response body is not valid JSON',
+    ]);
+  });
+
   it('login without "access_token" returns true and stores nothing', async () => {
     await box('auth').put('access_token', 'old');
     const client = await clientOf(json(200, { ok: true }));

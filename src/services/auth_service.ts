@@ -62,7 +62,9 @@ function readAccessToken(response: HttpResponse): string | null {
 function logFailure(label: string, error: unknown): void {
   if (error instanceof HttpError) {
     log(label + ': 类型=' + error.kind + ', 消息=' + error.message);
-    if (error.hasResponse) {
+    // Only a rejected status brings the response lines; a 2xx whose body could not be decoded
+    // is a successful login's body, which carries the token.
+    if (error.kind === 'badResponse' && error.hasResponse) {
       log('响应状态码: ' + error.status);
       log('响应数据: ' + maskAccessToken(error.bodyText ?? ''));
     }
