@@ -9,7 +9,12 @@ import * as path from 'node:path';
 import { AuthProvider, ACCESS_TOKEN_KEY, AUTH_BOX, type AuthServices } from './auth_provider';
 import { tokenHook } from '../core/network/api_client';
 import type { HttpClient } from '../core/network/http_client';
-import { clientFor, startLoopback, type LoopbackServer } from '../core/network/testing/loopback';
+import {
+  clientFor,
+  sleep,
+  startLoopback,
+  type LoopbackServer,
+} from '../core/network/testing/loopback';
 import {
   type ReferenceBackend,
   startReferenceBackend,
@@ -227,5 +232,28 @@ describe('AuthProvider against the reference backend', () => {
     expect(auth.user).toBeNull();
     expect(auth.isLoggedIn).toBe(true);
     expect(notes.count()).toBe(2);
+  });
+
+  test('a profile that arrives after logout leaves the signed-out state empty', async () => {
+    // The profile endpoint holds its answer until the test releases it.
+    let release: (() => void) | undefined;
+    broken = await startLoopback((_req, res) => {
+      release = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ id: 1, username: 'previous', uid: '42' }));
+      };
+    });
+    await box(AUTH_BOX).put(ACCESS_TOKEN_KEY, 'tok-before-logout');
+    const auth = new AuthProvider(servicesAt(broken.url));
+    expect(auth.isLoggedIn).toBe(true);
+    const loading = auth.loadUserProfile();
+    while (release === undefined) await sleep(5);
+    await auth.logout();
+    const notes = watch(auth);
+    release();
+    await loading;
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.user).toBeNull();
+    expect(notes.count()).toBe(0);
   });
 });

@@ -21,6 +21,8 @@ export class AuthProvider extends ChangeNotifier {
   private _isLoggedIn = false;
   private _username: string | null = null;
   private _user: User | null = null;
+  /** Bumped by every sign-out, so a profile asked for before it cannot fill the state after. */
+  private _signOuts = 0;
   protected readonly _authService: AuthService;
   protected readonly _userService: UserService;
   protected readonly _chatService: ChatService;
@@ -82,9 +84,15 @@ export class AuthProvider extends ChangeNotifier {
     return this._authService.register(username, password, email);
   }
 
-  /** Replaces the profile with the backend's (none when that fails). */
+  /**
+   * Replaces the profile with the backend's (none when that fails). An answer that arrives
+   * after a sign-out belongs to the previous account and is dropped.
+   */
   async loadUserProfile(): Promise<void> {
-    this._user = await this._userService.getProfile();
+    const signOuts = this._signOuts;
+    const user = await this._userService.getProfile();
+    if (signOuts !== this._signOuts) return;
+    this._user = user;
     this.notifyListeners();
   }
 
@@ -95,6 +103,7 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     this._authService.logout();
     await box(AUTH_BOX).delete(ACCESS_TOKEN_KEY);
+    this._signOuts++;
     this._isLoggedIn = false;
     this._username = null;
     this._user = null;
