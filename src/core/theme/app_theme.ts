@@ -81,7 +81,9 @@ function build(dark: boolean): AppThemeData {
   const paper: MD3Theme = {
     ...basePaper,
     dark,
-    roundness: 3, // Paper multiplies by 4: 12 px corners on inputs and buttons
+    // Paper scales this per component (buttons 5x, outlined inputs 1x), so no single value
+    // gives 12 px on both: screens set their 12 px corners on inputs and buttons themselves.
+    roundness: 3,
     colors: {
       ...basePaper.colors,
       primary: palette.primary,
