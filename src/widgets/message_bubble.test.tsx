@@ -131,6 +131,28 @@ describe('copy', () => {
     restore();
   });
 
+  test('the confirmation belongs to the bubble: it outlasts the searching dots replacing the text', async () => {
+    const restore = clipboardPort.override({ setText: async () => {} });
+    const view = show({ message: msg({ content: 'partial' }) });
+    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
+    const rerender = (content: string) =>
+      view.rerender(
+        <ThemeScope.Provider>
+          <PaperProvider>
+            <MessageBubble message={msg({ content })} />
+          </PaperProvider>
+        </ThemeScope.Provider>,
+      );
+    rerender(SEARCHING_MARKER);
+    expect(screen.queryByTestId('bubble-actions')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(500));
+    rerender('again');
+    expect(screen.getByLabelText('已复制')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.getByLabelText('复制')).toBeTruthy();
+    restore();
+  });
+
   test('a failed clipboard write shows nothing and starts no timer', async () => {
     const restore = clipboardPort.override({
       setText: async () => {

@@ -111,6 +111,8 @@ function localImageUri(path: string): string {
 /** One message of the conversation: picture, file, plain user text or a Markdown reply. */
 export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const { message } = props;
+  // Kept by the bubble, not its action row: the row goes while the searching dots show.
+  const copy = useCopyState(message.content);
   const { width } = useWindowDimensions();
   const maxWidth = width * 0.75;
   const layout = bubbleLayout(message);
@@ -167,7 +169,8 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
           <>
             <ReplyMarkdown source={content} />
             <ActionRow
-              content={content}
+              copied={copy.copied}
+              onCopy={copy.copyContent}
               onRegenerate={props.onRegenerate}
               onDelete={props.onDelete}
             />
@@ -218,15 +221,11 @@ function ActionButton(props: {
   );
 }
 
-function ActionRow(props: {
-  content: string;
-  onRegenerate?: () => void;
-  onDelete?: () => void;
-}): React.JSX.Element {
+/** `_copied` and `_copyTimer`: the check mark for 1.5 s after the last copy. */
+function useCopyState(content: string): { copied: boolean; copyContent: () => Promise<void> } {
   const [copied, setCopied] = useState(false);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
-  const { content } = props;
 
   useEffect(() => {
     mounted.current = true;
@@ -253,13 +252,23 @@ function ActionRow(props: {
     }, COPY_CONFIRM_MS);
   }, [content]);
 
+  return { copied, copyContent };
+}
+
+function ActionRow(props: {
+  copied: boolean;
+  onCopy: () => Promise<void>;
+  onRegenerate?: () => void;
+  onDelete?: () => void;
+}): React.JSX.Element {
+  const { copied, onCopy } = props;
   return (
     <View style={styles.actions} testID="bubble-actions">
       <ActionButton
         icon={copied ? 'check' : 'content-copy'}
         color={copied ? '#4CAF50' : GREY}
         label={copied ? '已复制' : '复制'}
-        onPress={copyContent}
+        onPress={onCopy}
         testID="bubble-copy"
       />
       <ActionButton
