@@ -21,7 +21,7 @@ import { ApiClient, errorText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { BottomSheet } from '../core/ui/bottom_sheet';
-import { showMessage } from '../core/ui/messenger';
+import { showMessage, useMessageBarCover } from '../core/ui/messenger';
 import { Message } from '../models/message';
 import type { Session } from '../models/session';
 import { useTheme } from '../providers/scopes';
@@ -502,6 +502,8 @@ function CallOverlay(props: { state: ChatScreenState }): React.JSX.Element {
   const { state } = props;
   const t = useT();
   const insets = useSafeAreaInsets();
+  // The overlay lies above the chat screen's message bar ("通话菜单" is seen after hanging up).
+  useMessageBarCover(true);
   return (
     <View
       style={StyleSheet.absoluteFill}

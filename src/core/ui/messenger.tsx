@@ -5,11 +5,16 @@ import { Portal, Snackbar } from 'react-native-paper';
 /**
  * Transient message bar: a short text at the bottom of the screen for 4 s. The host sits
  * at the root, so a message outlives a change of page, as the welcome screen relies on.
+ * A full-screen layer of a page (the call overlay) covers the bar: a message shown
+ * meanwhile belongs to the page underneath and is seen only if the layer goes within its 4 s.
  */
 export const MESSAGE_DURATION_MS = 4000;
 
 type MessageListener = (text: string) => void;
 const listeners = new Set<MessageListener>();
+
+let covers = 0;
+const coverListeners = new Set<() => void>();
 
 export function showMessage(text: string): void {
   for (const listener of [...listeners]) listener(text);
@@ -18,6 +23,24 @@ export function showMessage(text: string): void {
 export function subscribeMessages(listener: MessageListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/** Marks the bar as covered until the returned function is called. */
+export function coverMessageBar(): () => void {
+  covers++;
+  for (const l of [...coverListeners]) l();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    covers--;
+    for (const l of [...coverListeners]) l();
+  };
+}
+
+/** Covers the bar while `covered` is true and the calling component is mounted. */
+export function useMessageBarCover(covered: boolean): void {
+  useEffect(() => (covered ? coverMessageBar() : undefined), [covered]);
 }
 
 /** Collects shown messages (tests). */
@@ -29,6 +52,7 @@ export function captureMessages(): { messages: string[]; restore: () => void } {
 
 export function MessengerHost(): React.JSX.Element {
   const [current, setCurrent] = useState<{ text: string; seq: number } | null>(null);
+  const [covered, setCovered] = useState(covers > 0);
 
   useEffect(
     () =>
@@ -36,13 +60,29 @@ export function MessengerHost(): React.JSX.Element {
     [],
   );
 
+  useEffect(() => {
+    const update = () => setCovered(covers > 0);
+    coverListeners.add(update);
+    update();
+    return () => {
+      coverListeners.delete(update);
+    };
+  }, []);
+
+  // The 4 s run from when the message was shown, whether or not it is covered meanwhile.
+  useEffect(() => {
+    if (current === null) return;
+    const timer = setTimeout(() => setCurrent(null), MESSAGE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
+
   return (
     <Portal>
       <Snackbar
         key={current?.seq ?? 0}
-        visible={current !== null}
+        visible={current !== null && !covered}
         onDismiss={() => setCurrent(null)}
-        duration={MESSAGE_DURATION_MS}
+        duration={Number.POSITIVE_INFINITY}
         style={styles.bar}
         accessibilityLiveRegion="polite"
         testID="message-bar"
