@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { after, before } from 'node:test';
+
 import { chromium } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
@@ -60,7 +62,11 @@ export function speechWavPath() {
   buf.write('data', 36, 'latin1');
   buf.writeUInt32LE(samples * 2, 40);
   for (let i = 0; i < samples; i++) {
-    const v = Math.sin((2 * Math.PI * 440 * i) / rate) * 0.4 * (1 + Math.sin((2 * Math.PI * 3 * i) / rate)) / 2;
+    const v =
+      (Math.sin((2 * Math.PI * 440 * i) / rate) *
+        0.4 *
+        (1 + Math.sin((2 * Math.PI * 3 * i) / rate))) /
+      2;
     buf.writeInt16LE(Math.round(v * 32767), 44 + i * 2);
   }
   writeFileSync(file, buf);
@@ -85,6 +91,21 @@ export async function launch() {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+}
+
+/**
+ * One browser for the calling journey file: launched before its tests, closed after them.
+ * Returns the handle `openApp` takes.
+ */
+export function sharedBrowser() {
+  let browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return { newContext: (options) => browser.newContext(options) };
 }
 
 /**
@@ -168,7 +189,8 @@ export async function newUser(prefix = 'u') {
     email: 'e2e@example.test',
   };
   const res = await api('/api/auth/register', { method: 'POST', body: user });
-  if (res.status < 200 || res.status > 299) throw new Error(`register failed: ${res.status} ${res.text}`);
+  if (res.status < 200 || res.status > 299)
+    throw new Error(`register failed: ${res.status} ${res.text}`);
   return user;
 }
 

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { api, launch, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import { api, sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** Paper text fields: click, then type (fill leaves the floating label over the text). */
 async function typeInto(page, testId, text) {

@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { api, launch, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import { api, sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 test('the call overlay counts 00:00 → 00:01, takes every touch, and hangs up', async () => {
   const token = await signInViaApi(await newUser('call'));

@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { api, launch, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import { api, sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** Opens the chat page of a fresh user and waits until its first session is ready. */
 async function openChat(prefix) {
@@ -58,7 +52,8 @@ test('a reply grows from the thinking placeholder to rendered Markdown with a ta
   const code = replies(page).first().getByTestId('md-code-block');
   await code.waitFor({ timeout: 20_000 });
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="md-code-block"]')?.textContent?.includes('console.log'),
+    () =>
+      document.querySelector('[data-testid="md-code-block"]')?.textContent?.includes('console.log'),
     null,
     { timeout: 20_000 },
   );
@@ -97,7 +92,9 @@ test('a failing backend turns the reply into "发送失败: " and the error', as
     route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
   );
   await send(page, '你好');
-  const failed = replies(page).first().getByText(/^发送失败: /);
+  const failed = replies(page)
+    .first()
+    .getByText(/^发送失败: /);
   await failed.waitFor({ timeout: 15_000 });
   assert.match(await failed.innerText(), /^发送失败: \S/);
   // Sending is possible again afterwards.
@@ -117,7 +114,8 @@ test('the list keeps its scroll position while a reply streams below', async () 
     for (let tries = 0; ; tries++) {
       const res = await api(`/api/sessions/${sessionId}/messages`, { token });
       const list = Array.isArray(res.json) ? res.json : [];
-      if (list.length >= 2 * (i + 1) && list[list.length - 1].content.includes('console.log')) break;
+      if (list.length >= 2 * (i + 1) && list[list.length - 1].content.includes('console.log'))
+        break;
       assert.ok(tries < 300, 'reply finished');
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -138,7 +136,11 @@ test('the list keeps its scroll position while a reply streams below', async () 
     await page.waitForTimeout(150);
     samples.push(await scroller.evaluate((el) => el.scrollTop));
   }
-  assert.deepEqual(samples, samples.map(() => 200), `scrollTop stayed: ${samples.join(', ')}`);
+  assert.deepEqual(
+    samples,
+    samples.map(() => 200),
+    `scrollTop stayed: ${samples.join(', ')}`,
+  );
   // The reply really grew meanwhile (the list below the view changed).
   const after = await api(`/api/sessions/${sessionId}/messages`, { token });
   assert.ok(after.json.length > before.json.length);

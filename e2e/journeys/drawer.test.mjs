@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { api, launch, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import { api, sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** A fresh user with three sessions, on the chat page. */
 async function openChatWithSessions(prefix) {

@@ -1,19 +1,21 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { api, launch, newUser, openApp, repoRoot, screenshot, signInViaApi } from '../harness.mjs';
+import {
+  api,
+  sharedBrowser,
+  newUser,
+  openApp,
+  repoRoot,
+  screenshot,
+  signInViaApi,
+} from '../harness.mjs';
 
 const require = createRequire(import.meta.url);
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const NIGHT_ZH = '夜间模式     注：浅色模式为测试模式，请慎重点击';
 

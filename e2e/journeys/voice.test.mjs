@@ -1,23 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   asrText,
   asrUrl,
-  launch,
+  sharedBrowser,
   newUser,
   openApp,
   screenshot,
   signInViaApi,
 } from '../harness.mjs';
 
-let browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 async function openChat(prefix) {
   const token = await signInViaApi(await newUser(prefix));
