@@ -12,5 +12,3 @@ export const useTheme = ThemeScope.useWatch;
 export const useLanguage = LanguageScope.useWatch;
 export const useAuth = AuthScope.useWatch;
 export const useAuthReader = AuthScope.useReader;
-export const useThemeReader = ThemeScope.useReader;
-export const useLanguageReader = LanguageScope.useReader;

@@ -20,11 +20,6 @@ export class LazyState<T extends ChangeNotifier> {
     return this._instance;
   }
 
-  /** The object if it exists, without creating it. */
-  peek(): T | undefined {
-    return this._instance;
-  }
-
   dispose(): void {
     this._instance?.dispose();
     this._instance = undefined;
