@@ -13,7 +13,8 @@ import type { RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
 import { LanguageProvider } from '../providers/language_provider';
 import { AuthScope, LanguageScope, ThemeScope } from '../providers/scopes';
-import { ChatScreen, ChatScreenState, type ChatServiceLike } from './chat_screen';
+import { ChatScreen } from './chat_screen';
+import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
 
 // Records which messages' bubbles render.
 const mockRenders: string[] = [];

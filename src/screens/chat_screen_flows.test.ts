@@ -3,7 +3,8 @@ import { captureLog } from '../core/platform/log';
 import { captureMessages } from '../core/ui/messenger';
 import { Message } from '../models/message';
 import { Session } from '../models/session';
-import { _formatDuration, ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen';
+import { _formatDuration } from '../widgets/call_overlay';
+import { ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen_state';
 
 // ---------------------------------------------------------------------------------------
 // A fake chat service whose every request is answered by the test, step by step.

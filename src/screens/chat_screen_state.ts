@@ -1,0 +1,364 @@
+import { ApiClient, errorText } from '../core/network/api_client';
+import { log } from '../core/platform/log';
+import { ScreenState } from '../core/state/screen_state';
+import { showMessage } from '../core/ui/messenger';
+import { Message } from '../models/message';
+import type { Session } from '../models/session';
+import { ChatService } from '../services/chat_service';
+import { SEARCHING_MARKER } from '../widgets/message_bubble';
+
+/** The text the regenerate action of a reply sends. */
+export const REGENERATE_TEXT = '重新生成';
+export const SEND_FAILED_PREFIX = '发送失败: ';
+export const IMAGE_MESSAGE_TEXT = '📷 发送了图片';
+
+export type ChatServiceLike = Pick<
+  ChatService,
+  'getSessions' | 'createSession' | 'deleteSession' | 'getMessages' | 'sendMessage'
+>;
+
+export interface ChatScreenDeps {
+  chatService?: ChatServiceLike;
+  /** Current time in milliseconds (message ids, the simulated voice level). */
+  now?: () => number;
+}
+
+/** The simulated voice level at a moment: swings between 0.1 and 0.9, period 2π × 300 ms. */
+export function voiceLevelAt(ms: number): number {
+  const level = 0.5 + 0.4 * Math.sin(Math.trunc(ms) / 300);
+  return Math.min(1, Math.max(0, level));
+}
+
+/**
+ * State and flows of the chat screen. Every step after an await, a stream callback or a timer
+ * first checks `mounted`: once the screen is gone nothing changes and nothing re-renders.
+ */
+export class ChatScreenState extends ScreenState {
+  readonly _chatService: ChatServiceLike;
+  private readonly _now: () => number;
+
+  _sessions: Session[] = [];
+  _currentSessionId = '';
+  _messages: Message[] = [];
+  _isSending = false;
+
+  _isInCall = false;
+  _callSeconds = 0;
+  _isMuted = false;
+  _isSpeakerOn = false;
+  _voiceLevel = 0.0;
+  _callTimer: ReturnType<typeof setInterval> | null = null;
+  _levelTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** The more panel's sheet and the picture sheet (with the pending wait for its result). */
+  _isMorePanelOpen = false;
+  _isImagePickerOpen = false;
+  private _pickerResolve: ((paths: string[] | null) => void) | null = null;
+
+  constructor(deps: ChatScreenDeps = {}) {
+    super();
+    this._chatService = deps.chatService ?? new ChatService(ApiClient._instance.client);
+    this._now = deps.now ?? Date.now;
+  }
+
+  protected override onStart(): void {
+    void this._loadSessions();
+  }
+
+  // --- sessions ---------------------------------------------------------------------------
+
+  _loadSessions = async (): Promise<void> => {
+    try {
+      const sessions = await this._chatService.getSessions();
+      if (!this.mounted) return;
+      if (sessions.length === 0) {
+        const created = await this._chatService.createSession();
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._sessions = [created];
+          this._currentSessionId = created.id;
+          this._messages = [];
+        });
+        return;
+      }
+      this.setState(() => {
+        this._sessions = sessions;
+        this._currentSessionId = sessions[0].id;
+      });
+      void this._loadMessages(sessions[0].id);
+    } catch (e) {
+      if (!this.mounted) return;
+      log('加载会话失败: ' + errorText(e));
+    }
+  };
+
+  /**
+   * A load that completes after another session has become current is dropped, so a slow
+   * answer never puts one session's messages under another.
+   */
+  _loadMessages = async (sessionId: string): Promise<void> => {
+    try {
+      const messages = await this._chatService.getMessages(sessionId);
+      if (!this.mounted) return;
+      if (sessionId !== this._currentSessionId) return;
+      this.setState(() => {
+        this._messages = messages;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      log('加载消息失败: ' + errorText(e));
+    }
+  };
+
+  _switchSession = async (sessionId: string): Promise<void> => {
+    if (this._isSending) return;
+    this.setState(() => {
+      this._currentSessionId = sessionId;
+    });
+    await this._loadMessages(sessionId);
+  };
+
+  _createNewSession = async (): Promise<void> => {
+    try {
+      const created = await this._chatService.createSession();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._sessions = [...this._sessions, created];
+        this._currentSessionId = created.id;
+        this._messages = [];
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      log('创建会话失败: ' + errorText(e));
+    }
+  };
+
+  _deleteSession = async (sessionId: string): Promise<void> => {
+    try {
+      await this._chatService.deleteSession(sessionId);
+      if (!this.mounted) return;
+      let load: string | null = null;
+      this.setState(() => {
+        this._sessions = this._sessions.filter((s) => s.id !== sessionId);
+        if (sessionId === this._currentSessionId && this._sessions.length > 0) {
+          this._currentSessionId = this._sessions[0].id;
+          load = this._currentSessionId;
+        } else if (this._sessions.length === 0) {
+          this._currentSessionId = '';
+          this._messages = [];
+        }
+      });
+      if (load !== null) void this._loadMessages(load);
+    } catch (e) {
+      if (!this.mounted) return;
+      log('删除会话失败: ' + errorText(e));
+    }
+  };
+
+  _refreshSessionTitles = async (): Promise<void> => {
+    const sessions = await this._chatService.getSessions();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._sessions = sessions;
+    });
+  };
+
+  // --- messages ---------------------------------------------------------------------------
+
+  private _newMessage(fields: Partial<ConstructorParameters<typeof Message>[0]>): Message {
+    return new Message({
+      id: String(this._now()),
+      role: 'user',
+      content: '',
+      msgType: 'text',
+      filePath: null,
+      fileName: null,
+      createdAt: new Date(),
+      ...fields,
+    });
+  }
+
+  private _append(message: Message): void {
+    this.setState(() => {
+      this._messages = [...this._messages, message];
+    });
+  }
+
+  _sendMessage = async (content: string): Promise<void> => {
+    if (content === '' || this._currentSessionId === '' || this._isSending) return;
+    this.setState(() => {
+      this._isSending = true;
+    });
+    this._append(this._newMessage({ role: 'user', content }));
+    const reply = this._newMessage({ id: `${this._now()}_ai`, role: 'assistant', content: '' });
+    this._append(reply);
+
+    let isSearching = false;
+    const sessionId = this._currentSessionId;
+    try {
+      await this._chatService.sendMessage(
+        sessionId,
+        content,
+        () => {
+          if (!this.mounted || isSearching) return;
+          isSearching = true;
+          reply.content = SEARCHING_MARKER;
+          this.setState();
+        },
+        (token) => {
+          if (!this.mounted) return;
+          if (isSearching) {
+            isSearching = false;
+            reply.content = '';
+            this.setState();
+          }
+          reply.content += token;
+          this.setState();
+        },
+      );
+      if (!this.mounted) return;
+      await this._refreshSessionTitles();
+      if (!this.mounted) return;
+    } catch (e) {
+      if (!this.mounted) return;
+      reply.content = SEND_FAILED_PREFIX + errorText(e);
+      this.setState();
+    }
+    this.setState(() => {
+      this._isSending = false;
+    });
+  };
+
+  _regenerate = (): Promise<void> => this._sendMessage(REGENERATE_TEXT);
+
+  /** The delete action of a reply: local only, the server keeps the message. */
+  _deleteMessageAt = (index: number): void => {
+    if (index < 0 || index >= this._messages.length) return;
+    this.setState(() => {
+      this._messages = this._messages.filter((_, i) => i !== index);
+    });
+  };
+
+  _handleSelectedImage = (path: string): void => {
+    const slash = path.lastIndexOf('/');
+    const fileName = slash === -1 ? path : path.slice(slash + 1);
+    this._append(
+      this._newMessage({
+        role: 'user',
+        content: IMAGE_MESSAGE_TEXT,
+        msgType: 'image',
+        filePath: path,
+        fileName,
+      }),
+    );
+  };
+
+  // --- more panel -------------------------------------------------------------------------
+
+  _showMorePanel = (): void => {
+    this.setState(() => {
+      this._isMorePanelOpen = true;
+    });
+  };
+
+  /** The more panel's action handler. */
+  _onMoreAction = async (actionName: string): Promise<void> => {
+    this.setState(() => {
+      this._isMorePanelOpen = false;
+    });
+    if (actionName === '打电话') {
+      this._showCallScreen();
+    } else if (actionName === '图片') {
+      const paths = await this._pickImages();
+      if (!this.mounted || !paths) return;
+      for (const path of paths) this._handleSelectedImage(path);
+    } else if (actionName !== '关闭') {
+      showMessage('功能「' + actionName + '」开发中...');
+    }
+  };
+
+  _dismissMorePanel = (): void => {
+    this.setState(() => {
+      this._isMorePanelOpen = false;
+    });
+  };
+
+  /** Opens the picture sheet and waits until it closes: the paths, or null when dismissed. */
+  _pickImages(): Promise<string[] | null> {
+    this._pickerResolve?.(null);
+    return new Promise((resolve) => {
+      this._pickerResolve = resolve;
+      this.setState(() => {
+        this._isImagePickerOpen = true;
+      });
+    });
+  }
+
+  _closeImagePicker = (paths: string[] | null): void => {
+    const resolve = this._pickerResolve;
+    this._pickerResolve = null;
+    this.setState(() => {
+      this._isImagePickerOpen = false;
+    });
+    resolve?.(paths);
+  };
+
+  // --- call overlay -----------------------------------------------------------------------
+
+  _showCallScreen = (): void => {
+    this.cancelTimer(this._callTimer);
+    this.cancelTimer(this._levelTimer);
+    this.setState(() => {
+      this._isInCall = true;
+      this._callSeconds = 0;
+      this._isMuted = false;
+      this._isSpeakerOn = false;
+      this._voiceLevel = 0.0;
+    });
+    this._callTimer = this.setPeriodic(() => {
+      this.setState(() => {
+        this._callSeconds += 1;
+      });
+    }, 1000);
+    this._levelTimer = this.setPeriodic(() => {
+      this.setState(() => {
+        this._voiceLevel = voiceLevelAt(this._now());
+      });
+    }, 100);
+  };
+
+  _hideCallScreen = (): void => {
+    this.cancelTimer(this._callTimer);
+    this.cancelTimer(this._levelTimer);
+    this._callTimer = null;
+    this._levelTimer = null;
+    this.setState(() => {
+      this._isInCall = false;
+      this._voiceLevel = 0.0;
+    });
+  };
+
+  _toggleMute = (): void => {
+    this.setState(() => {
+      this._isMuted = !this._isMuted;
+    });
+  };
+
+  _toggleSpeaker = (): void => {
+    this.setState(() => {
+      this._isSpeakerOn = !this._isSpeakerOn;
+    });
+  };
+
+  override dispose(): void {
+    this.cancelTimer(this._callTimer);
+    this.cancelTimer(this._levelTimer);
+    this._callTimer = null;
+    this._levelTimer = null;
+    // A picker still open resolves as dismissed; the flow then sees the screen gone.
+    const resolve = this._pickerResolve;
+    this._pickerResolve = null;
+    super.dispose();
+    resolve?.(null);
+  }
+}

@@ -1,0 +1,174 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useT } from '../core/i18n/use_translation';
+import { showMessage, useMessageBarCover } from '../core/ui/messenger';
+import { WaveformBars } from './waveform_bars';
+
+/** Whole minutes and the remaining seconds, each padded to two digits; hours are not split off. */
+export function _formatDuration(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
+}
+
+/** What the call layer reads and drives; the chat screen's state provides it. */
+export interface CallOverlayState {
+  readonly _callSeconds: number;
+  readonly _voiceLevel: number;
+  readonly _isMuted: boolean;
+  readonly _isSpeakerOn: boolean;
+  _toggleMute: () => void;
+  _toggleSpeaker: () => void;
+  _hideCallScreen: () => void;
+}
+
+function CallButton(props: {
+  color: string;
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  onPress: () => void;
+  label: string;
+  testID: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={[styles.callButton, { backgroundColor: props.color }]}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      testID={props.testID}
+    >
+      <MaterialCommunityIcons name={props.icon} size={28} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+/** Full-screen call layer; it answers every touch so nothing underneath can be reached. */
+export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Element {
+  const { state } = props;
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  // The overlay lies above the chat screen's message bar ("通话菜单" is seen after hanging up).
+  useMessageBarCover(true);
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      testID="call-overlay"
+      onStartShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      accessibilityViewIsModal
+      aria-modal
+    >
+      <LinearGradient
+        colors={['#DCFCE7', '#ADD8E6', '#1A2A6C']}
+        style={[
+          styles.callFill,
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom + 24,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
+        <View style={styles.callTop}>
+          <IconButton
+            icon="dots-vertical"
+            iconColor="#FFFFFF"
+            onPress={() => showMessage('通话菜单')}
+            accessibilityLabel="通话菜单"
+            testID="call-menu"
+          />
+          <View style={styles.callTitleBox}>
+            <Text style={styles.callTitle}>{t('call_title')}</Text>
+            <Text style={styles.callSubtitle}>{t('call_subtitle')}</Text>
+          </View>
+          <IconButton
+            icon="keyboard"
+            iconColor="#FFFFFF"
+            onPress={() => {}}
+            accessibilityLabel="键盘"
+            testID="call-keyboard"
+          />
+        </View>
+        <Text style={styles.callDuration} testID="call-duration">
+          {_formatDuration(state._callSeconds)}
+        </Text>
+        <WaveformBars
+          amplitude={state._voiceLevel}
+          barCount={40}
+          heightScale={55}
+          barWidth={3}
+          barSpacing={2}
+        />
+        <View style={styles.callSpacer} />
+        <View style={styles.callCaptions}>
+          <IconButton
+            icon="closed-caption"
+            iconColor="#FFFFFF"
+            onPress={() => {}}
+            accessibilityLabel="字幕"
+            testID="call-captions"
+          />
+        </View>
+        <View style={styles.callControls}>
+          <CallButton
+            color="#E0E0E0"
+            icon={state._isMuted ? 'microphone-off' : 'microphone'}
+            onPress={state._toggleMute}
+            label={state._isMuted ? '取消静音' : '静音'}
+            testID="call-mute"
+          />
+          <CallButton
+            color="#F44336"
+            icon="phone-hangup"
+            onPress={state._hideCallScreen}
+            label="挂断"
+            testID="call-hangup"
+          />
+          <CallButton
+            color="#E0E0E0"
+            icon={state._isSpeakerOn ? 'volume-high' : 'volume-off'}
+            onPress={state._toggleSpeaker}
+            label={state._isSpeakerOn ? '关闭扬声器' : '打开扬声器'}
+            testID="call-speaker"
+          />
+        </View>
+      </LinearGradient>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  callFill: { flex: 1 },
+  callTop: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  callTitleBox: { alignItems: 'center' },
+  callTitle: { color: '#000000', fontSize: 22, fontWeight: '700' },
+  callSubtitle: { color: '#9E9E9E', fontSize: 12 },
+  callDuration: { color: '#000000', fontSize: 24, textAlign: 'center', marginTop: 24 },
+  callSpacer: { flex: 1 },
+  callCaptions: { alignItems: 'center' },
+  callControls: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 32,
+    marginTop: 8,
+  },
+  callButton: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
