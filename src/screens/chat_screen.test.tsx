@@ -16,7 +16,7 @@ import { AuthScope, LanguageScope, ThemeScope } from '../providers/scopes';
 import { ChatScreen } from './chat_screen';
 import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
 
-// Records which messages' bubbles render.
+// Records which messages' bubbles render, and renders of the input bar and the drawer.
 const mockRenders: string[] = [];
 jest.mock('../widgets/message_bubble', () => {
   const actual = jest.requireActual('../widgets/message_bubble');
@@ -25,6 +25,26 @@ jest.mock('../widgets/message_bubble', () => {
     MessageBubble: (props: { message: { id: string } }) => {
       mockRenders.push(props.message.id);
       return actual.MessageBubble(props);
+    },
+  };
+});
+jest.mock('../widgets/input_bar', () => {
+  const actual = jest.requireActual('../widgets/input_bar');
+  return {
+    ...actual,
+    InputBar: (props: object) => {
+      mockRenders.push('InputBar');
+      return actual.InputBar(props);
+    },
+  };
+});
+jest.mock('../widgets/session_drawer', () => {
+  const actual = jest.requireActual('../widgets/session_drawer');
+  return {
+    ...actual,
+    SessionDrawer: (props: object) => {
+      mockRenders.push('SessionDrawer');
+      return actual.SessionDrawer(props);
     },
   };
 });
@@ -40,19 +60,27 @@ const session = Session.fromJson({
   updated_at: '2024-01-01T00:00:00Z',
 });
 
-function fakeService(messages: Message[]): ChatServiceLike & { sent: string[] } {
-  const sent: string[] = [];
-  return {
-    sent,
+interface FakeChat extends ChatServiceLike {
+  sent: string[];
+  /** The callbacks of the last send; its reply never ends in these tests. */
+  reply: { searching: () => void; token: (t: string) => void } | null;
+}
+
+function fakeService(messages: Message[]): FakeChat {
+  const chat: FakeChat = {
+    sent: [],
+    reply: null,
     getSessions: async () => [session],
     createSession: async () => session,
     deleteSession: async () => {},
     getMessages: async () => [...messages],
-    sendMessage: async (_id, content) => {
-      sent.push(content);
-      await new Promise(() => {}); // the reply never ends in these tests
+    sendMessage: async (_id, content, onSearching, onToken) => {
+      chat.sent.push(content);
+      chat.reply = { searching: onSearching, token: onToken };
+      await new Promise(() => {});
     },
   };
+  return chat;
 }
 
 class FakeAuth extends ChangeNotifier {
@@ -63,7 +91,19 @@ class FakeAuth extends ChangeNotifier {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Animation frames stepped by hand. */
+const frames: (() => void)[] = [];
+const scheduleFrame = (cb: () => void) => {
+  frames.push(cb);
+  return () => {
+    const i = frames.indexOf(cb);
+    if (i !== -1) frames.splice(i, 1);
+  };
+};
+const nextFrame = () => act(() => frames.splice(0).forEach((f) => f()));
+
 async function show(messages: Message[], language = new LanguageProvider()) {
+  frames.length = 0;
   const chat = fakeService(messages);
   let state!: ChatScreenState;
   render(
@@ -76,7 +116,7 @@ async function show(messages: Message[], language = new LanguageProvider()) {
                 <Stack.Screen name="/chat">
                   {() => (
                     <ChatScreen
-                      createState={() => (state = new ChatScreenState({ chatService: chat }))}
+                      createState={() => (state = new ChatScreenState({ chatService: chat, scheduleFrame }))}
                     />
                   )}
                 </Stack.Screen>
@@ -122,17 +162,31 @@ test('only replies get working regenerate and delete; delete removes that entry,
   expect(screen.getByText('question')).toBeTruthy();
 });
 
-test('a growing reply re-renders its own bubble only', async () => {
+test('tokens re-render only their reply, once per frame: no other row, input bar or drawer', async () => {
   const many = Array.from({ length: 6 }, (_, i) => message(String(i), 'assistant', `old ${i}`));
-  const { state } = await show(many);
-  const reply = state._messages[5];
+  const { state, chat } = await show(many);
+  await act(async () => void state._sendMessage('q'));
+  const reply = state._messages[state._messages.length - 1];
+  expect(screen.getByTestId('thinking-indicator')).toBeTruthy();
   mockRenders.length = 0;
-  await act(async () => {
-    reply.content = 'old 5 and more';
-    state.setState();
+  act(() => {
+    chat.reply!.token('Hel');
+    chat.reply!.token('lo');
   });
-  expect(screen.getByText('old 5 and more')).toBeTruthy();
-  expect(mockRenders).toEqual(['5']);
+  expect(mockRenders).toEqual([]);
+  expect(screen.getByTestId('thinking-indicator')).toBeTruthy();
+  await nextFrame();
+  expect(screen.getByText('Hello')).toBeTruthy();
+  expect(mockRenders).toEqual([reply.id]);
+  // A searching status after tokens replaces the text; the next token starts afresh.
+  act(() => chat.reply!.searching());
+  await nextFrame();
+  expect(screen.getByTestId('searching-indicator')).toBeTruthy();
+  expect(screen.queryByText('Hello')).toBeNull();
+  act(() => chat.reply!.token('again'));
+  await nextFrame();
+  expect(screen.getByText('again')).toBeTruthy();
+  expect(mockRenders).toEqual([reply.id, reply.id, reply.id]);
 });
 
 test('while a call runs the overlay covers everything, takes every touch and the drawer swipe is off', async () => {

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useState } from 'react';
+import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Image,
@@ -13,6 +13,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
 import { useT } from '../core/i18n/use_translation';
+import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
 import { BottomSheet } from '../core/ui/bottom_sheet';
 import type { Message } from '../models/message';
@@ -41,16 +42,22 @@ function messageKey(m: Message): string {
 
 interface RowProps {
   message: Message;
-  /** Passed so a reply growing in place re-renders its own row and no other. */
-  content: string;
+  /** Where a reply growing in place says it changed; only its own row listens. */
+  changes: FrameNotifier<Message>;
   index: number;
   onRegenerate: () => void;
   onDeleteAt: (index: number) => void;
 }
 
 const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.Element {
-  const isReply = props.message.role === 'assistant';
-  const { onDeleteAt, index } = props;
+  const { message, changes, onDeleteAt, index } = props;
+  const isReply = message.role === 'assistant';
+  const subscribe = useCallback(
+    (listener: () => void) => changes.subscribe(message, listener),
+    [changes, message],
+  );
+  // The row re-renders when its message's text has changed, at most once a frame.
+  useSyncExternalStore(subscribe, () => message.content);
   const onDelete = useCallback(() => onDeleteAt(index), [onDeleteAt, index]);
   return (
     <MessageBubble
@@ -122,7 +129,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageRow
         message={item}
-        content={item.content}
+        changes={state._messageChanges}
         index={index}
         onRegenerate={state._regenerate}
         onDeleteAt={state._deleteMessageAt}

@@ -1,5 +1,6 @@
 import { HttpError } from '../core/network/http_error';
 import { captureLog } from '../core/platform/log';
+import type { FrameScheduler } from '../core/state/frame_notifier';
 import { captureMessages } from '../core/ui/messenger';
 import { Message } from '../models/message';
 import { Session } from '../models/session';
@@ -100,12 +101,15 @@ class FakeChat implements ChatServiceLike {
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 /** A started screen with sessions a, b, c on the server and messages for each. */
-async function readyScreen(chat = new FakeChat()): Promise<{ s: ChatScreenState; chat: FakeChat }> {
+async function readyScreen(
+  chat = new FakeChat(),
+  scheduleFrame?: FrameScheduler,
+): Promise<{ s: ChatScreenState; chat: FakeChat }> {
   chat.sessionAnswers.push([session('a'), session('b'), session('c')]);
   chat.messages.set('a', [message('a1'), message('a2', 'assistant')]);
   chat.messages.set('b', [message('b1')]);
   chat.messages.set('c', [message('c1')]);
-  const s = new ChatScreenState({ chatService: chat });
+  const s = new ChatScreenState({ chatService: chat, scheduleFrame });
   s.start();
   await flush();
   return { s, chat };
@@ -213,17 +217,55 @@ describe('a streamed reply', () => {
     expect(seen).toEqual(expected);
   });
 
-  test('every token and every searching change re-renders on its own', async () => {
-    const { s, chat } = await readyScreen();
+  // Each frame: the steps that arrive within it ('s' searching, 't:x' a token), then the text
+  // the reply's row is told about when the frame comes.
+  test.each<[string, string[][], string[]]>([
+    ['tokens within a frame are shown together', [['t:a', 't:b', 't:c'], ['t:d']], ['abc', 'abcd']],
+    ['searching after tokens replaces them within the frame', [['t:old', 's']], ['正在搜索中...']],
+    ['the token after it starts afresh', [['t:old', 's'], ['t:new', 't:er']], ['正在搜索中...', 'newer']],
+    ['searching and a token in one frame show the token alone', [['t:x', 's', 't:y']], ['y']],
+  ])('%s; the screen is not re-rendered', async (_name, frames, shown) => {
+    const frameQueue: (() => void)[] = [];
+    const chat = new FakeChat();
+    const { s } = await readyScreen(chat, (cb) => {
+      frameQueue.push(cb);
+      return () => frameQueue.splice(frameQueue.indexOf(cb), 1);
+    });
     void s._sendMessage('q');
-    let renders = 0;
-    s.addListener(() => renders++);
-    const send = chat.sends[0];
-    send.searching(); // 1
-    send.token('a'); // 2: clear the marker, append
-    send.token('b'); // 1
-    send.token('c'); // 1
-    expect(renders).toBe(5);
+    const reply = s._messages[s._messages.length - 1];
+    let screenRenders = 0;
+    s.addListener(() => screenRenders++);
+    const told: string[] = [];
+    s._messageChanges.subscribe(reply, () => told.push(reply.content));
+    for (const steps of frames) {
+      for (const step of steps) {
+        if (step === 's') chat.sends[0].searching();
+        else chat.sends[0].token(step.slice(2));
+      }
+      expect(frameQueue).toHaveLength(1);
+      frameQueue.shift()!();
+    }
+    expect(told).toEqual(shown);
+    expect(screenRenders).toBe(0);
+  });
+
+  test('a failed reply shows the failure at the next frame', async () => {
+    const frameQueue: (() => void)[] = [];
+    const chat = new FakeChat();
+    const { s } = await readyScreen(chat, (cb) => {
+      frameQueue.push(cb);
+      return () => {};
+    });
+    const sent = s._sendMessage('q');
+    const reply = s._messages[s._messages.length - 1];
+    const told: string[] = [];
+    s._messageChanges.subscribe(reply, () => told.push(reply.content));
+    chat.sends[0].token('part');
+    chat.sends[0].reject(new Error('cut'));
+    await sent;
+    frameQueue.splice(0).forEach((f) => f());
+    expect(told).toEqual(['发送失败: Error: cut']);
+    expect(s._isSending).toBe(false);
   });
 
   test('the end of a reply refreshes the session list in the server order, then clears _isSending', async () => {
@@ -436,6 +478,7 @@ describe('once the screen is gone', () => {
     const load = s._loadMessages('a');
     let renders = 0;
     s.addListener(() => renders++);
+    s._messageChanges.subscribe(reply, () => renders++);
     s.dispose();
     chat.sends[0].searching();
     chat.sends[0].token('after');

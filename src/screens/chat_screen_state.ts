@@ -1,5 +1,6 @@
 import { ApiClient, errorText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
+import { FrameNotifier, type FrameScheduler } from '../core/state/frame_notifier';
 import { ScreenState } from '../core/state/screen_state';
 import { showMessage } from '../core/ui/messenger';
 import { Message } from '../models/message';
@@ -21,6 +22,8 @@ export interface ChatScreenDeps {
   chatService?: ChatServiceLike;
   /** Current time in milliseconds (message ids, the simulated voice level). */
   now?: () => number;
+  /** When a growing reply is drawn next (tests step the frames by hand). */
+  scheduleFrame?: FrameScheduler;
 }
 
 /** The simulated voice level at a moment: swings between 0.1 and 0.9, period 2π × 300 ms. */
@@ -55,10 +58,18 @@ export class ChatScreenState extends ScreenState {
   _isImagePickerOpen = false;
   private _pickerResolve: ((paths: string[] | null) => void) | null = null;
 
+  /**
+   * In-place changes of a message's `content` (the growing reply). Only the row drawing that
+   * message subscribes, and it hears at most once per frame: a token re-renders one bubble,
+   * never the screen.
+   */
+  readonly _messageChanges: FrameNotifier<Message>;
+
   constructor(deps: ChatScreenDeps = {}) {
     super();
     this._chatService = deps.chatService ?? new ChatService(ApiClient._instance.client);
     this._now = deps.now ?? Date.now;
+    this._messageChanges = new FrameNotifier<Message>(deps.scheduleFrame);
   }
 
   protected override onStart(): void {
@@ -203,17 +214,16 @@ export class ChatScreenState extends ScreenState {
           if (!this.mounted || isSearching) return;
           isSearching = true;
           reply.content = SEARCHING_MARKER;
-          this.setState();
+          this._messageChanges.markChanged(reply);
         },
         (token) => {
           if (!this.mounted) return;
           if (isSearching) {
             isSearching = false;
             reply.content = '';
-            this.setState();
           }
           reply.content += token;
-          this.setState();
+          this._messageChanges.markChanged(reply);
         },
       );
       if (!this.mounted) return;
@@ -222,7 +232,7 @@ export class ChatScreenState extends ScreenState {
     } catch (e) {
       if (!this.mounted) return;
       reply.content = SEND_FAILED_PREFIX + errorText(e);
-      this.setState();
+      this._messageChanges.markChanged(reply);
     }
     this.setState(() => {
       this._isSending = false;
@@ -358,6 +368,7 @@ export class ChatScreenState extends ScreenState {
     // A picker still open resolves as dismissed; the flow then sees the screen gone.
     const resolve = this._pickerResolve;
     this._pickerResolve = null;
+    this._messageChanges.dispose();
     super.dispose();
     resolve?.(null);
   }
