@@ -12,7 +12,10 @@ export const apiBaseUrl: string = withoutTrailingSlash(
   process.env.EXPO_PUBLIC_API_BASE_URL || 'http://127.0.0.1:8000',
 );
 
-/** Origin of avatar pictures; a user's avatar path is appended by plain concatenation. */
-export const mediaBaseUrl: string = withoutTrailingSlash(
-  process.env.EXPO_PUBLIC_MEDIA_BASE_URL || 'http://127.0.0.1:8001',
-);
+/**
+ * Where avatar pictures are loaded from. A user's avatar path is appended to it exactly
+ * as both are written, nothing added or removed, so the value is kept verbatim: a
+ * trailing "/" belongs to it when avatar paths are relative.
+ */
+export const mediaBaseUrl: string =
+  process.env.EXPO_PUBLIC_MEDIA_BASE_URL || 'http://127.0.0.1:8001';
