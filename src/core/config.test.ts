@@ -15,9 +15,10 @@ describe('media base URL', () => {
   ])('%s + %s is the exact concatenation %s', (base, path, address) => {
     process.env.EXPO_PUBLIC_MEDIA_BASE_URL = base;
     jest.isolateModules(() => {
-      const { avatarUri } =
-        require('../widgets/session_drawer') as typeof import('../widgets/session_drawer');
-      expect(avatarUri(new User(1, 'amy', null, '1', path))).toBe(address);
+      // A fresh copy of the module graph, so the configuration is read with this value.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const drawer: typeof import('../widgets/session_drawer') = require('../widgets/session_drawer');
+      expect(drawer.avatarUri(new User(1, 'amy', null, '1', path))).toBe(address);
     });
   });
 });

@@ -2,8 +2,10 @@
  * Box files over expo-file-system (`File`, `Directory`, `FileHandle`). Paths are
  * `file://` URIs.
  *
- * The module has no truncate-to-length, so cutting a file back rewrites its kept
- * prefix. Locking: the lock file is held open for writing and registered in this
+ * The module has no truncate-to-length, so cutting a file back writes its kept
+ * prefix to the compaction file and moves that over the data file: the data file
+ * is never rewritten in place, and a crash in between leaves both files, which the
+ * store's open rules resolve to the untouched data file. Locking: the lock file is held open for writing and registered in this
  * JS runtime; an app runs as one Android process, so that keeps a second opener
  * out. Expo offers no OS-level file lock.
  */
@@ -18,6 +20,7 @@ class NativeAppendFile implements AppendFile {
 
   constructor(
     private readonly file: File,
+    private readonly compactionUri: string,
     public size: number,
   ) {
     this.handle = file.open(FileMode.Append);
@@ -31,10 +34,11 @@ class NativeAppendFile implements AppendFile {
   async truncate(length: number): Promise<void> {
     const current = this.file.size;
     if (current > length) {
+      const kept = (await this.file.bytes()).slice(0, length);
+      await platformBoxFiles.writeBytes(this.compactionUri, kept);
       this.handle.close();
       try {
-        const kept = (await this.file.bytes()).slice(0, length);
-        this.file.write(kept);
+        await platformBoxFiles.move(this.compactionUri, this.file.uri);
       } finally {
         this.handle = this.file.open(FileMode.Append);
       }
@@ -76,9 +80,9 @@ export const platformBoxFiles: BoxFiles = {
     if (file.exists) file.delete();
   },
 
-  async openAppend(path) {
+  async openAppend(path, compactionPath) {
     const file = new File(path);
-    return new NativeAppendFile(file, file.size);
+    return new NativeAppendFile(file, compactionPath, file.size);
   },
 
   async lock(path): Promise<FileLock> {

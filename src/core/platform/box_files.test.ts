@@ -12,6 +12,8 @@ import {
   createWebBoxFiles,
   type KeyValueStorage,
 } from './box_files.web';
+import { File, FileMode } from 'expo-file-system';
+
 import { captureLog } from './log';
 import { documentsDirectory } from './paths.native';
 
@@ -104,7 +106,7 @@ describe.each(implementations)('box over %s', (_name, make) => {
     const path = `${home}/cut.hive`;
     await files.ensureDirectory(home);
     await files.writeBytes(path, new Uint8Array([1, 2, 3]));
-    const file = await files.openAppend(path);
+    const file = await files.openAppend(path, `${path}c`);
     expect(file.size).toBe(3);
     await file.append(new Uint8Array([4, 5, 6, 7]));
     await file.truncate(5);
@@ -156,5 +158,61 @@ describe('localStorage box files', () => {
     storage.setItem = setItem;
     expect(box.get('access_token')).toBe('carried');
     expect(storage.getItem('auth.hive')).toBe(before);
+  });
+});
+
+describe('expo-file-system box files, cutting back after a failed append', () => {
+  /** A box whose next append writes half its frame and then fails. */
+  async function boxWithFailingAppend() {
+    const home = `${documentsDirectory()}/cut${++run}`;
+    initBoxStore(home, nativeBoxFiles);
+    const opened = await openBox('auth');
+    await opened.put('access_token', 'tok');
+    const handleType = Object.getPrototypeOf(new File(`${home}/auth.hive`).open(FileMode.ReadOnly));
+    const writeBytes = handleType.writeBytes;
+    jest.spyOn(handleType, 'writeBytes').mockImplementationOnce(function (this: unknown, bytes) {
+      writeBytes.call(this, (bytes as Uint8Array).subarray(0, 9));
+      throw new Error('disk full');
+    });
+    const written: string[] = [];
+    const write = File.prototype.write;
+    jest.spyOn(File.prototype, 'write').mockImplementation(function (this: File, ...args) {
+      written.push(this.uri);
+      return write.apply(this, args);
+    });
+    return { home, box: opened, written, kept: encodePutFrame('access_token', 'tok') };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('writes the kept prefix to the compaction file and moves it over the data file', async () => {
+    const { home, box: opened, written, kept } = await boxWithFailingAppend();
+    await expect(opened.put('access_token', 'longer-token')).rejects.toThrow('disk full');
+    expect(written).toEqual([`${home}/auth.hivec`]);
+    expect(await nativeBoxFiles.readBytes(`${home}/auth.hive`)).toEqual(kept);
+    expect(await nativeBoxFiles.exists(`${home}/auth.hivec`)).toBe(false);
+    await opened.put('access_token', 'next');
+    expect(await nativeBoxFiles.readBytes(`${home}/auth.hive`)).toEqual(
+      concat([kept, encodePutFrame('access_token', 'next')]),
+    );
+  });
+
+  it('keeps the token when the app dies between writing the prefix and the move', async () => {
+    const { home, box: opened, kept } = await boxWithFailingAppend();
+    jest.spyOn(File.prototype, 'moveSync').mockImplementationOnce(() => {
+      throw new Error('process killed');
+    });
+    await expect(opened.put('access_token', 'longer-token')).rejects.toThrow('disk full');
+    // What a restart finds: the data file with the torn frame, and the prefix beside it.
+    expect((await nativeBoxFiles.readBytes(`${home}/auth.hive`)).subarray(0, kept.length)).toEqual(
+      kept,
+    );
+    expect(await nativeBoxFiles.readBytes(`${home}/auth.hivec`)).toEqual(kept);
+    await closeAllBoxes();
+    jest.restoreAllMocks();
+    const reopened = await openBox('auth');
+    expect(reopened.get('access_token')).toBe('tok');
+    expect(await nativeBoxFiles.readBytes(`${home}/auth.hive`)).toEqual(kept);
+    expect(await nativeBoxFiles.exists(`${home}/auth.hivec`)).toBe(false);
   });
 });

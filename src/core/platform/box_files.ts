@@ -20,7 +20,10 @@ export interface AppendFile {
    * the caller cuts the file back with `truncate`.
    */
   append(bytes: Uint8Array): Promise<void>;
-  /** Cuts the file to its first `length` bytes (no-op when it is not longer). */
+  /**
+   * Cuts the file to its first `length` bytes (no-op when it is not longer). A crash
+   * part-way leaves either the whole old file or the kept prefix, never less.
+   */
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -41,8 +44,11 @@ export interface BoxFiles {
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
-  /** Opens an existing file for appending. */
-  openAppend(path: string): Promise<AppendFile>;
+  /**
+   * Opens an existing file for appending. `compactionPath` is the file a cut-back writes
+   * the kept prefix to before moving it over, where the platform cannot truncate in place.
+   */
+  openAppend(path: string, compactionPath: string): Promise<AppendFile>;
   /** Takes the lock file (created when missing); fails when it is held already. */
   lock(path: string): Promise<FileLock>;
 }

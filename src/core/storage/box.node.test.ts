@@ -295,8 +295,8 @@ describe('writing', () => {
     const faults = { append: 0, truncate: 0 };
     const files: BoxFiles = {
       ...nodeBoxFiles,
-      async openAppend(path) {
-        const inner = await nodeBoxFiles.openAppend(path);
+      async openAppend(path, compactionPath) {
+        const inner = await nodeBoxFiles.openAppend(path, compactionPath);
         const wrapped: AppendFile = {
           get size() {
             return inner.size;

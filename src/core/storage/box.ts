@@ -396,7 +396,7 @@ export class Box {
   /** The open data file; reopened after a compaction that could not reopen it. */
   private async _openFile(): Promise<AppendFile> {
     if (this._file) return this._file;
-    const file = await this._files.openAppend(this._paths.data);
+    const file = await this._files.openAppend(this._paths.data, this._paths.compaction);
     if (file.size < this._end) {
       await file.close();
       throw new Error(`Box file ${this._paths.dataName} is shorter than its frames`);
@@ -559,7 +559,7 @@ async function openFiles(name: string, { home, files }: StoreConfig): Promise<Bo
     if (replay.skipped > 0) {
       log(`存储文件含无法识别的记录，已跳过: ${paths.dataName} (${replay.skipped})`);
     }
-    const file = await files.openAppend(paths.data);
+    const file = await files.openAppend(paths.data, paths.compaction);
     if (file.size !== replay.end) {
       await file.close();
       throw new Error(`Box file ${paths.dataName} changed while it was opened`);
