@@ -6,6 +6,11 @@ import path from 'node:path';
 
 import { repoRoot } from './processes.mjs';
 
+// One line per step before it starts, so a fresh clone's long silent installs are explained.
+function step(line) {
+  console.log(line);
+}
+
 function sh(cmd, cwd = repoRoot) {
   const res = spawnSync('bash', ['-c', cmd], { cwd, stdio: 'inherit' });
   if (res.status !== 0) throw new Error(`failed: ${cmd}`);
@@ -27,8 +32,14 @@ function has(cmd) {
 }
 
 export function ensureSetup({ browser = false } = {}) {
-  if (stale(repoRoot)) sh('npm ci --no-audit --no-fund');
-  if (stale(path.join(repoRoot, 'server'))) sh('npm ci --no-audit --no-fund', path.join(repoRoot, 'server'));
+  if (stale(repoRoot)) {
+    step('installing app packages…');
+    sh('npm ci --no-audit --no-fund');
+  }
+  if (stale(path.join(repoRoot, 'server'))) {
+    step('installing backend packages…');
+    sh('npm ci --no-audit --no-fund', path.join(repoRoot, 'server'));
+  }
   if (!browser) return;
   const missing = [];
   if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
@@ -43,6 +54,7 @@ export function ensureSetup({ browser = false } = {}) {
   if (process.getuid?.() !== 0) {
     throw new Error(`Please install ${missing.join(' and ')} (e.g. sudo apt-get install -y ${missing.join(' ')})`);
   }
+  step(`installing ${missing.join(' and ')}…`);
   sh(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
 }
 

@@ -13,10 +13,11 @@ const mediaBaseUrl = process.env.EXPO_PUBLIC_MEDIA_BASE_URL || `http://127.0.0.1
 const outDir = path.join(repoRoot, 'dist');
 
 async function main() {
-  console.log('Building the web app…');
+  console.log('building the web app…');
   await exportWeb({ outDir, apiBaseUrl, mediaBaseUrl });
   mkdirSync(path.join(repoRoot, 'data'), { recursive: true });
   const webOrigin = `http://127.0.0.1:${webPort}`;
+  console.log('starting the backend…');
   const backend = await startBackend({
     VELORA_PORT: String(apiPort),
     VELORA_MEDIA_PORT: String(mediaPort),
