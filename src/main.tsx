@@ -8,12 +8,21 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppLocalizations } from './core/i18n/app_localizations';
+import { setDocumentLanguage } from './core/platform/document_language';
 import { documentsDirectory } from './core/platform/paths';
 import { initBoxStore, openBox } from './core/storage/box';
 import { MessengerHost } from './core/ui/messenger';
 import { navigationRef, type RootStackParamList, useAppNavigation } from './navigation';
 import { AUTH_BOX } from './providers/auth_provider';
-import { AuthScope, LanguageScope, ThemeScope, useAuthReader, useTheme } from './providers/scopes';
+import {
+  AuthScope,
+  LanguageScope,
+  ThemeScope,
+  useAuthReader,
+  useLanguage,
+  useTheme,
+} from './providers/scopes';
 import { ChatScreen } from './screens/chat_screen';
 import { FeedbackScreen } from './screens/feedback_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -22,6 +31,11 @@ import { SettingsScreen } from './screens/settings_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 
 export const APP_TITLE = '维洛';
+
+/** The application's title in an interface language ("Velora" in English). */
+export function appTitle(language: string): string {
+  return language === 'en' ? AppLocalizations.translate('en', 'chat') : APP_TITLE;
+}
 export const SPLASH_DELAY_MS = 1500;
 
 const splashPicture = require('../assets/images/splash_full.png');
@@ -32,6 +46,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function SplashScreen(): React.JSX.Element {
   const navigation = useAppNavigation();
   const readAuth = useAuthReader();
+  const language = useLanguage().language;
 
   useEffect(() => {
     let destroyed = false;
@@ -53,23 +68,31 @@ export function SplashScreen(): React.JSX.Element {
         source={splashPicture}
         style={styles.splashPicture}
         resizeMode="contain"
-        accessibilityLabel={APP_TITLE}
+        accessibilityLabel={appTitle(language)}
         accessibilityRole="image"
       />
     </View>
   );
 }
 
+/** Keeps the page's language and title with the interface language (web). */
+function DocumentLanguage(): null {
+  const language = useLanguage().language;
+  useEffect(() => setDocumentLanguage(language, appTitle(language)), [language]);
+  return null;
+}
+
 /** The root: theme from ThemeProvider (re-rendered on every change), title, routes. */
 export function MyApp(): React.JSX.Element {
   const theme = useTheme().theme;
+  const readLanguage = LanguageScope.useReader();
   return (
     <PaperProvider theme={theme.paper}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <NavigationContainer
         ref={navigationRef}
         theme={theme.navigation}
-        documentTitle={{ formatter: () => APP_TITLE }}
+        documentTitle={{ formatter: () => appTitle(readLanguage().language) }}
       >
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="/" component={SplashScreen} />
@@ -82,6 +105,7 @@ export function MyApp(): React.JSX.Element {
         </Stack.Navigator>
       </NavigationContainer>
       <MessengerHost />
+      <DocumentLanguage />
     </PaperProvider>
   );
 }

@@ -1,8 +1,57 @@
+import { deviceLocalePort, languageForLocale } from '../core/platform/device_locale';
+import { log } from '../core/platform/log';
 import { ChangeNotifier } from '../core/state/change_notifier';
+import { box } from '../core/storage/box';
 
-/** Interface language of the running application ("zh" or "en"); not stored on the device. */
+/** Kept beside the access token, so a sign-out (which deletes only the token) keeps it. */
+export const LANGUAGE_BOX = 'auth';
+export const LANGUAGE_KEY = 'language';
+
+/** Where the last chosen language is kept on the device. */
+export interface LanguageStore {
+  read(): string | undefined;
+  write(code: string): Promise<void>;
+}
+
+/**
+ * The box opened at start-up. Widget tests run without storage: nothing is stored then, and
+ * a choice is simply not kept.
+ */
+export const boxLanguageStore: LanguageStore = {
+  read() {
+    try {
+      return box(LANGUAGE_BOX).get(LANGUAGE_KEY);
+    } catch {
+      return undefined;
+    }
+  },
+  write(code) {
+    let open;
+    try {
+      open = box(LANGUAGE_BOX);
+    } catch {
+      return Promise.resolve();
+    }
+    return open.put(LANGUAGE_KEY, code);
+  },
+};
+
+/**
+ * Interface language of the running application ("zh" or "en"). It starts with the language
+ * chosen last on this device, or before any choice with the device's locale, and every
+ * change is kept for the next start.
+ */
 export class LanguageProvider extends ChangeNotifier {
-  private _language = 'zh';
+  private _language: string;
+
+  constructor(
+    private readonly _store: LanguageStore = boxLanguageStore,
+    deviceLocale: () => string | null = deviceLocalePort.get(),
+  ) {
+    super();
+    const stored = _store.read();
+    this._language = stored ? stored : languageForLocale(deviceLocale());
+  }
 
   get language(): string {
     return this._language;
@@ -17,5 +66,8 @@ export class LanguageProvider extends ChangeNotifier {
     if (code === this._language) return;
     this._language = code;
     this.notifyListeners();
+    this._store.write(code).catch((e: unknown) => {
+      log('保存界面语言失败: ' + (e instanceof Error ? e.message : String(e)));
+    });
   }
 }

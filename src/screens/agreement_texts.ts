@@ -1,17 +1,19 @@
 /**
- * The two documents the login screen opens from its agreement row. Plain text: sections
- * numbered in Chinese, paragraphs indented with two ideographic spaces.
+ * The two documents the login screen opens from its agreement row, in both interface
+ * languages. Plain text: the Chinese sections numbered in Chinese with paragraphs indented by
+ * two ideographic spaces; the English ones numbered with Roman numerals, indented by spaces.
  */
 
 export type AgreementKind = '用户协议' | '隐私政策';
 
 const P = '\u3000\u3000';
+const EN_P = '    ';
 
-function doc(intro: string[], sections: [string, string[]][]): string {
-  const blocks = intro.map((p) => P + p);
+function doc(intro: string[], sections: [string, string[]][], indent = P): string {
+  const blocks = intro.map((p) => indent + p);
   for (const [title, paragraphs] of sections) {
     blocks.push(title);
-    for (const p of paragraphs) blocks.push(P + p);
+    for (const p of paragraphs) blocks.push(indent + p);
   }
   return blocks.join('\n\n');
 }
@@ -79,7 +81,7 @@ export const PRIVACY_POLICY = doc(
         '2. 对话内容：您发送给智能助手的文字、语音转写结果以及智能助手的回复，用于保存您的会话记录。',
         '3. 语音信息：仅在您按住说话时录制，录音上传用于转写为文字，转写完成后不作其他用途。',
         '4. 设置与反馈：您在设置页面选择的偏好（如夜间模式、界面语言），以及您主动提交的意见反馈和联系方式。',
-        '5. 本应用在您的设备上仅保存登录所需的访问令牌，不读取您的通讯录、位置等与服务无关的信息。相册中的图片只在您主动选择时于本机显示，不会上传。',
+        '5. 本应用在您的设备上仅保存登录所需的访问令牌和您最后选择的界面语言，不读取您的通讯录、位置等与服务无关的信息。相册中的图片只在您主动选择时于本机显示，不会上传。',
       ],
     ],
     [
@@ -139,6 +141,133 @@ export const PRIVACY_POLICY = doc(
   ],
 );
 
-export function agreementText(kind: AgreementKind): string {
+export const USER_AGREEMENT_EN = doc(
+  [
+    'Welcome to the Velora assistant (the "Service"). This agreement is made between you and Tesvar, the operator of the Service ("we"), about your use of the Service. Please read all of it carefully before you register, sign in or use the Service.',
+  ],
+  [
+    [
+      'I. Overview and acceptance',
+      [
+        '1. This agreement consists of its main text and the rules we have published or may publish. All rules are an integral part of this agreement and have the same effect as its main text.',
+        '2. By ticking "I have read and agree to the User Agreement and the Privacy Policy" and signing in or registering, you confirm that you have read, understood and accepted this agreement in full. If you do not agree to any of its terms, please do not register or use the Service.',
+        '3. If you are under eighteen, please read this agreement together with your guardian and use the Service only with their consent.',
+        '4. We may revise this agreement when our business or the law changes. The revised agreement is published in the app; using the Service after a change means you accept the revised agreement.',
+      ],
+    ],
+    [
+      'II. The Service and your right to use it',
+      [
+        '1. The Service is a conversational assistant based on artificial intelligence. It offers text conversations, voice input transcribed to text, session management, personal settings and feedback. The features are those the app actually offers; we may add, change or withdraw features.',
+        '2. As long as you comply with this agreement, we grant you a personal, non-transferable, non-exclusive and revocable licence to use the Service for non-commercial purposes.',
+        '3. The intellectual property in the software, the interface design, the marks and related content of the Service belongs to us or to the respective right holders. Without written permission you may not copy, modify, reverse engineer, rent, resell or otherwise commercially use the Service.',
+        '4. To keep the Service stable and secure, we may maintain, upgrade or briefly interrupt it when necessary, and will give notice in advance where we can.',
+      ],
+    ],
+    [
+      'III. Your rights and duties',
+      [
+        '1. You may use the Service under this agreement, view and manage your own sessions, and change your preferences or sign out at any time on the settings page.',
+        '2. Keep your account and password safe. You bear the consequences of others using your account through your own fault. If your account is misused, please tell us through the feedback page.',
+        '3. You agree not to use the Service to create, upload or spread content that breaks the law, infringes the rights of others or offends public order and morals, and not to disrupt the Service, register accounts in bulk or call its interfaces maliciously.',
+        '4. If you break these terms, we may, depending on the case, warn you, restrict features, or suspend or end the Service, and reserve the right to pursue liability under the law.',
+      ],
+    ],
+    [
+      'IV. Responsibility for AI-generated content',
+      [
+        '1. The replies of the assistant are generated automatically by an artificial intelligence model. They may contain errors, omissions or outdated information and do not represent our views or positions.',
+        '2. AI-generated content is for reference only and is not medical, legal, financial, investment or any other professional advice. For important matters concerning your health, property or safety, please consult a qualified professional.',
+        '3. You decide how you use generated content and bear its consequences. When you publish generated content or use it for other purposes, make sure it does not infringe the rights of others and complies with the law.',
+        '4. If you find unlawful or inappropriate generated content, please tell us through the feedback page. We will check it promptly and keep improving the model and the Service.',
+      ],
+    ],
+  ],
+  EN_P,
+);
+
+export const PRIVACY_POLICY_EN = doc(
+  [
+    'The Velora assistant (the "Service") is operated by Tesvar ("we"). We know how much your personal information matters to you, and we protect it as the law requires. Please read this policy carefully before you use the Service.',
+  ],
+  [
+    [
+      'I. General provisions',
+      [
+        '1. This policy covers how we collect, use, store, share and protect your personal information when you use the Service through this app.',
+        '2. We handle your personal information lawfully, fairly, only as far as necessary and in good faith, and collect only what the features of the Service need.',
+      ],
+    ],
+    [
+      'II. Information we collect',
+      [
+        '1. Account information: the username, email or phone number and password you give when registering. Passwords are kept only as encrypted digests; we cannot know your password.',
+        "2. Conversations: the text you send to the assistant, the transcripts of your voice input and the assistant's replies, kept as your session history.",
+        '3. Voice: recorded only while you hold the talk button; the recording is uploaded to be transcribed to text and is used for nothing else.',
+        '4. Settings and feedback: the preferences you choose on the settings page (such as night mode and the interface language), and the feedback and contact details you submit.',
+        '5. On your device the app keeps only the access token needed to stay signed in and the interface language you chose last. It does not read your contacts, your location or anything else unrelated to the Service. Pictures from your photo library are shown on the device only when you pick them, and are never uploaded.',
+      ],
+    ],
+    [
+      'III. What we use the information for',
+      [
+        '1. To provide registration, sign-in, conversations, voice transcription, session management and the other core features.',
+        '2. To keep and synchronise your personal settings, so that you have the same experience on different devices.',
+        '3. To handle your feedback, investigate faults, keep accounts and the Service secure, and improve the quality of the Service.',
+        '4. If we need to use the information for a purpose this policy does not state, we will ask for your consent first.',
+      ],
+    ],
+    [
+      'IV. Storage and protection',
+      [
+        '1. Your personal information is stored on our servers for no longer than the purposes of the Service require. After your account is closed, we delete or anonymise your personal information.',
+        '2. We use encrypted transport, access control, encrypted password storage and other measures to prevent unauthorised access to, disclosure, alteration or loss of personal information.',
+        '3. Should a security incident affecting personal information occur, we will inform you promptly as the law requires and take measures to limit its impact.',
+      ],
+    ],
+    [
+      'V. Sharing, transfer and public disclosure',
+      [
+        '1. We do not sell your personal information to any third party.',
+        '2. We do not share, transfer or publicly disclose your personal information without your consent, except: as required by law or by a competent authority; to protect major lawful interests such as the life or property of you or others; and on a transfer in a merger or acquisition, where we require the recipient to remain bound by this policy.',
+      ],
+    ],
+    [
+      'VI. Your privacy rights',
+      [
+        '1. You may view and correct your account information and preferences, and delete your sessions.',
+        '2. You may sign out at any time; signing out deletes the access token kept on the device.',
+        '3. You may ask through the feedback page to close your account or withdraw your consent. We will handle it promptly after verifying your identity; withdrawing consent does not affect processing already done with it.',
+      ],
+    ],
+    [
+      'VII. Protection of minors',
+      [
+        "1. We take the protection of minors' personal information very seriously. If you are under eighteen, please use the Service under the guidance of your guardian.",
+        "2. Children under fourteen may register and use the Service only with their guardian's consent. If we find that we have collected a child's personal information without that consent, we will delete it as soon as possible.",
+      ],
+    ],
+    [
+      'VIII. Services of other providers',
+      [
+        '1. To provide the conversations and voice transcription, your conversations and recordings may be processed by model service providers we engage. We require them to protect your information to a standard no lower than this policy and to use it only to provide the Service.',
+        '2. The Service may contain links to websites or services of others. Their handling of information is governed by their own privacy policies; please read them.',
+      ],
+    ],
+    [
+      'IX. Updates to this policy',
+      [
+        '1. We may revise this policy from time to time. We will tell you prominently in the app about any significant change.',
+        '2. If you keep using the Service after the policy has been updated, you accept the updated policy.',
+        '3. If you have any question, comment or suggestion about this policy, please contact us through the feedback page in the app.',
+      ],
+    ],
+  ],
+  EN_P,
+);
+
+/** The document in the interface language: English for "en", Chinese for every other code. */
+export function agreementText(kind: AgreementKind, language = 'zh'): string {
+  if (language === 'en') return kind === '用户协议' ? USER_AGREEMENT_EN : PRIVACY_POLICY_EN;
   return kind === '用户协议' ? USER_AGREEMENT : PRIVACY_POLICY;
 }

@@ -12,7 +12,7 @@ import {
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
-import { useT } from '../core/i18n/use_translation';
+import { useLateT, useT } from '../core/i18n/use_translation';
 import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
 import { BottomSheet } from '../core/ui/bottom_sheet';
@@ -90,12 +90,16 @@ function EmptyState(): React.JSX.Element {
 function EdgeSwipeStrip(props: { onOpen: () => void }): React.JSX.Element {
   const { onOpen } = props;
   const [startX, setStartX] = useState<number | null>(null);
-  type PointerEvt = { nativeEvent: { clientX?: number; pageX?: number; pointerId?: number }; currentTarget: unknown };
+  type PointerEvt = {
+    nativeEvent: { clientX?: number; pageX?: number; pointerId?: number };
+    currentTarget: unknown;
+  };
   const xOf = (e: PointerEvt) => e.nativeEvent.clientX ?? e.nativeEvent.pageX ?? 0;
   const handlers = {
     onPointerDown: (e: PointerEvt) => {
       const target = e.currentTarget as { setPointerCapture?: (id: number) => void };
-      if (e.nativeEvent.pointerId !== undefined) target.setPointerCapture?.(e.nativeEvent.pointerId);
+      if (e.nativeEvent.pointerId !== undefined)
+        target.setPointerCapture?.(e.nativeEvent.pointerId);
       setStartX(xOf(e));
     },
     onPointerMove: (e: PointerEvt) => {
@@ -117,7 +121,10 @@ export interface ChatScreenProps {
 
 export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const { createState } = props;
-  const state = useScreenState(() => (createState ? createState() : new ChatScreenState()));
+  const lateT = useLateT();
+  const state = useScreenState(() =>
+    createState ? createState() : new ChatScreenState({ t: lateT }),
+  );
   const t = useT();
   const theme = useTheme().theme;
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -162,7 +169,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               icon="menu"
               color="#000000"
               onPress={openDrawer}
-              accessibilityLabel="打开会话列表"
+              accessibilityLabel={t('open_sessions')}
               testID="chat-menu"
             />
             <View style={styles.titleBox} accessibilityRole="header">
@@ -173,7 +180,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               icon="plus"
               color="#000000"
               onPress={state._createNewSession}
-              accessibilityLabel="新建会话"
+              accessibilityLabel={t('create_session')}
               testID="chat-new-session"
             />
           </Appbar.Header>

@@ -1,3 +1,4 @@
+import { chineseT, type Translate } from '../core/i18n/use_translation';
 import { ApiClient, errorText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { FrameNotifier, type FrameScheduler } from '../core/state/frame_notifier';
@@ -7,6 +8,7 @@ import { Message } from '../models/message';
 import type { Session } from '../models/session';
 import { ChatService } from '../services/chat_service';
 import { SEARCHING_MARKER } from '../widgets/message_bubble';
+import { MORE_ROWS } from '../widgets/more_panel';
 
 /** The text the regenerate action of a reply sends. */
 export const REGENERATE_TEXT = '重新生成';
@@ -24,6 +26,8 @@ export interface ChatScreenDeps {
   now?: () => number;
   /** When a growing reply is drawn next (tests step the frames by hand). */
   scheduleFrame?: FrameScheduler;
+  /** Texts of messages, in the language of the moment they are shown. */
+  t?: Translate;
 }
 
 /** The simulated voice level at a moment: swings between 0.1 and 0.9, period 2π × 300 ms. */
@@ -39,6 +43,7 @@ export function voiceLevelAt(ms: number): number {
 export class ChatScreenState extends ScreenState {
   readonly _chatService: ChatServiceLike;
   private readonly _now: () => number;
+  private readonly _t: Translate;
 
   _sessions: Session[] = [];
   _currentSessionId = '';
@@ -70,6 +75,7 @@ export class ChatScreenState extends ScreenState {
     this._chatService = deps.chatService ?? new ChatService(ApiClient._instance.client);
     this._now = deps.now ?? Date.now;
     this._messageChanges = new FrameNotifier<Message>(deps.scheduleFrame);
+    this._t = deps.t ?? chineseT;
   }
 
   protected override onStart(): void {
@@ -283,7 +289,9 @@ export class ChatScreenState extends ScreenState {
       if (!this.mounted || !paths) return;
       for (const path of paths) this._handleSelectedImage(path);
     } else if (actionName !== '关闭') {
-      showMessage('功能「' + actionName + '」开发中...');
+      const item = MORE_ROWS.flat().find((i) => i.action === actionName);
+      const name = item ? this._t(item.labelKey) : actionName;
+      showMessage(this._t('feature_in_progress').replace('{name}', name));
     }
   };
 

@@ -70,14 +70,14 @@ async function submitCapturing(state: FeedbackScreenState): Promise<string[]> {
 
 describe('_submit', () => {
   test.each([
-    ['empty', '', 'zh'],
-    ['blanks only, even with a contact', ' \n\t ', 'zh'],
-    ['blank in English: the message stays Chinese', '   ', 'en'],
-  ])('%s → refused before any request', async (_name, content, language) => {
+    ['empty', '', 'zh', '请输入反馈内容'],
+    ['blanks only, even with a contact', ' \n\t ', 'zh', '请输入反馈内容'],
+    ['blank in English', '   ', 'en', 'Please enter your feedback'],
+  ])('%s → refused before any request', async (_name, content, language, message) => {
     const { state, posted } = makeState(() => 201, language);
     state.setContent(content);
     state.setContact('me@example.test');
-    expect(await submitCapturing(state)).toEqual(['请输入反馈内容']);
+    expect(await submitCapturing(state)).toEqual([message]);
     expect(posted).toEqual([]);
     expect(state._isSubmitting).toBe(false);
   });
@@ -225,7 +225,7 @@ describe('the feedback page', () => {
     expect(screen.queryByText('感谢您的反馈，已发送至对应的项目部')).toBeNull();
   });
 
-  test('in English, texts follow the language while the blank-content message does not', async () => {
+  test('in English, texts and messages follow the language', async () => {
     const { languageProvider } = renderFeedback(() => 201);
     act(() => languageProvider.setLanguage('en'));
     expect(screen.getByText('Feedback')).toBeTruthy();
@@ -235,7 +235,7 @@ describe('the feedback page', () => {
     const messages = captureMessages();
     fireEvent.press(screen.getByLabelText('Submit Feedback'));
     messages.restore();
-    expect(messages.messages).toEqual(['请输入反馈内容']);
+    expect(messages.messages).toEqual(['Please enter your feedback']);
     fireEvent.changeText(screen.getByTestId('feedback-content'), 'hi');
     fireEvent.press(screen.getByLabelText('Submit Feedback'));
     expect(

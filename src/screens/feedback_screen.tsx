@@ -21,8 +21,6 @@ import { useAppNavigation } from '../navigation';
 import { useLanguage, useTheme } from '../providers/scopes';
 import { UserService } from '../services/user_service';
 
-/** Shown for a blank feedback text, in Chinese whatever the interface language. */
-export const EMPTY_FEEDBACK_MESSAGE = '请输入反馈内容';
 export const MAKER_NAME = 'tesvar';
 
 const makerLogo = require('../../assets/images/TS.png');
@@ -79,7 +77,7 @@ export class FeedbackScreenState extends ScreenState {
     if (this._isSubmitting) return;
     const content = this._contentController.text.trim();
     if (content === '') {
-      showMessage(EMPTY_FEEDBACK_MESSAGE);
+      showMessage(this._t('empty_feedback'));
       return;
     }
     const contact = this._contactController.text.trim();

@@ -11,8 +11,14 @@ import { AppTheme } from '../core/theme/app_theme';
 import { captureMessages } from '../core/ui/messenger';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
-import { AuthScope } from '../providers/scopes';
-import { PRIVACY_POLICY, USER_AGREEMENT } from './agreement_texts';
+import { LanguageProvider } from '../providers/language_provider';
+import { AuthScope, LanguageScope } from '../providers/scopes';
+import {
+  PRIVACY_POLICY,
+  PRIVACY_POLICY_EN,
+  USER_AGREEMENT,
+  USER_AGREEMENT_EN,
+} from './agreement_texts';
 import { LoginScreen, LoginScreenState, type LoginField, type LoginMode } from './login_screen';
 
 let haptics: { impacts: HapticStrength[]; restore: () => void };
@@ -347,24 +353,67 @@ function Page(props: { name: string }) {
   return <Text>{props.name} page</Text>;
 }
 
-function renderLogin(auth: FakeAuth, dark = false) {
+function renderLogin(auth: FakeAuth, dark = false, language = 'zh') {
   const theme = dark ? AppTheme.dark : AppTheme.light;
+  const languageProvider = new LanguageProvider();
+  languageProvider.setLanguage(language);
   return render(
     <PaperProvider theme={theme.paper}>
-      <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
-        <NavigationContainer ref={navigationRef} theme={theme.navigation}>
-          <Stack.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="login" component={LoginScreen} />
-            <Stack.Screen name="register">{() => <Page name="register" />}</Stack.Screen>
-            <Stack.Screen name="/welcome">{() => <Page name="welcome" />}</Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AuthScope.Provider>
+      <LanguageScope.Provider create={() => languageProvider}>
+        <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
+          <NavigationContainer ref={navigationRef} theme={theme.navigation}>
+            <Stack.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="login" component={LoginScreen} />
+              <Stack.Screen name="register">{() => <Page name="register" />}</Stack.Screen>
+              <Stack.Screen name="/welcome">{() => <Page name="welcome" />}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AuthScope.Provider>
+      </LanguageScope.Provider>
     </PaperProvider>,
   );
 }
 
 describe('LoginScreen rendering', () => {
+  test('in English the screen and its messages are English', async () => {
+    const { impacts, restore } = recordHaptics();
+    renderLogin(new FakeAuth(async () => false), false, 'en');
+    await screen.findByTestId('LoginScreen');
+    for (const text of ['Velora', 'WeChat Login', 'Phone Login', 'Password Login', 'Login']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText('No account? Join us')).toBeTruthy();
+    expect(
+      screen.getByLabelText('Agree to the User Agreement and the Privacy Policy'),
+    ).toBeTruthy();
+    const messages = captureMessages();
+    fireEvent.press(screen.getByTestId('login-submit'));
+    messages.restore();
+    restore();
+    expect(messages.messages).toEqual([
+      'Please accept the "User Agreement" and the "Privacy Policy" first',
+    ]);
+    expect(impacts).toEqual(['heavy']);
+
+    fireEvent.press(screen.getByTestId('login-agree'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByTestId('login-username-error')).toHaveTextContent(
+      'Please enter your username!',
+    );
+  });
+
+  test.each([
+    ['login-user-agreement', 'User Agreement', USER_AGREEMENT_EN],
+    ['login-privacy-policy', 'Privacy Policy', PRIVACY_POLICY_EN],
+  ])('in English %s opens the English document', async (link, title, text) => {
+    renderLogin(new FakeAuth(async () => false), false, 'en');
+    fireEvent.press(await screen.findByTestId(link));
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+  });
+
   test('field limits, obscured password, mode selection look', async () => {
     renderLogin(new FakeAuth(async () => false));
     await screen.findByTestId('LoginScreen');

@@ -24,12 +24,13 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
 import { hapticsPort } from '../core/platform/haptics';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { AppTheme } from '../core/theme/app_theme';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
-import { useAuthReader } from '../providers/scopes';
+import { useAuthReader, useLanguage } from '../providers/scopes';
 import { type AgreementKind, agreementText } from './agreement_texts';
 
 const logo = require('../../assets/images/TS.png');
@@ -72,6 +73,8 @@ export function isValidPhone(raw: string): boolean {
 export interface LoginScreenDeps {
   login: (username: string, password: string) => Promise<boolean>;
   navigation: Pick<AppNavigation, 'replace' | 'push'>;
+  /** Texts of messages and field errors, in the language of the moment they are shown. */
+  t?: Translate;
 }
 
 export class LoginScreenState extends ScreenState {
@@ -94,8 +97,11 @@ export class LoginScreenState extends ScreenState {
   /** The document shown in the dialog, if one is open. */
   _agreementKind: AgreementKind | null = null;
 
+  private readonly _t: Translate;
+
   constructor(private readonly _deps: LoginScreenDeps) {
     super();
+    this._t = _deps.t ?? chineseT;
   }
 
   controllerOf(field: LoginField): TextController {
@@ -177,7 +183,7 @@ export class LoginScreenState extends ScreenState {
     });
     if (mode === 'wechat') {
       hapticsPort.get().impact('medium');
-      showMessage('微信登录功能开发中...');
+      showMessage(this._t('wechat_in_progress'));
     }
   }
 
@@ -205,9 +211,9 @@ export class LoginScreenState extends ScreenState {
         this._codeSent = true;
       });
       hapticsPort.get().impact('light');
-      showMessage('验证码已发送至 ' + phone);
+      showMessage(this._t('code_sent_to') + phone);
     } else {
-      this._setError('phone', '请输入正确的11位手机号！');
+      this._setError('phone', this._t('error_phone'));
       hapticsPort.get().impact('medium');
     }
   }
@@ -215,7 +221,7 @@ export class LoginScreenState extends ScreenState {
   async _login(): Promise<void> {
     if (!this._agreed) {
       hapticsPort.get().impact('heavy');
-      showMessage('请先勾选《用户协议》和《隐私政策》');
+      showMessage(this._t('agree_first'));
       return;
     }
     if (this._loginMode === 'password') {
@@ -223,11 +229,11 @@ export class LoginScreenState extends ScreenState {
       const username = this._usernameController.text.trim();
       const password = this._passwordController.text.trim();
       if (username === '') {
-        this._setError('username', '请输入用户名！');
+        this._setError('username', this._t('error_username_empty'));
         return;
       }
       if (password === '') {
-        this._setError('password', '请输入密码！');
+        this._setError('password', this._t('error_password_empty'));
         return;
       }
       this.setState(() => {
@@ -243,8 +249,8 @@ export class LoginScreenState extends ScreenState {
         this._deps.navigation.replace('/welcome');
       } else {
         this.setState(() => {
-          this._usernameError = '用户名或密码错误！';
-          this._passwordError = '用户名或密码错误！';
+          this._usernameError = this._t('error_credentials');
+          this._passwordError = this._t('error_credentials');
         });
         hapticsPort.get().impact('medium');
       }
@@ -252,14 +258,14 @@ export class LoginScreenState extends ScreenState {
       const phone = this._phoneController.text.trim();
       const code = this._codeController.text.trim();
       if (!isValidPhone(phone)) {
-        this._setError('phone', '请输入正确的11位手机号！');
+        this._setError('phone', this._t('error_phone'));
         return;
       }
       if (code.length === 6) {
-        this._setError('phone', '验证码登录尚未开放，请使用密码登录');
+        this._setError('phone', this._t('error_code_login_closed'));
         hapticsPort.get().impact('medium');
       } else {
-        this._setError('code', '请输入6位数字验证码！');
+        this._setError('code', this._t('error_code'));
       }
     }
   }
@@ -372,25 +378,36 @@ export function AccountField(props: AccountFieldProps): React.JSX.Element {
 
 /** Spinner shown in place of a busy button's text. */
 export function ButtonSpinner(props: { color: string }): React.JSX.Element {
-  return <ActivityIndicator size={20} color={props.color} accessibilityLabel="正在处理" />;
+  const t = useT();
+  return <ActivityIndicator size={20} color={props.color} accessibilityLabel={t('processing')} />;
 }
 
 // ---------------------------------------------------------------------------
 
-const MODES: { mode: LoginMode; label: string }[] = [
-  { mode: 'wechat', label: '微信登录' },
-  { mode: 'phone', label: '手机验证码登录' },
-  { mode: 'password', label: '密码登录' },
+const MODES: { mode: LoginMode; labelKey: string }[] = [
+  { mode: 'wechat', labelKey: 'wechat_login' },
+  { mode: 'phone', labelKey: 'phone_login' },
+  { mode: 'password', labelKey: 'password_login' },
 ];
+
+/** Title key of each document's dialog. */
+const AGREEMENT_TITLE_KEYS: Record<AgreementKind, string> = {
+  用户协议: 'agreement_title_user',
+  隐私政策: 'agreement_title_privacy',
+};
 
 export function LoginScreen(): React.JSX.Element {
   const readAuth = useAuthReader();
   const navigation = useAppNavigation();
+  const t = useT();
+  const lateT = useLateT();
+  const language = useLanguage().language;
   const s = useScreenState(
     () =>
       new LoginScreenState({
         login: (username, password) => readAuth().login(username, password),
         navigation,
+        t: lateT,
       }),
   );
   const { height } = useWindowDimensions();
@@ -432,16 +449,18 @@ export function LoginScreen(): React.JSX.Element {
                 accessibilityLabel="Tesvar"
               />
               <Text style={styles.title} accessibilityRole="header">
-                维洛
+                {t('chat')}
               </Text>
 
-              <View style={styles.modes}>{MODES.map((m) => modeButton(m.mode, m.label))}</View>
+              <View style={styles.modes}>
+                {MODES.map((m) => modeButton(m.mode, t(m.labelKey)))}
+              </View>
 
               {s._loginMode === 'password' ? (
                 <View>
                   <AccountField
-                    label="用户名/手机号"
-                    hint="请输入用户名"
+                    label={t('username')}
+                    hint={t('hint_username')}
                     value={s._usernameController.text}
                     onChangeText={(t) => s._onChanged('username', t)}
                     error={s._usernameError}
@@ -451,8 +470,8 @@ export function LoginScreen(): React.JSX.Element {
                     style={styles.field}
                   />
                   <AccountField
-                    label="密码"
-                    hint="请输入密码"
+                    label={t('password')}
+                    hint={t('hint_password')}
                     value={s._passwordController.text}
                     onChangeText={(t) => s._onChanged('password', t)}
                     error={s._passwordError}
@@ -468,8 +487,8 @@ export function LoginScreen(): React.JSX.Element {
               {s._loginMode === 'phone' ? (
                 <View>
                   <AccountField
-                    label="手机号"
-                    hint="请输入手机号"
+                    label={t('phone')}
+                    hint={t('hint_phone')}
                     value={s._phoneController.text}
                     onChangeText={(t) => s._onChanged('phone', t)}
                     error={s._phoneError}
@@ -482,8 +501,8 @@ export function LoginScreen(): React.JSX.Element {
                   />
                   <View style={styles.codeRow}>
                     <AccountField
-                      label="验证码"
-                      hint="请输入验证码"
+                      label={t('code')}
+                      hint={t('hint_code')}
                       value={s._codeController.text}
                       onChangeText={(t) => s._onChanged('code', t)}
                       error={s._codeError}
@@ -500,10 +519,10 @@ export function LoginScreen(): React.JSX.Element {
                       style={styles.codeButton}
                       contentStyle={styles.codeButtonContent}
                       textColor={ACCENT_BLUE}
-                      accessibilityLabel={s._codeSent ? '已发送' : '获取验证码'}
+                      accessibilityLabel={s._codeSent ? t('code_sent') : t('get_code')}
                       testID="login-get-code"
                     >
-                      {s._codeSent ? '已发送' : '获取验证码'}
+                      {s._codeSent ? t('code_sent') : t('get_code')}
                     </Button>
                   </View>
                 </View>
@@ -514,14 +533,14 @@ export function LoginScreen(): React.JSX.Element {
                 disabled={s._isLoading}
                 style={[styles.signIn, s._isLoading && styles.signInBusy]}
                 accessibilityRole="button"
-                accessibilityLabel="登录"
+                accessibilityLabel={t('login')}
                 accessibilityState={{ disabled: s._isLoading, busy: s._isLoading }}
                 testID="login-submit"
               >
                 {s._isLoading ? (
                   <ButtonSpinner color="#FFFFFF" />
                 ) : (
-                  <Text style={styles.signInText}>登录</Text>
+                  <Text style={styles.signInText}>{t('login')}</Text>
                 )}
               </Pressable>
 
@@ -531,44 +550,44 @@ export function LoginScreen(): React.JSX.Element {
                   onPress={() => s._setAgreed(!s._agreed)}
                   color={ACCENT_BLUE}
                   uncheckedColor={TEXT_GREY}
-                  accessibilityLabel="同意用户协议与隐私政策"
+                  accessibilityLabel={t('agree_label')}
                   testID="login-agree"
                 />
                 <Text style={styles.agreementText}>
-                  我已阅读并同意{' '}
+                  {t('agreement')}{' '}
                   <Text
                     style={styles.link}
                     onPress={() => s._showAgreement('用户协议')}
                     accessibilityRole="link"
-                    accessibilityLabel="《用户协议》"
+                    accessibilityLabel={t('user_agreement')}
                     testID="login-user-agreement"
                   >
-                    《用户协议》
+                    {t('user_agreement')}
                   </Text>{' '}
-                  与{' '}
+                  {t('agreement_and')}{' '}
                   <Text
                     style={styles.link}
                     onPress={() => s._showAgreement('隐私政策')}
                     accessibilityRole="link"
-                    accessibilityLabel="《隐私政策》"
+                    accessibilityLabel={t('privacy_policy')}
                     testID="login-privacy-policy"
                   >
-                    《隐私政策》
+                    {t('privacy_policy')}
                   </Text>
                 </Text>
               </View>
 
               <View style={styles.registerRow}>
-                <Text style={styles.registerText}>没有账号？快来</Text>
+                <Text style={styles.registerText}>{t('no_account')}</Text>
                 <Button
                   mode="text"
                   compact
                   onPress={() => s._openRegister()}
                   textColor={ACCENT_BLUE}
-                  accessibilityLabel="注册"
+                  accessibilityLabel={t('register')}
                   testID="login-register"
                 >
-                  注册
+                  {t('register')}
                 </Button>
               </View>
             </View>
@@ -583,11 +602,13 @@ export function LoginScreen(): React.JSX.Element {
           style={styles.dialog}
           testID="agreement-dialog"
         >
-          <Dialog.Title style={styles.dialogTitle}>{s._agreementKind ?? ''}</Dialog.Title>
+          <Dialog.Title style={styles.dialogTitle}>
+            {s._agreementKind ? t(AGREEMENT_TITLE_KEYS[s._agreementKind]) : ''}
+          </Dialog.Title>
           <Dialog.ScrollArea style={styles.dialogScrollArea}>
             <ScrollView style={{ maxHeight: height * 0.6 }} testID="agreement-scroll">
               <Text style={styles.dialogText}>
-                {s._agreementKind ? agreementText(s._agreementKind) : ''}
+                {s._agreementKind ? agreementText(s._agreementKind, language) : ''}
               </Text>
             </ScrollView>
           </Dialog.ScrollArea>
@@ -595,10 +616,10 @@ export function LoginScreen(): React.JSX.Element {
             <Button
               onPress={() => s._closeAgreement()}
               textColor={ACCENT_BLUE}
-              accessibilityLabel="关闭"
+              accessibilityLabel={t('close')}
               testID="agreement-close"
             >
-              关闭
+              {t('close')}
             </Button>
           </Dialog.Actions>
         </Dialog>

@@ -10,7 +10,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { captureMessages } from '../core/ui/messenger';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
-import { AuthScope } from '../providers/scopes';
+import { AuthScope, LanguageScope } from '../providers/scopes';
 import { RegisterScreen, RegisterScreenState } from './register_screen';
 
 let messages: { messages: string[]; restore: () => void };
@@ -139,14 +139,16 @@ const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name)
 function renderRegister(auth: FakeAuth) {
   return render(
     <PaperProvider theme={AppTheme.dark.paper}>
-      <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="login">{() => <Text>login page</Text>}</Stack.Screen>
-            <Stack.Screen name="register" component={RegisterScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AuthScope.Provider>
+      <LanguageScope.Provider>
+        <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="login">{() => <Text>login page</Text>}</Stack.Screen>
+              <Stack.Screen name="register" component={RegisterScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AuthScope.Provider>
+      </LanguageScope.Provider>
     </PaperProvider>,
   );
 }

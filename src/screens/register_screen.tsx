@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
@@ -19,6 +20,8 @@ const TEXT_DARK = '#1F1F1F';
 export interface RegisterScreenDeps {
   register: (username: string, password: string, email: string) => Promise<boolean>;
   navigation: Pick<AppNavigation, 'goBack'>;
+  /** Texts of messages, in the language of the moment they are shown. */
+  t?: Translate;
 }
 
 export class RegisterScreenState extends ScreenState {
@@ -30,8 +33,11 @@ export class RegisterScreenState extends ScreenState {
   /** The success dialog is open. */
   _showSuccess = false;
 
+  private readonly _t: Translate;
+
   constructor(private readonly _deps: RegisterScreenDeps) {
     super();
+    this._t = _deps.t ?? chineseT;
   }
 
   _onChanged(controller: TextController, text: string): void {
@@ -48,11 +54,11 @@ export class RegisterScreenState extends ScreenState {
     const password = this._passwordController.text;
     const confirm = this._confirmController.text;
     if (username === '' || email === '' || password === '' || confirm === '') {
-      showMessage('请填写所有字段！');
+      showMessage(this._t('register_fill_all'));
       return;
     }
     if (password !== confirm) {
-      showMessage('密码不一致！');
+      showMessage(this._t('register_mismatch'));
       return;
     }
     this.setState(() => {
@@ -64,7 +70,7 @@ export class RegisterScreenState extends ScreenState {
       this._isLoading = false;
       if (ok) this._showSuccess = true;
     });
-    if (!ok) showMessage('注册失败，用户名可能已存在');
+    if (!ok) showMessage(this._t('register_failed'));
   }
 
   /** The success dialog closed, by its button or a tap outside: back to the login page. */
@@ -85,11 +91,14 @@ export class RegisterScreenState extends ScreenState {
 export function RegisterScreen(): React.JSX.Element {
   const readAuth = useAuthReader();
   const navigation = useAppNavigation();
+  const t = useT();
+  const lateT = useLateT();
   const s = useScreenState(
     () =>
       new RegisterScreenState({
         register: (username, password, email) => readAuth().register(username, password, email),
         navigation,
+        t: lateT,
       }),
   );
 
@@ -116,13 +125,13 @@ export function RegisterScreen(): React.JSX.Element {
                   style={styles.illustration}
                   resizeMode="contain"
                   accessibilityRole="image"
-                  accessibilityLabel="维洛"
+                  accessibilityLabel={t('chat')}
                 />
               </View>
 
               <AccountField
-                label="用户名"
-                hint="请输入用户名"
+                label={t('register_username')}
+                hint={t('hint_username')}
                 value={s._usernameController.text}
                 onChangeText={(t) => s._onChanged(s._usernameController, t)}
                 autoComplete="username"
@@ -130,8 +139,8 @@ export function RegisterScreen(): React.JSX.Element {
                 {...fieldStyle}
               />
               <AccountField
-                label="邮箱/手机号"
-                hint="请输入邮箱或手机号"
+                label={t('register_email')}
+                hint={t('register_email_hint')}
                 value={s._emailController.text}
                 onChangeText={(t) => s._onChanged(s._emailController, t)}
                 keyboardType="email-address"
@@ -140,8 +149,8 @@ export function RegisterScreen(): React.JSX.Element {
                 {...fieldStyle}
               />
               <AccountField
-                label="密码"
-                hint="创建密码"
+                label={t('password')}
+                hint={t('register_password_hint')}
                 value={s._passwordController.text}
                 onChangeText={(t) => s._onChanged(s._passwordController, t)}
                 secure
@@ -150,8 +159,8 @@ export function RegisterScreen(): React.JSX.Element {
                 {...fieldStyle}
               />
               <AccountField
-                label="确认密码"
-                hint="再次输入密码"
+                label={t('register_confirm')}
+                hint={t('register_confirm_hint')}
                 value={s._confirmController.text}
                 onChangeText={(t) => s._onChanged(s._confirmController, t)}
                 secure
@@ -165,14 +174,14 @@ export function RegisterScreen(): React.JSX.Element {
                 disabled={s._isLoading}
                 style={[styles.registerButton, s._isLoading && styles.busy]}
                 accessibilityRole="button"
-                accessibilityLabel="注册"
+                accessibilityLabel={t('register')}
                 accessibilityState={{ disabled: s._isLoading, busy: s._isLoading }}
                 testID="register-submit"
               >
                 {s._isLoading ? (
                   <ButtonSpinner color="#FFFFFF" />
                 ) : (
-                  <Text style={styles.registerText}>注册</Text>
+                  <Text style={styles.registerText}>{t('register')}</Text>
                 )}
               </Pressable>
 
@@ -181,10 +190,10 @@ export function RegisterScreen(): React.JSX.Element {
                 onPress={() => s._close()}
                 textColor={BLUE}
                 style={styles.haveAccount}
-                accessibilityLabel="已有账号？登录"
+                accessibilityLabel={t('register_have_account')}
                 testID="register-have-account"
               >
-                已有账号？登录
+                {t('register_have_account')}
               </Button>
 
               <View style={styles.dividerRow}>
@@ -199,10 +208,10 @@ export function RegisterScreen(): React.JSX.Element {
                 style={styles.loginButton}
                 contentStyle={styles.loginButtonContent}
                 textColor={BLUE}
-                accessibilityLabel="登录"
+                accessibilityLabel={t('login')}
                 testID="register-login"
               >
-                登录
+                {t('login')}
               </Button>
 
               <View style={styles.footer}>
@@ -227,18 +236,18 @@ export function RegisterScreen(): React.JSX.Element {
           style={styles.dialog}
           testID="register-success"
         >
-          <Dialog.Title style={styles.dialogTitle}>注册成功</Dialog.Title>
+          <Dialog.Title style={styles.dialogTitle}>{t('register_success')}</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.dialogText}>请使用新账号登录</Text>
+            <Text style={styles.dialogText}>{t('register_success_hint')}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button
               onPress={() => s._onSuccessClosed()}
               textColor={BLUE}
-              accessibilityLabel="确定"
+              accessibilityLabel={t('ok')}
               testID="register-success-ok"
             >
-              确定
+              {t('ok')}
             </Button>
           </Dialog.Actions>
         </Dialog>

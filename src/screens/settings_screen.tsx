@@ -297,8 +297,8 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
     user?.avatarUrl != null && user.avatarUrl !== ''
       ? { uri: mediaBaseUrl + user.avatarUrl }
       : defaultAvatar;
-  const name = auth.username || '用户名';
-  const uid = user?.uid || '未分配';
+  const name = auth.username || t('user_name_fallback');
+  const uid = user?.uid || t('uid_unassigned');
 
   const flagRow = (key: FlagKey, labelKey: string) =>
     _buildSwitchRow(
@@ -339,7 +339,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
               source={avatarSource}
               style={styles.avatarPicture}
               accessibilityRole="image"
-              accessibilityLabel={languageProvider.isEnglish ? 'Avatar' : '头像'}
+              accessibilityLabel={t('avatar')}
               testID="settings-avatar"
             />
           </View>

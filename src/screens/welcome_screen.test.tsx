@@ -9,7 +9,7 @@ import { ChangeNotifier } from '../core/state/change_notifier';
 import { captureMessages } from '../core/ui/messenger';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
-import { AuthScope } from '../providers/scopes';
+import { AuthScope, LanguageScope } from '../providers/scopes';
 import { WelcomeScreen } from './welcome_screen';
 
 class FakeAuth extends ChangeNotifier {
@@ -34,14 +34,16 @@ afterEach(() => messages.restore());
 function renderWelcome(auth: FakeAuth) {
   return render(
     <PaperProvider>
-      <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator initialRouteName="/welcome" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/welcome" component={WelcomeScreen} />
-            <Stack.Screen name="/chat">{() => <Text>chat page</Text>}</Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AuthScope.Provider>
+      <LanguageScope.Provider>
+        <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator initialRouteName="/welcome" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/welcome" component={WelcomeScreen} />
+              <Stack.Screen name="/chat">{() => <Text>chat page</Text>}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AuthScope.Provider>
+      </LanguageScope.Provider>
     </PaperProvider>,
   );
 }

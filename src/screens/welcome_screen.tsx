@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
@@ -13,13 +14,18 @@ const GREY = '#757575';
 
 export interface WelcomeScreenDeps {
   navigation: Pick<AppNavigation, 'replace'>;
+  /** Texts of messages, in the language of the moment they are shown. */
+  t?: Translate;
 }
 
 export class WelcomeScreenState extends ScreenState {
   readonly _agentNameController = new TextController();
 
+  private readonly _t: Translate;
+
   constructor(private readonly _deps: WelcomeScreenDeps) {
     super();
+    this._t = _deps.t ?? chineseT;
   }
 
   _onChanged(text: string): void {
@@ -30,7 +36,7 @@ export class WelcomeScreenState extends ScreenState {
 
   /** The name is only echoed: nothing stores or sends it. */
   _saveAgentName(): void {
-    showMessage('智能体名字已设为：' + this._agentNameController.text.trim());
+    showMessage(this._t('welcome_name_set') + this._agentNameController.text.trim());
     this._goToChat();
   }
 
@@ -43,7 +49,9 @@ export class WelcomeScreenState extends ScreenState {
 export function WelcomeScreen(): React.JSX.Element {
   const auth = useAuth();
   const navigation = useAppNavigation();
-  const s = useScreenState(() => new WelcomeScreenState({ navigation }));
+  const t = useT();
+  const lateT = useLateT();
+  const s = useScreenState(() => new WelcomeScreenState({ navigation, t: lateT }));
 
   return (
     <LightSurface>
@@ -54,20 +62,20 @@ export function WelcomeScreen(): React.JSX.Element {
           testID="WelcomeScreen"
         >
           <View style={styles.column}>
-            <View style={styles.avatar} accessibilityRole="image" accessibilityLabel="头像">
+            <View style={styles.avatar} accessibilityRole="image" accessibilityLabel={t('avatar')}>
               <Icon source="account" size={60} color="#9E9E9E" />
             </View>
             <Text style={styles.title} accessibilityRole="header">
-              登录成功！
+              {t('welcome_title')}
             </Text>
-            <Text style={styles.dear}>尊敬的</Text>
+            <Text style={styles.dear}>{t('welcome_dear')}</Text>
             <Text style={styles.name} testID="welcome-username">
-              {auth.username ?? '用户'}
+              {auth.username ?? t('welcome_user')}
             </Text>
-            <Text style={styles.subtitle}>欢迎使用维洛智能体先驱版！</Text>
+            <Text style={styles.subtitle}>{t('welcome_subtitle')}</Text>
 
             <AccountField
-              label="请输入智能体名字"
+              label={t('welcome_agent_name')}
               value={s._agentNameController.text}
               onChangeText={(t) => s._onChanged(t)}
               fill="#FFFFFF"
@@ -85,10 +93,10 @@ export function WelcomeScreen(): React.JSX.Element {
               textColor="#FFFFFF"
               style={styles.button}
               contentStyle={styles.buttonContent}
-              accessibilityLabel="保存智能体名字"
+              accessibilityLabel={t('welcome_save')}
               testID="welcome-save"
             >
-              保存智能体名字
+              {t('welcome_save')}
             </Button>
             <Button
               mode="outlined"
@@ -96,13 +104,13 @@ export function WelcomeScreen(): React.JSX.Element {
               textColor="#000000"
               style={[styles.button, styles.skip]}
               contentStyle={styles.buttonContent}
-              accessibilityLabel="跳过"
+              accessibilityLabel={t('welcome_skip')}
               testID="welcome-skip"
             >
-              跳过
+              {t('welcome_skip')}
             </Button>
 
-            <Text style={styles.caption}>维洛智能体自定义页面</Text>
+            <Text style={styles.caption}>{t('welcome_caption')}</Text>
           </View>
         </ScrollView>
       </SafeAreaView>

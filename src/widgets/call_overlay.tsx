@@ -79,8 +79,8 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
           <IconButton
             icon="dots-vertical"
             iconColor="#FFFFFF"
-            onPress={() => showMessage('通话菜单')}
-            accessibilityLabel="通话菜单"
+            onPress={() => showMessage(t('call_menu'))}
+            accessibilityLabel={t('call_menu')}
             testID="call-menu"
           />
           <View style={styles.callTitleBox}>
@@ -91,7 +91,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
             icon="keyboard"
             iconColor="#FFFFFF"
             onPress={() => {}}
-            accessibilityLabel="键盘"
+            accessibilityLabel={t('keypad')}
             testID="call-keyboard"
           />
         </View>
@@ -111,7 +111,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
             icon="closed-caption"
             iconColor="#FFFFFF"
             onPress={() => {}}
-            accessibilityLabel="字幕"
+            accessibilityLabel={t('captions')}
             testID="call-captions"
           />
         </View>
@@ -120,21 +120,21 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
             color="#E0E0E0"
             icon={state._isMuted ? 'microphone-off' : 'microphone'}
             onPress={state._toggleMute}
-            label={state._isMuted ? '取消静音' : '静音'}
+            label={state._isMuted ? t('unmute') : t('mute')}
             testID="call-mute"
           />
           <CallButton
             color="#F44336"
             icon="phone-hangup"
             onPress={state._hideCallScreen}
-            label="挂断"
+            label={t('hangup')}
             testID="call-hangup"
           />
           <CallButton
             color="#E0E0E0"
             icon={state._isSpeakerOn ? 'volume-high' : 'volume-off'}
             onPress={state._toggleSpeaker}
-            label={state._isSpeakerOn ? '关闭扬声器' : '打开扬声器'}
+            label={state._isSpeakerOn ? t('speaker_off') : t('speaker_on')}
             testID="call-speaker"
           />
         </View>

@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { photoLibraryPort, TILE_THUMBNAIL } from '../core/platform/photo_library';
 import { MemoryPhotoLibrary } from '../core/platform/photo_library_test_impl';
+import { LanguageScope } from '../providers/scopes';
 import { ACCESS_ERROR_TEXT, ImagePickerSheet, ImagePickerSheetState } from './image_picker_sheet';
 
 async function loaded(library: MemoryPhotoLibrary) {
@@ -128,7 +129,11 @@ describe('rendering', () => {
   async function renderSheet(library: MemoryPhotoLibrary) {
     restore = photoLibraryPort.override(library);
     const onClose = jest.fn();
-    render(<ImagePickerSheet onClose={onClose} />);
+    render(
+      <LanguageScope.Provider>
+        <ImagePickerSheet onClose={onClose} />
+      </LanguageScope.Provider>,
+    );
     await act(async () => {});
     return onClose;
   }

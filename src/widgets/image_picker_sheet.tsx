@@ -20,6 +20,7 @@ import {
   type PhotoEntry,
   type PhotoLibrary,
 } from '../core/platform/photo_library';
+import { useT } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 
 export interface ImagePickerSheetProps {
@@ -163,6 +164,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
     onCloseRef.current = props.onClose;
   });
   const state = useScreenState(() => new ImagePickerSheetState((p) => onCloseRef.current(p)));
+  const t = useT();
   const { height: windowHeight } = useWindowDimensions();
   const expanded = state._isExpanded;
 
@@ -214,14 +216,14 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
     >
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
-          {SHEET_TITLE}
+          {t('picker_title')}
         </Text>
         {state.showsCloseButton ? (
           <Pressable
             onPress={() => state._close([])}
             style={styles.closeButton}
             accessibilityRole="button"
-            accessibilityLabel="关闭"
+            accessibilityLabel={t('close')}
             testID="picker-close"
           >
             <Icon source="close" size={22} color="#424242" />
@@ -232,22 +234,24 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
             style={styles.confirm}
             accessibilityRole="button"
             accessibilityLabel={
-              selectedCount > 0 ? `${CONFIRM_LABEL}（${selectedCount}）` : CONFIRM_LABEL
+              selectedCount > 0
+                ? t('picker_confirm_count').replace('{n}', String(selectedCount))
+                : t('ok')
             }
             testID="picker-confirm"
           >
-            <Text style={styles.confirmText}>{CONFIRM_LABEL}</Text>
+            <Text style={styles.confirmText}>{t('ok')}</Text>
           </Pressable>
         )}
       </View>
       <View style={styles.content} {...pan.panHandlers} testID="picker-content">
         {state._isLoading ? (
           <View style={styles.centre}>
-            <ActivityIndicator accessibilityLabel="加载中" testID="picker-loading" />
+            <ActivityIndicator accessibilityLabel={t('loading')} testID="picker-loading" />
           </View>
         ) : state._hasError ? (
           <View style={styles.centre}>
-            <Text style={styles.errorText}>{ACCESS_ERROR_TEXT}</Text>
+            <Text style={styles.errorText}>{t('picker_access_error')}</Text>
           </View>
         ) : (
           <FlatList
@@ -262,6 +266,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
               <Tile
                 entry={item}
                 index={index}
+                label={t('picture_number').replace('{n}', String(index + 1))}
                 rank={state._rankOf(index)}
                 library={state.library}
                 onPress={() => state._toggle(index)}
@@ -277,6 +282,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
 function Tile(props: {
   entry: PhotoEntry;
   index: number;
+  label: string;
   rank: number;
   library: PhotoLibrary;
   onPress: () => void;
@@ -302,7 +308,7 @@ function Tile(props: {
       onPress={props.onPress}
       style={styles.tile}
       accessibilityRole="checkbox"
-      accessibilityLabel={`图片 ${props.index + 1}`}
+      accessibilityLabel={props.label}
       accessibilityState={{ checked: rank > 0 }}
       testID={`picker-tile-${props.index}`}
     >

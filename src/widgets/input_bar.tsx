@@ -2,7 +2,7 @@ import React, { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { useT, type Translate } from '../core/i18n/use_translation';
+import { chineseT, useLateT, useT, type Translate } from '../core/i18n/use_translation';
 import { ApiClient, errorText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { temporaryDirectory } from '../core/platform/paths';
@@ -34,11 +34,14 @@ export interface InputBarDeps {
   asrService?: Transcriber;
   temporaryDirectory?: () => string;
   now?: () => number;
+  /** Texts of messages, in the language of the moment they are shown. */
+  t?: Translate;
 }
 
 /** Translation keys of the feature chips, in their order on screen. */
 export const FEATURE_KEYS = ['deep_think', 'web_search', 'file_mode', 'image_mode'] as const;
 
+/** The Chinese texts of the bar's two messages. */
 export const PERMISSION_MESSAGE = '请授予麦克风权限';
 export const RECOGNITION_FAILED_MESSAGE = '语音识别失败，请重试';
 
@@ -60,6 +63,7 @@ export class InputBarState extends ScreenState {
 
   private readonly _temporaryDirectory: () => string;
   private readonly _now: () => number;
+  private readonly _t: Translate;
   /** A start is between the long press and the recorder running (permission prompt included). */
   private _startPending = false;
   /** The press that began the pending start has already ended. */
@@ -73,6 +77,7 @@ export class InputBarState extends ScreenState {
     this._asrService = deps.asrService ?? transcriberPort.get()();
     this._temporaryDirectory = deps.temporaryDirectory ?? temporaryDirectory;
     this._now = deps.now ?? Date.now;
+    this._t = deps.t ?? chineseT;
   }
 
   /** Every change of the field's text, typed or put in by recognition. */
@@ -111,7 +116,7 @@ export class InputBarState extends ScreenState {
     try {
       const granted = await this._recorder.hasPermission();
       if (!granted) {
-        if (this.mounted) showMessage(PERMISSION_MESSAGE);
+        if (this.mounted) showMessage(this._t('mic_permission'));
         return;
       }
       // The press ended while the permission prompt was open: nothing to record for it.
@@ -153,7 +158,7 @@ export class InputBarState extends ScreenState {
       const text = await this._asrService.transcribe(path);
       if (!this.mounted) return;
       if (text) this._setText(text);
-      else showMessage(RECOGNITION_FAILED_MESSAGE);
+      else showMessage(this._t('recognition_failed'));
     } catch (error) {
       log('停止录音失败: ' + errorText(error));
     } finally {
@@ -188,8 +193,9 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
   useLayoutEffect(() => {
     onSendRef.current = props.onSend;
   });
+  const lateT = useLateT();
   const state = useScreenState(
-    () => new InputBarState({ onSend: (text) => onSendRef.current(text) }),
+    () => new InputBarState({ onSend: (text) => onSendRef.current(text), t: lateT }),
   );
 
   return (
@@ -200,7 +206,7 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
           onPress={() => state._toggleInputMode()}
           style={styles.roundButton}
           accessibilityRole="button"
-          accessibilityLabel={state._isVoiceMode ? '切换到键盘输入' : '切换到语音输入'}
+          accessibilityLabel={state._isVoiceMode ? t('switch_to_keyboard') : t('switch_to_voice')}
           testID="mode-switch"
         >
           <Icon
@@ -224,7 +230,7 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
             onPress={() => state._handleSend()}
             style={[styles.roundButton, styles.sendButton]}
             accessibilityRole="button"
-            accessibilityLabel="发送"
+            accessibilityLabel={t('send')}
             testID="send-button"
           >
             <Icon source="arrow-up" size={20} color="#FFFFFF" />
@@ -234,7 +240,7 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
           onPress={() => props.onMore()}
           style={[styles.roundButton, styles.moreButton]}
           accessibilityRole="button"
-          accessibilityLabel="更多功能"
+          accessibilityLabel={t('more_features')}
           testID="more-button"
         >
           <Icon source="plus" size={22} color="#424242" />

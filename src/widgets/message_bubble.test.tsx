@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { clipboardPort } from '../core/platform/clipboard';
 import { Message } from '../models/message';
-import { ThemeScope } from '../providers/scopes';
+import { LanguageScope, ThemeScope } from '../providers/scopes';
 import { ThemeProvider } from '../providers/theme_provider';
 import {
   bubbleLayout,
@@ -30,11 +30,13 @@ function msg(fields: Partial<ConstructorParameters<typeof Message>[0]>): Message
 
 function show(props: MessageBubbleProps) {
   return render(
-    <ThemeScope.Provider>
-      <PaperProvider>
-        <MessageBubble {...props} />
-      </PaperProvider>
-    </ThemeScope.Provider>,
+    <LanguageScope.Provider>
+      <ThemeScope.Provider>
+        <PaperProvider>
+          <MessageBubble {...props} />
+        </PaperProvider>
+      </ThemeScope.Provider>
+    </LanguageScope.Provider>,
   );
 }
 
@@ -53,9 +55,24 @@ describe('layout choice', () => {
   });
 
   test.each<[string, Partial<ConstructorParameters<typeof Message>[0]>, string, string]>([
-    ['image of a reply', { role: 'assistant', msgType: 'image', filePath: '/a/b.png', fileName: null }, 'bubble-image', '图片'],
-    ['file of a reply', { role: 'assistant', msgType: 'file', fileName: null }, 'bubble-file', '文件'],
-    ['named file', { role: 'user', msgType: 'file', fileName: 'report.pdf' }, 'bubble-file', 'report.pdf'],
+    [
+      'image of a reply',
+      { role: 'assistant', msgType: 'image', filePath: '/a/b.png', fileName: null },
+      'bubble-image',
+      '图片',
+    ],
+    [
+      'file of a reply',
+      { role: 'assistant', msgType: 'file', fileName: null },
+      'bubble-file',
+      '文件',
+    ],
+    [
+      'named file',
+      { role: 'user', msgType: 'file', fileName: 'report.pdf' },
+      'bubble-file',
+      'report.pdf',
+    ],
   ])('%s is right-aligned with its caption', (_name, fields, testID, caption) => {
     show({ message: msg(fields) });
     expect(flat(screen.getByTestId(testID).props.style).justifyContent).toBe('flex-end');
@@ -93,7 +110,9 @@ describe('text bubbles', () => {
 
   test('a "system" message is a left-aligned reply whose regenerate and delete are disabled', () => {
     show({ message: msg({ role: 'system', content: 'note' }) });
-    expect(flat(screen.getByTestId('bubble-assistant').props.style).justifyContent).toBe('flex-start');
+    expect(flat(screen.getByTestId('bubble-assistant').props.style).justifyContent).toBe(
+      'flex-start',
+    );
     expect(screen.getByTestId('bubble-regenerate')).toBeDisabled();
     expect(screen.getByTestId('bubble-delete')).toBeDisabled();
     expect(screen.getByTestId('bubble-copy')).toBeEnabled();
@@ -137,11 +156,13 @@ describe('copy', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('复制')));
     const rerender = (content: string) =>
       view.rerender(
-        <ThemeScope.Provider>
-          <PaperProvider>
-            <MessageBubble message={msg({ content })} />
-          </PaperProvider>
-        </ThemeScope.Provider>,
+        <LanguageScope.Provider>
+          <ThemeScope.Provider>
+            <PaperProvider>
+              <MessageBubble message={msg({ content })} />
+            </PaperProvider>
+          </ThemeScope.Provider>
+        </LanguageScope.Provider>,
       );
     rerender(SEARCHING_MARKER);
     expect(screen.queryByTestId('bubble-actions')).toBeNull();
@@ -189,8 +210,16 @@ describe('copy', () => {
 describe('searching dots', () => {
   test('at t = 0 the dots read v = 0, 0.4, 0.8 from left to right', () => {
     const values = [0, 1, 2].map((k) => dotValues(0, k));
-    expect(values.map((v) => v.opacity)).toEqual([0.3, expect.closeTo(0.58, 10), expect.closeTo(0.86, 10)]);
-    expect(values.map((v) => v.scale)).toEqual([0.8, expect.closeTo(0.96, 10), expect.closeTo(1.12, 10)]);
+    expect(values.map((v) => v.opacity)).toEqual([
+      0.3,
+      expect.closeTo(0.58, 10),
+      expect.closeTo(0.86, 10),
+    ]);
+    expect(values.map((v) => v.scale)).toEqual([
+      0.8,
+      expect.closeTo(0.96, 10),
+      expect.closeTo(1.12, 10),
+    ]);
   });
 
   test('each dot peaks in turn: right at t = 0.1, middle at 0.3, left at 0.5', () => {
@@ -207,9 +236,11 @@ describe('searching dots', () => {
       return <MessageBubble message={msg({ content: SEARCHING_MARKER })} />;
     }
     render(
-      <PaperProvider>
-        <Counting />
-      </PaperProvider>,
+      <LanguageScope.Provider>
+        <PaperProvider>
+          <Counting />
+        </PaperProvider>
+      </LanguageScope.Provider>,
     );
     const opacity = () => flat(screen.getAllByTestId('searching-dot')[0].props.style).opacity;
     expect(opacity()).toBe(0.3);
@@ -226,11 +257,13 @@ test('night mode keeps reply headings readable on the light bubble', () => {
   const dark = new ThemeProvider();
   dark.setDarkMode(true);
   render(
-    <ThemeScope.Provider create={() => dark}>
-      <PaperProvider>
-        <MessageBubble message={msg({ content: '# Heading\n\n- item' })} />
-      </PaperProvider>
-    </ThemeScope.Provider>,
+    <LanguageScope.Provider>
+      <ThemeScope.Provider create={() => dark}>
+        <PaperProvider>
+          <MessageBubble message={msg({ content: '# Heading\n\n- item' })} />
+        </PaperProvider>
+      </ThemeScope.Provider>
+    </LanguageScope.Provider>,
   );
   const colors = [screen.getByText('Heading'), screen.getByText('item')].map(
     (node) => flat(node.props.style).color,

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
+import { chineseT, type Translate, useT } from '../core/i18n/use_translation';
 import { clipboardPort } from '../core/platform/clipboard';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
@@ -28,10 +29,11 @@ const GREY = '#757575';
 
 /** Spinner and "思考中..." for a reply that has no text yet. */
 export function ThinkingIndicator(): React.JSX.Element {
+  const t = useT();
   return (
-    <View style={styles.thinking} testID="thinking-indicator" accessibilityLabel={THINKING_TEXT}>
+    <View style={styles.thinking} testID="thinking-indicator" accessibilityLabel={t('thinking')}>
       <ActivityIndicator size="small" color={GREY} />
-      <Text style={styles.thinkingText}>{THINKING_TEXT}</Text>
+      <Text style={styles.thinkingText}>{t('thinking')}</Text>
     </View>
   );
 }
@@ -53,6 +55,7 @@ export function dotValues(t: number, k: number): { opacity: number; scale: numbe
  * re-renders only the dots, never the bubble around them; a new indicator starts at t = 0.
  */
 export function SearchingIndicator(): React.JSX.Element {
+  const translate = useT();
   const [t, setT] = useState(0);
   useEffect(() => {
     let start: number | null = null;
@@ -69,7 +72,7 @@ export function SearchingIndicator(): React.JSX.Element {
     <View
       style={styles.dots}
       testID="searching-indicator"
-      accessibilityLabel={SEARCHING_MARKER}
+      accessibilityLabel={translate('searching')}
       accessibilityRole="progressbar"
     >
       {[0, 1, 2].map((k) => {
@@ -104,6 +107,12 @@ export interface MessageBubbleProps {
   onDelete?: () => void;
 }
 
+/** A failed reply keeps the Chinese prefix in its text; the interface shows it translated. */
+export function displayedReply(content: string, t: Translate): string {
+  const prefix = chineseT('send_failed');
+  return content.startsWith(prefix) ? t('send_failed') + content.slice(prefix.length) : content;
+}
+
 function localImageUri(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path;
 }
@@ -113,6 +122,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const { message } = props;
   // Kept by the bubble, not its action row: the row goes while the searching dots show.
   const copy = useCopyState(message.content);
+  const t = useT();
   const { width } = useWindowDimensions();
   const maxWidth = width * 0.75;
   const layout = bubbleLayout(message);
@@ -125,9 +135,9 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
             source={{ uri: localImageUri(message.filePath!) }}
             style={styles.image}
             resizeMode="cover"
-            accessibilityLabel={message.fileName ?? '图片'}
+            accessibilityLabel={message.fileName ?? t('image')}
           />
-          <Text style={styles.caption}>{message.fileName ?? '图片'}</Text>
+          <Text style={styles.caption}>{message.fileName ?? t('image')}</Text>
         </View>
       </View>
     );
@@ -138,7 +148,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
       <View style={[styles.row, styles.right]} testID="bubble-file">
         <View style={styles.fileBox}>
           <MaterialCommunityIcons name="file-document-outline" size={20} color={GREY} />
-          <Text style={styles.fileName}>{message.fileName ?? '文件'}</Text>
+          <Text style={styles.fileName}>{message.fileName ?? t('file')}</Text>
         </View>
       </View>
     );
@@ -167,7 +177,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
           <SearchingIndicator />
         ) : (
           <>
-            <ReplyMarkdown source={content} />
+            <ReplyMarkdown source={displayedReply(content, t)} />
             <ActionRow
               copied={copy.copied}
               onCopy={copy.copyContent}
@@ -262,26 +272,27 @@ function ActionRow(props: {
   onDelete?: () => void;
 }): React.JSX.Element {
   const { copied, onCopy } = props;
+  const t = useT();
   return (
     <View style={styles.actions} testID="bubble-actions">
       <ActionButton
         icon={copied ? 'check' : 'content-copy'}
         color={copied ? '#4CAF50' : GREY}
-        label={copied ? '已复制' : '复制'}
+        label={copied ? t('copied') : t('copy')}
         onPress={onCopy}
         testID="bubble-copy"
       />
       <ActionButton
         icon="refresh"
         color={GREY}
-        label="重新生成"
+        label={t('regenerate')}
         onPress={props.onRegenerate}
         testID="bubble-regenerate"
       />
       <ActionButton
         icon="delete-outline"
         color="#E57373"
-        label="删除"
+        label={t('delete')}
         onPress={props.onDelete}
         testID="bubble-delete"
       />

@@ -11,7 +11,8 @@ import { Session } from '../models/session';
 import { User } from '../models/user';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
-import { AuthScope } from '../providers/scopes';
+import { LanguageProvider } from '../providers/language_provider';
+import { AuthScope, LanguageScope } from '../providers/scopes';
 import { accentBarTop, SessionDrawer, type SessionDrawerProps } from './session_drawer';
 
 const at = new Date('2024-01-01T00:00:00Z');
@@ -42,7 +43,11 @@ class FakeAuth extends ChangeNotifier {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-async function renderDrawer(overrides: Partial<SessionDrawerProps> = {}, auth = new FakeAuth()) {
+async function renderDrawer(
+  overrides: Partial<SessionDrawerProps> = {},
+  auth = new FakeAuth(),
+  language = new LanguageProvider(),
+) {
   const calls: string[] = [];
   const props: SessionDrawerProps = {
     sessions: [session('s1', '第一个'), session('s2', '第二个'), session('s3', '第三个')],
@@ -62,14 +67,16 @@ async function renderDrawer(overrides: Partial<SessionDrawerProps> = {}, auth = 
   };
   const tree = () => (
     <PaperProvider>
-      <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/chat" component={Chat} />
-            <Stack.Screen name="/settings" component={() => <Text>settings page</Text>} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AuthScope.Provider>
+      <LanguageScope.Provider create={() => language}>
+        <AuthScope.Provider create={() => auth as unknown as AuthProvider}>
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/chat" component={Chat} />
+              <Stack.Screen name="/settings" component={() => <Text>settings page</Text>} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AuthScope.Provider>
+      </LanguageScope.Provider>
     </PaperProvider>
   );
   render(tree());
@@ -92,6 +99,20 @@ function barOffset(testID: string): number {
 }
 
 describe('SessionDrawer', () => {
+  test('a session still called "新对话" shows the interface language\'s title; others show theirs', async () => {
+    const language = new LanguageProvider();
+    const sessions = [session('s1', '新对话'), session('s2', '旅行计划')];
+    await renderDrawer({ sessions }, new FakeAuth(), language);
+    expect(screen.getByText('新对话')).toBeTruthy();
+    act(() => language.setLanguage('en'));
+    expect(screen.getByText('New Chat')).toBeTruthy();
+    expect(screen.getByText('旅行计划')).toBeTruthy();
+    expect(screen.queryByText('新对话')).toBeNull();
+    expect(screen.getByLabelText('Session menu: New Chat')).toBeTruthy();
+    expect(screen.getByLabelText('Settings')).toBeTruthy();
+    expect(screen.getByText('Username')).toBeTruthy();
+  });
+
   test('rows in order with the current one marked; a tap closes the drawer, then selects', async () => {
     const { calls } = await renderDrawer();
     await screen.findByText('第一个');

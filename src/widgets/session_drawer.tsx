@@ -3,6 +3,7 @@ import { Animated, Easing, FlatList, Image, Pressable, StyleSheet, Text, View } 
 import { IconButton, Menu, Portal } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../core/config';
+import { type Translate, useT } from '../core/i18n/use_translation';
 import type { Session } from '../models/session';
 import type { User } from '../models/user';
 import { useAppNavigation } from '../navigation';
@@ -26,6 +27,13 @@ export const BAR_HEIGHT = 35;
 export const BAR_SLIDE_MS = 200;
 
 export const DEFAULT_NAME = '用户名';
+/** The title the backend keeps for a session it has not named yet; shown translated. */
+export const NEW_SESSION_TITLE = '新对话';
+
+/** A session's title as the interface shows it. */
+export function displayTitle(title: string, t: Translate): string {
+  return title === NEW_SESSION_TITLE ? t('new_session') : title;
+}
 export const DELETE_LABEL = '删除';
 export const DELETE_VALUE = 'delete';
 
@@ -134,7 +142,9 @@ function SessionRow(props: {
   onDelete: () => void;
 }): React.JSX.Element {
   const [menuOpen, setMenuOpen] = useState(false);
+  const t = useT();
   const { session, current } = props;
+  const title = displayTitle(session.title, t);
   const menuButton = (
     <IconButton
       icon="dots-vertical"
@@ -142,7 +152,7 @@ function SessionRow(props: {
       iconColor="#757575"
       style={styles.menuButton}
       onPress={() => setMenuOpen(true)}
-      accessibilityLabel={`会话菜单：${session.title}`}
+      accessibilityLabel={t('session_menu') + title}
       testID={`session-menu-${session.id}`}
     />
   );
@@ -151,7 +161,7 @@ function SessionRow(props: {
       onPress={props.onSelect}
       style={[styles.row, { backgroundColor: current ? '#E0E0E0' : '#EEEEEE' }]}
       accessibilityRole="button"
-      accessibilityLabel={session.title}
+      accessibilityLabel={title}
       accessibilityState={{ selected: current }}
       testID={`session-row-${session.id}`}
     >
@@ -160,7 +170,7 @@ function SessionRow(props: {
         numberOfLines={1}
         ellipsizeMode="tail"
       >
-        {session.title}
+        {title}
       </Text>
       {/* The pop-up exists only while open: a closed Paper Menu still runs its hide step on
           mount, which on the web moves the keyboard focus to its anchor, away from the page. */}
@@ -168,7 +178,7 @@ function SessionRow(props: {
         <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
           <Menu.Item
             leadingIcon="delete-outline"
-            title={DELETE_LABEL}
+            title={t('delete')}
             titleStyle={styles.deleteText}
             style={styles.menuItem}
             theme={{ colors: { onSurfaceVariant: '#F44336' } }}
@@ -176,7 +186,7 @@ function SessionRow(props: {
               setMenuOpen(false);
               choose(DELETE_VALUE, props.onDelete);
             }}
-            accessibilityLabel={DELETE_LABEL}
+            accessibilityLabel={t('delete')}
             testID={`session-delete-${session.id}`}
           />
         </Menu>
@@ -195,18 +205,19 @@ function choose(value: string, onDelete: () => void): void {
 function Footer(): React.JSX.Element {
   const user = useAuth().user;
   const navigation = useAppNavigation();
+  const t = useT();
   return (
     <View style={styles.footer} testID="drawer-footer">
       <Avatar uri={avatarUri(user)} />
       <Text style={styles.name} numberOfLines={1}>
-        {user ? user.username : DEFAULT_NAME}
+        {user ? user.username : t('user_name_fallback')}
       </Text>
       <IconButton
         icon="dots-horizontal"
         size={18}
         iconColor="#757575"
         onPress={() => navigation.push('/settings')}
-        accessibilityLabel="设置"
+        accessibilityLabel={t('settings')}
         testID="drawer-settings-button"
       />
     </View>

@@ -17,19 +17,42 @@ test.each([
   expect(t(language, key)).toBe(text);
 });
 
-test('both languages hold the same 63 keys plus "submit_failed", each with a text', () => {
-  const keys = AppLocalizations.keys;
-  expect(keys).toHaveLength(64);
-  expect(keys).toContain('submit_failed');
-  for (const key of keys) {
+test('every key has a text in both languages, and neither language has a key of its own', () => {
+  const zh = AppLocalizations.keysOf('zh');
+  const en = AppLocalizations.keysOf('en');
+  expect([...en].sort()).toEqual([...zh].sort());
+  expect(zh).toEqual(expect.arrayContaining(['more', 'new_session', 'submit_failed', 'searching']));
+  for (const key of zh) {
     expect(t('zh', key)).not.toBe(key);
     expect(t('en', key)).not.toBe(key);
+    expect(t('zh', key).trim()).not.toBe('');
+    expect(t('en', key).trim()).not.toBe('');
   }
+});
+
+test('English texts hold no Chinese characters; placeholders match between the languages', () => {
+  const han = /[\u3400-\u9fff\u3000-\u303f\uff00-\uffef]/;
+  for (const key of AppLocalizations.keysOf('en')) {
+    expect([key, han.test(t('en', key))]).toEqual([key, false]);
+    const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    expect([key, names(t('en', key))]).toEqual([key, names(t('zh', key))]);
+  }
+});
+
+test('format fills the named places and leaves unknown ones', () => {
+  expect(AppLocalizations.format('en', 'picture_number', { n: '3' })).toBe('Picture 3');
+  expect(AppLocalizations.format('zh', 'picture_number', { n: '3' })).toBe('图片 3');
+  expect(AppLocalizations.format('zh', 'feature_in_progress', { name: '相机' })).toBe(
+    '功能「相机」开发中...',
+  );
+  expect(AppLocalizations.format('en', 'picture_number', {})).toBe('Picture {n}');
 });
 
 test('texts that are easy to get wrong are kept exactly', () => {
   expect(t('zh', 'night_mode')).toBe('夜间模式     注：浅色模式为测试模式，请慎重点击');
-  expect(t('en', 'night_mode')).toBe('Night Mode     Note: Light mode is for testing, please click carefully');
+  expect(t('en', 'night_mode')).toBe(
+    'Night Mode     Note: Light mode is for testing, please click carefully',
+  );
   expect(t('en', 'user_agreement')).toBe('"User Agreement"');
   expect(t('en', 'privacy_policy')).toBe('"Privacy Policy"');
   expect(t('zh', 'empty_state')).toBe('Hi~ 今天有什么新鲜的事？');

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { useLanguage } from '../../providers/scopes';
+import { LanguageScope, useLanguage } from '../../providers/scopes';
 import { AppLocalizations } from './app_localizations';
 
 export type Translate = (key: string) => string;
@@ -13,3 +13,18 @@ export function useT(): Translate {
   const language = useLanguage().language;
   return useCallback((key: string) => AppLocalizations.translate(language, key), [language]);
 }
+
+/**
+ * A lookup for a screen's state object: it reads the language at the moment a message is
+ * shown and does not subscribe, so handing it to a state never re-renders anything.
+ */
+export function useLateT(): Translate {
+  const readLanguage = LanguageScope.useReader();
+  return useCallback(
+    (key: string) => AppLocalizations.translate(readLanguage().language, key),
+    [readLanguage],
+  );
+}
+
+/** The lookup a state uses when its screen hands in none (flow tests): the Chinese texts. */
+export const chineseT: Translate = (key) => AppLocalizations.translate('zh', key);

@@ -1,6 +1,8 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { useT } from '../i18n/use_translation';
+
 /**
  * Modal bottom sheet: content anchored to the bottom over a dimmed backdrop. Tapping the
  * backdrop or the system back action dismisses it (the caller treats that as "no result").
@@ -11,6 +13,7 @@ export function BottomSheet(props: {
   children: React.ReactNode;
   testID?: string;
 }): React.JSX.Element {
+  const t = useT();
   return (
     <Modal
       visible={props.visible}
@@ -24,7 +27,7 @@ export function BottomSheet(props: {
           style={styles.backdrop}
           onPress={props.onDismiss}
           accessibilityRole="button"
-          accessibilityLabel="关闭"
+          accessibilityLabel={t('close')}
           testID={props.testID ? `${props.testID}-backdrop` : undefined}
         />
         <View style={styles.content}>{props.children}</View>
