@@ -110,6 +110,11 @@ test('two pictures picked in the browser and selected in the grid become two ima
     ),
   );
   assert.deepEqual(sizes, [blue.buffer.length, red.buffer.length]);
+  // The captions are the picked files' own names, not the object URLs' ids.
+  assert.deepEqual(await page.locator('[data-testid="bubble-image"]').allInnerTexts(), [
+    'blue.png',
+    'red.png',
+  ]);
   await screenshot(page, 'picker-messages');
   await context.close();
 });

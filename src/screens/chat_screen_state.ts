@@ -1,6 +1,7 @@
 import { chineseT, type Translate } from '../core/i18n/use_translation';
 import { ApiClient, errorText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
+import { photoLibraryPort } from '../core/platform/photo_library';
 import { FrameNotifier, type FrameScheduler } from '../core/state/frame_notifier';
 import { ScreenState } from '../core/state/screen_state';
 import { showMessage } from '../core/ui/messenger';
@@ -257,7 +258,8 @@ export class ChatScreenState extends ScreenState {
 
   _handleSelectedImage = (path: string): void => {
     const slash = path.lastIndexOf('/');
-    const fileName = slash === -1 ? path : path.slice(slash + 1);
+    const fileName =
+      photoLibraryPort.get().fileName?.(path) ?? (slash === -1 ? path : path.slice(slash + 1));
     this._append(
       this._newMessage({
         role: 'user',

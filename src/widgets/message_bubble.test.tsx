@@ -73,6 +73,13 @@ describe('layout choice', () => {
       'bubble-file',
       'report.pdf',
     ],
+    [
+      'image with an empty name',
+      { msgType: 'image', filePath: '/a/', fileName: '' },
+      'bubble-image',
+      '图片',
+    ],
+    ['file with an empty name', { msgType: 'file', fileName: '' }, 'bubble-file', '文件'],
   ])('%s is right-aligned with its caption', (_name, fields, testID, caption) => {
     show({ message: msg(fields) });
     expect(flat(screen.getByTestId(testID).props.style).justifyContent).toBe('flex-end');

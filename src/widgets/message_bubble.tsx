@@ -128,6 +128,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const layout = bubbleLayout(message);
 
   if (layout === 'image') {
+    // An empty name counts as none, like a missing one.
     return (
       <View style={[styles.row, styles.right]} testID="bubble-image">
         <View style={[styles.imageBlock, { maxWidth }]}>
@@ -135,9 +136,9 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
             source={{ uri: localImageUri(message.filePath!) }}
             style={styles.image}
             resizeMode="cover"
-            accessibilityLabel={message.fileName ?? t('image')}
+            accessibilityLabel={message.fileName || t('image')}
           />
-          <Text style={styles.caption}>{message.fileName ?? t('image')}</Text>
+          <Text style={styles.caption}>{message.fileName || t('image')}</Text>
         </View>
       </View>
     );
@@ -148,7 +149,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
       <View style={[styles.row, styles.right]} testID="bubble-file">
         <View style={styles.fileBox}>
           <MaterialCommunityIcons name="file-document-outline" size={20} color={GREY} />
-          <Text style={styles.fileName}>{message.fileName ?? t('file')}</Text>
+          <Text style={styles.fileName}>{message.fileName || t('file')}</Text>
         </View>
       </View>
     );

@@ -42,6 +42,11 @@ export interface PhotoLibrary {
   thumbnail(entry: PhotoEntry, request: ThumbnailRequest): Promise<string | null>;
   /** Local path of the entry's file as delivered for use by apps, or null when it cannot be had. */
   file(entry: PhotoEntry): Promise<string | null>;
+  /**
+   * The picture's own file name for a path `file` delivered, where the path does not end in
+   * it (the web's object URLs); absent or null where the path's last segment is the name.
+   */
+  fileName?(path: string): string | null;
 }
 
 /** The photo library: the platform's by default; tests install an in-memory one. */

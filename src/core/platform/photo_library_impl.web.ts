@@ -3,7 +3,8 @@
  * hidden <input type="file" accept="image/*" multiple>) stands in for it: asking for access
  * opens the chooser, and the pictures the user picks there are the "library" the sheet's grid
  * shows for this opening. Entries and files are object URLs of the picked files; they are
- * kept for the page's life because image messages go on showing them.
+ * kept for the page's life because image messages go on showing them, and so is each one's
+ * file name, which the object URL does not carry.
  */
 import type { PhotoAccess, PhotoAlbum, PhotoEntry, PhotoLibrary } from './photo_library';
 
@@ -45,13 +46,18 @@ function chooseFiles(): Promise<File[]> {
 
 export function createWebPhotoLibrary(choose: () => Promise<File[]> = chooseFiles): PhotoLibrary {
   let picked: PhotoEntry[] = [];
+  const names = new Map<string, string>();
   return {
     async requestAccess(): Promise<PhotoAccess> {
       const files = await choose();
       // `accept` is only a hint to the chooser: keep pictures, drop anything else.
       picked = files
         .filter((f) => f.type.startsWith('image/'))
-        .map((f, i) => ({ id: `${Date.now()}-${i}-${f.name}`, uri: URL.createObjectURL(f) }));
+        .map((f, i) => {
+          const uri = URL.createObjectURL(f);
+          names.set(uri, f.name);
+          return { id: `${Date.now()}-${i}-${f.name}`, uri };
+        });
       return 'full';
     },
     async pictureAlbums(): Promise<PhotoAlbum[]> {
@@ -66,6 +72,9 @@ export function createWebPhotoLibrary(choose: () => Promise<File[]> = chooseFile
     },
     async file(entry: PhotoEntry): Promise<string | null> {
       return entry.uri;
+    },
+    fileName(path: string): string | null {
+      return names.get(path) ?? null;
     },
   };
 }
