@@ -26,7 +26,6 @@ export interface SplitResult {
   readonly blocks: readonly MarkdownBlock[];
 }
 
-const FENCE_OPEN = /^ *(`{3,}|~{3,})/;
 const LIST_MARKER = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
 const FOOTNOTE_DEF = /^ {0,3}\[\^([^\]\s]+)\]:/;
 const LINK_DEF = /^ {0,3}\[([^\]^][^\]]*)\]:[ \t]*\S/;
@@ -51,12 +50,70 @@ function linesFrom(source: string, from: number): Line[] {
   return lines;
 }
 
-function fenceCloses(line: string, fence: string): boolean {
-  const trimmed = line.replace(/^ +/, '');
-  if (!trimmed.startsWith(fence[0].repeat(fence.length))) return false;
-  let i = 0;
-  while (i < trimmed.length && trimmed[i] === fence[0]) i++;
-  return BLANK.test(trimmed.slice(i));
+interface OpenFence {
+  /** The opening run of backticks or tildes. */
+  marks: string;
+  /** Column of the opening run. */
+  indent: number;
+  /** Opened inside a list item or a footnote, whose content column is not tracked. */
+  nested: boolean;
+  /** Where the fence ends could not be told: it is taken to run to the end of the text. */
+  toEnd: boolean;
+}
+
+/** Width of the line's leading blanks in columns (a tab reaches the next multiple of 4). */
+function indentOf(line: string): { columns: number; at: number } {
+  let columns = 0;
+  let at = 0;
+  for (; at < line.length; at++) {
+    if (line[at] === ' ') columns++;
+    else if (line[at] === '\t') columns += 4 - (columns % 4);
+    else break;
+  }
+  return { columns, at };
+}
+
+// A backtick fence's info text may not hold a backtick (that line is inline code).
+const FENCE_RUN = /^(?:(`{3,})[^`]*$|(~{3,}))/;
+const ITEM_MARKERS = /^(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*/;
+
+/** The fence `line` opens, if any; in a list or footnote a list marker may come first. */
+function fenceOpener(line: string, nested: boolean): OpenFence | null {
+  const { columns, at } = indentOf(line);
+  if (!nested && columns > 3) return null; // indented code, not a fence
+  let rest = line.slice(at);
+  let indent = columns;
+  if (nested) {
+    const markers = ITEM_MARKERS.exec(rest)![0];
+    if (markers.includes('\t')) return null;
+    rest = rest.slice(markers.length);
+    indent += markers.length;
+  }
+  const run = FENCE_RUN.exec(rest);
+  if (!run) return null;
+  return { marks: run[1] ?? run[2], indent, nested, toEnd: false };
+}
+
+/**
+ * What `line` does to the open `fence`. At the top level a fence closes on a run of its mark
+ * at least as long, indented at most three columns, with only blanks after it. In a list item
+ * the allowed indentation depends on the item's content column, which is not tracked: there
+ * only the opener's own column is a sure close, and a line that may close it or may end the
+ * item (a fence-like line at another column, any line left of the opener) makes the fence run
+ * to the end of the text. Keeping those lines together is always right; splitting them could
+ * turn the code that follows into text.
+ */
+function fenceStep(line: string, fence: OpenFence): 'inside' | 'close' | 'unsure' {
+  if (fence.toEnd || BLANK.test(line)) return 'inside';
+  const { columns, at } = indentOf(line);
+  const mark = fence.marks[0];
+  let end = at;
+  while (line[end] === mark) end++;
+  const isRun = end - at >= fence.marks.length && BLANK.test(line.slice(end));
+  if (!fence.nested) return isRun && columns <= 3 ? 'close' : 'inside';
+  if (columns < fence.indent) return 'unsure';
+  if (!isRun || columns > fence.indent + 3) return 'inside';
+  return columns === fence.indent ? 'close' : 'unsure';
 }
 
 function kindOfFirstLine(line: string): { kind: BlockKind; label?: string } {
@@ -64,7 +121,7 @@ function kindOfFirstLine(line: string): { kind: BlockKind; label?: string } {
   if (fn) return { kind: 'footnote', label: fn[1].toLowerCase() };
   const ld = LINK_DEF.exec(line);
   if (ld) return { kind: 'linkdef', label: ld[1].trim().toLowerCase() };
-  if (FENCE_OPEN.test(line)) return { kind: 'fence' };
+  if (fenceOpener(line, false)) return { kind: 'fence' };
   if (LIST_MARKER.test(line)) return { kind: 'list' };
   if (/^(?: {4,}|\t)/.test(line)) return { kind: 'indented' };
   return { kind: 'other' };
@@ -74,9 +131,14 @@ function kindOfFirstLine(line: string): { kind: BlockKind; label?: string } {
 function scan(source: string, from: number): MarkdownBlock[] {
   const out: MarkdownBlock[] = [];
   const lines = linesFrom(source, from);
-  let cur: { start: number; end: number; kind: BlockKind; label?: string; hasFence: boolean } | null =
-    null;
-  let fence: string | null = null;
+  let cur: {
+    start: number;
+    end: number;
+    kind: BlockKind;
+    label?: string;
+    hasFence: boolean;
+  } | null = null;
+  let fence: OpenFence | null = null;
   let pendingBlank = false;
 
   const flush = () => {
@@ -95,14 +157,15 @@ function scan(source: string, from: number): MarkdownBlock[] {
     if (fence !== null) {
       // Inside fenced code: everything, blank lines included, belongs to the block.
       cur!.end = end;
-      if (fenceCloses(line.text, fence)) fence = null;
+      const step = fenceStep(line.text, fence);
+      if (step === 'close') fence = null;
+      else if (step === 'unsure') fence.toEnd = true;
       continue;
     }
     if (BLANK.test(line.text)) {
       if (cur) pendingBlank = true;
       continue;
     }
-    const opener = FENCE_OPEN.exec(line.text);
     if (cur && pendingBlank) {
       // A blank line ends the block unless the next line continues it.
       const continues =
@@ -135,10 +198,8 @@ function scan(source: string, from: number): MarkdownBlock[] {
       // purpose of loose items further down.
       if (cur.kind === 'other' && LIST_MARKER.test(line.text)) cur.kind = 'list';
     }
-    if (opener) {
-      fence = opener[1];
-      cur.hasFence = true;
-    }
+    fence = fenceOpener(line.text, cur.kind === 'list' || cur.kind === 'footnote');
+    if (fence) cur.hasFence = true;
   }
   flush();
   return out;

@@ -1,0 +1,130 @@
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { BlockSplitter, splitBlocks } from './block_splitter';
+import {
+  defaultMarkdownColors,
+  MarkdownView,
+  markdownOptions,
+  WholeMarkdownView,
+} from './markdown_view';
+
+const options = markdownOptions(defaultMarkdownColors);
+
+type Tree = ReturnType<ReturnType<typeof render>['toJSON']>;
+
+/**
+ * What a reader sees, in order: each text run with its style, and each code box. Layout
+ * wrappers (the views around blocks and chunks) are left out, so block rendering and
+ * whole-text rendering compare equal exactly when they show the same.
+ */
+function shape(node: Tree, out: string[] = []): string[] {
+  if (node === null) return out;
+  if (typeof node === 'string') {
+    out.push(node);
+    return out;
+  }
+  if (Array.isArray(node)) {
+    for (const n of node) shape(n, out);
+    return out;
+  }
+  if (node.type === 'Text') {
+    out.push(`<${JSON.stringify(StyleSheet.flatten(node.props.style as never) ?? {})}>`);
+    for (const c of node.children ?? []) shape(c as Tree, out);
+    out.push('</>');
+    return out;
+  }
+  if (node.props.testID === 'md-code-block') out.push('[code]');
+  for (const c of node.children ?? []) shape(c as Tree, out);
+  return out;
+}
+
+const fence = (...lines: string[]) => lines.join('\n');
+
+// Documents whose block boundaries are easy to get wrong: each must render by blocks exactly
+// as it renders whole, and, grown a few characters at a time, split as it splits whole.
+const CASES: [string, string][] = [
+  [
+    'an indented ``` line inside a fence',
+    fence('```', 'a', '    ```', '', 'b', '```', '', 'after'),
+  ],
+  [
+    'a tab-indented ``` line inside a fence',
+    fence('```', 'a', '\t```', '', 'b', '```', '', 'after'),
+  ],
+  [
+    'a shorter fence inside a longer one',
+    fence('````md', '```', '', 'inner', '```', '````', '', 'after'),
+  ],
+  ['a backtick line inside a tilde fence', fence('~~~', '```', '', 'x', '~~~', '', 'after')],
+  [
+    'a closing line with text after the backticks',
+    fence('```', '``` js', '', 'x', '```', '', 'after'),
+  ],
+  ['a fence indented by two spaces', fence('  ```', '  a', '', '  b', '  ```', '', 'after')],
+  ['a fence right after a paragraph', fence('text', '```', 'a', '', 'b', '```', '', 'after')],
+  ['an unclosed fence', fence('intro', '', '```', 'a', '', '    ```', '', 'b')],
+  [
+    'a fence inside a list item',
+    fence('- item', '', '  ```', '  a', '', '      ```', '  b', '  ```', '', 'after'),
+  ],
+  ['a fence in a quote', fence('> ```', '> a', '>', '> b', '> ```', '', 'after')],
+  ['indented code with a blank line', fence('    a', '', '    b', '', 'after')],
+  ['a loose list with a continuation', fence('- a', '', '  more', '', '- b', '', 'after')],
+  [
+    'a table after a paragraph',
+    fence('intro', '', '| a | b |', '| - | - |', '| 1 | 2 |', '', 'after'),
+  ],
+  ['a footnote used before it is defined', fence('see[^1]', '', '[^1]: note', '', 'after')],
+  [
+    'a less indented fence line ending a list item',
+    fence('1.  item', '', '    ```', '    a', '   ```', '', 'b', '', 'c'),
+  ],
+  ['two quotes apart', fence('> a', '', '> b', '', 'after')],
+  ['a list after a blank line and a paragraph', fence('text', '', '- a', '- b', '', 'after')],
+  [
+    'a fence closed in a list at another depth',
+    fence('- a', '', '  ```', '  x', '', '     ```', '', 'after', '  ```', '', 'end'),
+  ],
+  [
+    'inline code on a line of its own',
+    fence('```js```', '', 'text', '', '```', 'code', '', 'more', '```', '', 'after'),
+  ],
+  [
+    'four-space ``` at the top: indented code',
+    fence('    ```', '    a', '', '```', 'x', '', 'y', '```', '', 'after'),
+  ],
+  [
+    'a fence on the list marker line',
+    fence('- ```', '  a', '', '  b', '  ```', '', 'after', '', '```', 'c', '', 'd', '```'),
+  ],
+  ['a fence right after a list', fence('- a', '```', 'x', '', 'more', '```', '', 'after')],
+  [
+    'a list item ended by text inside its fence',
+    fence('- a', '', '  ```', '  x', 'text', '', '  ```', '', 'after'),
+  ],
+];
+
+describe('rendering by blocks shows what the whole text shows', () => {
+  test.each(CASES)('%s', (_name, source) => {
+    const whole = shape(render(<WholeMarkdownView source={source} options={options} />).toJSON());
+    const blocks = shape(render(<MarkdownView source={source} options={options} />).toJSON());
+    expect(blocks).toEqual(whole);
+
+    // Streamed: one view growing a few characters at a time, as a reply arrives.
+    const splitter = new BlockSplitter();
+    const view = render(<MarkdownView source="" options={options} />);
+    for (let i = 1; i <= source.length; i += 3) {
+      const prefix = source.slice(0, i);
+      expect(splitter.split(prefix).blocks.map((b) => b.text)).toEqual(
+        splitBlocks(prefix).blocks.map((b) => b.text),
+      );
+      view.rerender(<MarkdownView source={prefix} options={options} />);
+      const partWhole = shape(
+        render(<WholeMarkdownView source={prefix} options={options} />).toJSON(),
+      );
+      expect(shape(view.toJSON())).toEqual(partWhole);
+    }
+  });
+});
