@@ -1,6 +1,8 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { every } from 'hono/combine';
 import { cors } from 'hono/cors';
+import type { HttpBindings } from '@hono/node-server';
 import type { AssistantProvider } from './assistant/provider.ts';
 import { ASR_MAX_BYTES, AsrUpstreamError, transcribe, wavProblem } from './asr.ts';
 import {
@@ -17,7 +19,10 @@ import type { AsrConfig } from './config.ts';
 import { publicUid, type MessageRow, type SessionRow, type Store, type UserRow } from './db.ts';
 import {
   ApiError,
+  isJsonContentType,
   JSON_LIMIT_BYTES,
+  MESSAGE_LIMIT_BYTES,
+  MESSAGE_MAX_CHARS,
   optionalText,
   readJsonObject,
   requireText,
@@ -35,9 +40,18 @@ export interface ApiDeps {
   track: (done: Promise<void>, abort: AbortController) => void;
 }
 
-type Env = { Variables: { userId: number } };
+// Partial: a request handed to app.fetch directly, not through the Node listener, has no socket.
+type Env = { Bindings: Partial<HttpBindings>; Variables: { userId: number } };
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function hasBody(c: Context): boolean {
+  const length = c.req.header('Content-Length');
+  return (
+    c.req.header('Transfer-Encoding') !== undefined || (length !== undefined && length !== '0')
+  );
+}
 
 const BOOLEAN_KEYS = new Set([
   'memory',
@@ -92,27 +106,66 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     );
   });
 
+  // An answer given before the whole body has arrived (413, 401, 403, 415) ends the connection:
+  // the unread rest cannot be told from the next request, so the client must not reuse it.
+  app.use('*', async (c, next) => {
+    await next();
+    const incoming = c.env?.incoming;
+    if (incoming && !incoming.complete && hasBody(c)) c.res.headers.set('Connection', 'close');
+  });
+
+  const originAllowed = (origin: string) =>
+    deps.corsOrigins ? deps.corsOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+
   app.use(
     '*',
     cors({
-      origin: (origin) => {
-        if (!origin) return null;
-        const allowed = deps.corsOrigins
-          ? deps.corsOrigins.includes(origin)
-          : LOOPBACK_ORIGIN.test(origin);
-        return allowed ? origin : null;
-      },
+      origin: (origin) => (origin && originAllowed(origin) ? origin : null),
       allowHeaders: ['Authorization', 'Content-Type'],
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       maxAge: 600,
     }),
   );
 
-  const jsonLimit = bodyLimit({
-    maxSize: JSON_LIMIT_BYTES,
-    onError: (c) =>
-      c.json({ error: `request body is larger than ${JSON_LIMIT_BYTES / 1024} KB` }, 413),
+  // Browsers send simple cross-site requests (a form, a text/plain fetch) without asking first;
+  // a page of a foreign origin must not be able to act. Clients without an Origin header (the
+  // phone app, curl) are not browsers acting for a page and pass.
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('Origin');
+    if (!SAFE_METHODS.has(c.req.method) && origin !== undefined && !originAllowed(origin)) {
+      throw new ApiError(403, 'requests from this origin are not allowed');
+    }
+    await next();
   });
+
+  const jsonOnly: MiddlewareHandler = async (c, next) => {
+    const type = c.req.header('Content-Type');
+    if (type === undefined ? hasBody(c) : !isJsonContentType(type)) {
+      throw new ApiError(415, 'request body must be JSON, sent as Content-Type: application/json');
+    }
+    await next();
+  };
+  const jsonLimit = every(
+    jsonOnly,
+    bodyLimit({
+      maxSize: JSON_LIMIT_BYTES,
+      onError: (c) =>
+        c.json({ error: `request body is larger than ${JSON_LIMIT_BYTES / 1024} KB` }, 413),
+    }),
+  );
+  const messageLimit = every(
+    jsonOnly,
+    bodyLimit({
+      maxSize: MESSAGE_LIMIT_BYTES,
+      onError: (c) =>
+        c.json(
+          {
+            error: `request body is larger than ${MESSAGE_LIMIT_BYTES / 1024} KB; a message holds at most ${MESSAGE_MAX_CHARS} characters`,
+          },
+          413,
+        ),
+    }),
+  );
   const uploadLimit = bodyLimit({
     maxSize: ASR_MAX_BYTES + 64 * 1024,
     onError: (c) =>
@@ -167,7 +220,9 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     const body = await readJsonObject(c);
     const username = requireText(body, 'username', { max: 1024, trim: true, allowEmpty: true });
     const password = requireText(body, 'password', { max: 1024, allowEmpty: true });
-    const wait = deps.limiter.retryAfter(username);
+    // Counted before the check, in the same step as the lock test, so parallel requests
+    // cannot all pass the test before any of them has failed.
+    const wait = deps.limiter.begin(username);
     if (wait > 0) {
       c.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new ApiError(429, 'too many failed logins for this name; try again later');
@@ -239,10 +294,10 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     c.json(store.messages(sessionOf(c).id).map(messageJson)),
   );
 
-  app.post('/api/sessions/:id/messages', requireUser, jsonLimit, async (c) => {
+  app.post('/api/sessions/:id/messages', requireUser, messageLimit, async (c) => {
     const session = sessionOf(c);
     const body = await readJsonObject(c);
-    const content = requireText(body, 'content', { max: 20_000 });
+    const content = requireText(body, 'content', { max: MESSAGE_MAX_CHARS });
     let stream: ReadableStream<Uint8Array>;
     try {
       stream = await startExchange(store, deps.assistant, session.id, content, c.req.raw.signal, {

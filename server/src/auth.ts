@@ -62,52 +62,67 @@ export function sameHash(a: string, b: string): boolean {
 }
 
 export interface LoginLimiterOptions {
-  maxFailures: number;
+  /** Password checks allowed per name within windowMs; the failure that reaches it locks the name. */
+  maxAttempts: number;
   windowMs: number;
   lockMs: number;
   now?: () => number;
 }
 
 /**
- * Failed logins per user name. After maxFailures failures within windowMs the name is
- * locked for lockMs, whatever the password. Kept in memory: a restart clears it.
+ * Login attempts per user name. An attempt is counted before its password is checked, so a
+ * burst of parallel requests gets no more checks than a sequence would: once maxAttempts are
+ * counted within windowMs (failed or still being checked), further attempts are refused
+ * unchecked, and the failure that completes the count locks the name for lockMs, whatever the
+ * password. A success clears the name's record. Kept in memory: each process has its own, and
+ * a restart clears it.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, { times: number[]; lockedUntil: number }>();
+  private readonly entries = new Map<string, { times: number[]; lockedUntil: number }>();
   private readonly now: () => number;
 
   constructor(private readonly options: LoginLimiterOptions) {
     this.now = options.now ?? Date.now;
   }
 
-  /** Milliseconds until the name may try again, 0 when it may now. */
-  retryAfter(name: string): number {
-    const entry = this.failures.get(name);
-    if (!entry) return 0;
-    return Math.max(0, entry.lockedUntil - this.now());
+  /**
+   * Counts one attempt for the name and answers 0 when its password may be checked now, else
+   * the milliseconds until the name may try again (nothing is counted then).
+   */
+  begin(name: string): number {
+    const now = this.now();
+    const entry = this.entries.get(name) ?? { times: [], lockedUntil: 0 };
+    if (entry.lockedUntil > now) return entry.lockedUntil - now;
+    entry.times = entry.times.filter((t) => now - t < this.options.windowMs);
+    if (entry.times.length >= this.options.maxAttempts) {
+      return Math.max(1, entry.times[0] + this.options.windowMs - now);
+    }
+    entry.times.push(now);
+    this.entries.set(name, entry);
+    if (this.entries.size > 10_000) this.prune(now);
+    return 0;
   }
 
+  /** The attempt begun for the name failed; it stays counted. */
   recordFailure(name: string): void {
+    const entry = this.entries.get(name);
+    if (!entry) return;
     const now = this.now();
-    const entry = this.failures.get(name) ?? { times: [], lockedUntil: 0 };
     entry.times = entry.times.filter((t) => now - t < this.options.windowMs);
-    entry.times.push(now);
-    if (entry.times.length >= this.options.maxFailures) {
+    if (entry.times.length >= this.options.maxAttempts) {
       entry.lockedUntil = now + this.options.lockMs;
       entry.times = [];
     }
-    this.failures.set(name, entry);
-    if (this.failures.size > 10_000) this.prune(now);
   }
 
   recordSuccess(name: string): void {
-    this.failures.delete(name);
+    this.entries.delete(name);
   }
 
   private prune(now: number): void {
-    for (const [name, entry] of this.failures) {
+    for (const [name, entry] of this.entries) {
       const recent = entry.times.some((t) => now - t < this.options.windowMs);
-      if (!recent && entry.lockedUntil <= now) this.failures.delete(name);
+      if (!recent && entry.lockedUntil <= now) this.entries.delete(name);
     }
   }
 }

@@ -14,9 +14,27 @@ export interface StartOptions extends Partial<ServerConfig> {
   log?: (line: string) => void;
   /** Replaces the provider chosen from the settings (used by tests). */
   assistantProvider?: AssistantProvider;
-  loginLimit?: { maxFailures: number; windowMs: number; lockMs: number };
+  loginLimit?: { maxAttempts: number; windowMs: number; lockMs: number };
   tokenTtlMs?: number;
+  timeouts?: Partial<Timeouts>;
 }
+
+/** Limits on how long a client may take to send a request (never how long a reply streams). */
+export interface Timeouts {
+  /** Longest wait for a request's headers to arrive in full. */
+  headersMs: number;
+  /** From the start of a request to the end of its body. */
+  requestMs: number;
+  /** How often Node looks for requests past those limits: a stalled socket closes within limit + this. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 20_000,
+  // A 10 MB speech clip over a slow 1 Mbit/s uplink takes about 80 s.
+  requestMs: 120_000,
+  checkEveryMs: 5_000,
+};
 
 export interface RunningServer {
   apiUrl: string;
@@ -26,9 +44,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function listen(fetch: (req: Request) => Response | Promise<Response>, host: string, port: number) {
+function listen(
+  fetch: (req: Request) => Response | Promise<Response>,
+  host: string,
+  port: number,
+  timeouts: Timeouts,
+) {
   return new Promise<{ server: ServerType; url: string }>((resolve, reject) => {
-    const server = serve({ fetch, hostname: host, port }, (info: AddressInfo) => {
+    const serverOptions = {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    };
+    const server = serve({ fetch, hostname: host, port, serverOptions }, (info: AddressInfo) => {
       const shown = info.family === 'IPv6' ? `[${info.address}]` : info.address;
       resolve({ server, url: `http://${shown}:${info.port}` });
     });
@@ -67,7 +95,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     corsOrigins: config.corsOrigins,
     limiter: new LoginLimiter(
-      options.loginLimit ?? { maxFailures: 10, windowMs: 60_000, lockMs: 5 * 60_000 },
+      options.loginLimit ?? { maxAttempts: 10, windowMs: 60_000, lockMs: 5 * 60_000 },
     ),
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     track: (done, abort) => {
@@ -76,10 +104,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   });
   const media = createMediaApp(config.mediaDir, log);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   let api: { server: ServerType; url: string } | undefined;
   try {
-    api = await listen(app.fetch, config.host, config.port);
-    const mediaListener = await listen(media.fetch, config.host, config.mediaPort);
+    api = await listen(app.fetch, config.host, config.port, timeouts);
+    const mediaListener = await listen(media.fetch, config.host, config.mediaPort, timeouts);
     let closing: Promise<void> | undefined;
     return {
       apiUrl: api.url,

@@ -7,7 +7,7 @@ let srv: TestServer;
 let base: string;
 
 before(async () => {
-  srv = await startTestServer({ loginLimit: { maxFailures: 10, windowMs: 60_000, lockMs: 400 } });
+  srv = await startTestServer({ loginLimit: { maxAttempts: 10, windowMs: 60_000, lockMs: 400 } });
   base = srv.apiUrl;
 });
 after(() => srv.dispose());
@@ -123,6 +123,32 @@ describe('register and login', () => {
       json: { username: 'dave', password: 'dave-pass' },
     });
     assert.equal(again.status, 200);
+  });
+
+  test('a burst of parallel logins gets ten password checks; the right password in it is 429', async () => {
+    // The default 5-minute lock, so that it cannot run out while the burst is answered.
+    const s = await startTestServer();
+    try {
+      await signUp(s.apiUrl, 'target', 'target-pass');
+      const statuses = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          call(s.apiUrl, 'POST', '/api/auth/login', {
+            json: { username: 'target', password: i === 44 ? 'target-pass' : `guess${i}` },
+          }).then((r) => r.status),
+        ),
+      );
+      // 401 is the only answer that follows a password check.
+      assert.equal(statuses.filter((st) => st === 401).length, 10);
+      assert.equal(statuses.filter((st) => st === 429).length, 50);
+      assert.equal(statuses[44], 429);
+      const later = await call(s.apiUrl, 'POST', '/api/auth/login', {
+        json: { username: 'target', password: 'target-pass' },
+      });
+      assert.equal(later.status, 429, 'the name stays locked');
+      assert.ok(Number(later.headers.get('retry-after')) > 60);
+    } finally {
+      await s.dispose();
+    }
   });
 
   test('no log line carries a password or a token', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
@@ -64,7 +65,15 @@ export async function call(base: string, method: string, urlPath: string, opts: 
     headers['Content-Type'] ??= 'application/json';
     body = JSON.stringify(opts.json);
   }
-  const res = await fetch(base + urlPath, { method, headers, body, signal: opts.signal });
+  // A stream body goes out in chunks, without a Content-Length.
+  const duplex = body instanceof ReadableStream ? { duplex: 'half' } : {};
+  const res = await fetch(base + urlPath, {
+    method,
+    headers,
+    body,
+    signal: opts.signal,
+    ...duplex,
+  });
   const text = await res.text();
   let json: unknown;
   try {
@@ -133,4 +142,38 @@ export async function waitFor<T>(
     if (Date.now() > until) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/** One request over node:http, so a test can choose the agent (and with it the connection). */
+export function rawRequest(
+  url: string,
+  opts: { agent?: http.Agent; method?: string; headers?: http.OutgoingHttpHeaders; body?: Buffer },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: opts.method ?? 'GET',
+      agent: opts.agent,
+      headers: opts.headers,
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (b: Buffer) => parts.push(b));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode!,
+          headers: res.headers,
+          text: Buffer.concat(parts).toString('utf8'),
+        }),
+      );
+    });
+    req.end(opts.body);
+  });
 }

@@ -207,7 +207,10 @@ describe('streamed replies', () => {
       [JSON.stringify({ content: 42 }), 400],
       [JSON.stringify({ content: '   ' }), 400],
       [JSON.stringify({ text: 'wrong key' }), 400],
-      [JSON.stringify({ content: 'x'.repeat(65 * 1024) }), 413],
+      [JSON.stringify({ content: '字'.repeat(100_001) }), 400],
+      [JSON.stringify({ content: 'x'.repeat(500_000) }), 413],
+      // Sent in chunks, without a length to refuse it by up front.
+      [new Blob([JSON.stringify({ content: 'x'.repeat(500_000) })]).stream(), 413],
     ];
     for (const [body, status] of cases) {
       const res = await call(base, 'POST', `/api/sessions/${id}/messages`, {
@@ -217,9 +220,25 @@ describe('streamed replies', () => {
       });
       assert.equal(res.status, status, String(body).slice(0, 30));
       assert.equal(typeof res.json.error, 'string');
+      if (status === 413) assert.match(res.json.error, /at most 100000 characters/);
     }
     assert.equal(srv.store.countMessages(), before);
     assert.equal((await call(base, 'GET', '/api/sessions', { token })).json[0].title, '新对话');
+  });
+
+  test('a message of 100,000 characters is answered, stored and listed whole', async () => {
+    const token = await signUp(base, 'paste');
+    const id = await newSession(base, token);
+    // Four UTF-8 bytes a character for the most part: the longest body such a message makes.
+    const content = 'x"\\\n'.repeat(250) + '😀'.repeat(99_000);
+    assert.equal(Array.from(content).length, 100_000);
+    const sent = await postMessage(base, token, id, content);
+    assert.equal(sent.status, 200);
+    assert.match(sent.reply, /\*\*100000\*\*/);
+    const list = await call(base, 'GET', `/api/sessions/${id}/messages`, { token });
+    assert.equal(list.json.length, 2);
+    assert.equal(list.json[0].content, content);
+    assert.equal(list.json[1].content, sent.reply);
   });
 
   test('tokens are flushed as produced, not buffered to the end', async () => {
