@@ -1,10 +1,11 @@
 // Load test of the reference backend's streamed replies.
 //
-//   node bench/server_streams/run.mjs [--streams 200] [--token-delay-ms 20]
+//   node bench/server_streams/run.mjs [--streams 200] [--token-delay-ms 20] [--content-chars 0]
 //
 // Starts the server as a child on loopback with a temporary database and the offline responder,
 // measures one lone reply, then N concurrent replies (one user and session each), and checks that
-// every posted message and every reply is stored. Exits non-zero if any stream fails or anything
+// every posted message and every reply is stored. --content-chars pads each message to that many
+// characters (up to the server's 100,000), to load the server with long pasted texts. Exits non-zero if any stream fails or anything
 // is lost; stops itself after a fixed time limit.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +28,16 @@ function option(name, fallback) {
 const STREAMS = option('streams', 200);
 const TOKEN_DELAY_MS = option('token-delay-ms', 20);
 const LIMIT_MS = option('limit-s', 240) * 1000;
+const CONTENT_CHARS = option('content-chars', 0);
+
+/** The i-th load message, padded with a mix of one- to four-byte characters to CONTENT_CHARS. */
+function loadMessage(i) {
+  const head = `load message ${i}`;
+  const fill = Array.from('文本 text 😀 ');
+  const chars = Array.from(head);
+  for (let k = 0; chars.length < CONTENT_CHARS; k++) chars.push(fill[k % fill.length]);
+  return chars.join('');
+}
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-'));
 let child;
@@ -192,13 +203,13 @@ try {
   );
   const [soloUser, ...loadUsers] = users;
 
-  const solo = await stream(base, soloUser, 'baseline message');
+  const solo = await stream(base, soloUser, loadMessage('lone'));
   if (!solo.ok) throw new Error('the lone reply failed');
 
   const wallStart = performance.now();
   const results = await Promise.all(
     loadUsers.map((u, i) =>
-      stream(base, u, `load message ${i}`).catch((e) => ({ ok: false, error: String(e) })),
+      stream(base, u, loadMessage(i)).catch((e) => ({ ok: false, error: String(e) })),
     ),
   );
   const wall = performance.now() - wallStart;
@@ -214,7 +225,7 @@ try {
   let userStored = 0;
   let repliesIntact = 0;
   stored.forEach((msgs, i) => {
-    if (msgs.some((m) => m.role === 'user' && m.content === `load message ${i}`)) userStored++;
+    if (msgs.some((m) => m.role === 'user' && m.content === loadMessage(i))) userStored++;
     const reply = msgs.find((m) => m.role === 'assistant');
     if (reply && results[i].ok && reply.content === results[i].reply) repliesIntact++;
   });
@@ -222,7 +233,8 @@ try {
   const p50 = percentile(firsts, 50);
   const p99 = percentile(firsts, 99);
   console.log(
-    `server_streams: ${STREAMS} concurrent streamed replies, offline responder, token delay ${TOKEN_DELAY_MS} ms`,
+    `server_streams: ${STREAMS} concurrent streamed replies, offline responder, token delay ${TOKEN_DELAY_MS} ms` +
+      (CONTENT_CHARS ? `, messages of ${CONTENT_CHARS} characters` : ''),
   );
   console.log(`  completed             ${completed.length}/${STREAMS}`);
   console.log(`  tokens per reply      ${solo.tokens}`);
@@ -256,6 +268,7 @@ try {
       {
         streams: STREAMS,
         tokenDelayMs: TOKEN_DELAY_MS,
+        contentChars: CONTENT_CHARS,
         completed: completed.length,
         soloFirstTokenMs: solo.firstToken,
         soloTotalMs: solo.total,
