@@ -209,7 +209,12 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                 <EdgeSwipeStrip onOpen={openDrawer} />
               ) : null}
             </View>
-            <InputBar onSend={state._sendMessage} onMore={state._showMorePanel} />
+            <InputBar
+              onSend={state._sendMessage}
+              onMore={state._showMorePanel}
+              isSending={state._isSending}
+              onStop={state._stopGenerating}
+            />
           </KeyboardAvoidingView>
         </View>
       </Drawer>

@@ -51,6 +51,7 @@ interface PendingSend extends Deferred<void> {
   content: string;
   searching: () => void;
   token: (t: string) => void;
+  signal?: AbortSignal;
 }
 
 class FakeChat implements ChatServiceLike {
@@ -90,10 +91,16 @@ class FakeChat implements ChatServiceLike {
     content: string,
     onSearching: () => void,
     onToken: (t: string) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     this.calls.push(`sendMessage ${sessionId} ${content}`);
     const d = deferred<void>();
-    this.sends.push({ ...d, sessionId, content, searching: onSearching, token: onToken });
+    // Like the real service, a stop fails the send with a cancel; the test can still call
+    // the callbacks afterwards, as a token already on its way would.
+    signal?.addEventListener('abort', () =>
+      d.reject(new HttpError('cancel', 'The reply was stopped')),
+    );
+    this.sends.push({ ...d, sessionId, content, searching: onSearching, token: onToken, signal });
     return d.promise;
   }
 }
@@ -347,6 +354,56 @@ describe('a streamed reply', () => {
     await sent;
     expect(s._isSending).toBe(false);
     expect(s._sessions.map((x) => x.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('stopping a reply', () => {
+  test('keeps the text so far, ends sending like a complete reply, and ignores what comes later', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('hello');
+    expect(s._replyStatus).toBe('replying');
+    const send = chat.sends[0];
+    send.token('Hel');
+    send.token('lo');
+    chat.sessionAnswers.push([session('a', '问候'), session('b'), session('c')]);
+    s._stopGenerating();
+    expect(send.signal?.aborted).toBe(true);
+    // A token or status already on its way changes nothing.
+    send.token(' late');
+    send.searching();
+    await sent;
+    expect(contents(s).slice(-2)).toEqual(['hello', 'Hello']);
+    expect(s._isSending).toBe(false);
+    expect(s._sessions.map((x) => x.title)).toEqual(['问候', '新对话', '新对话']);
+    expect(s._replyStatus).toBe('stopped');
+    send.token(' later still');
+    expect(contents(s).slice(-1)).toEqual(['Hello']);
+  });
+
+  test('a stop before the response began shows no failure', async () => {
+    const { s, chat } = await readyScreen();
+    const sent = s._sendMessage('hello');
+    s._stopGenerating();
+    await sent;
+    expect(contents(s).slice(-1)).toEqual(['']);
+    expect(s._isSending).toBe(false);
+    expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(2);
+  });
+
+  test('does nothing without a reply, and the next reply streams and ends as usual', async () => {
+    const { s, chat } = await readyScreen();
+    s._stopGenerating();
+    expect(s._replyStatus).toBe('none');
+    const first = s._sendMessage('one');
+    s._stopGenerating();
+    await first;
+    const second = s._sendMessage('two');
+    expect(chat.sends[1].signal?.aborted).toBe(false);
+    chat.sends[1].token('answer');
+    chat.sends[1].resolve();
+    await second;
+    expect(contents(s).slice(-1)).toEqual(['answer']);
+    expect(s._replyStatus).toBe('finished');
   });
 });
 

@@ -21,6 +21,8 @@ export type ChatServiceLike = Pick<
   'getSessions' | 'createSession' | 'deleteSession' | 'getMessages' | 'sendMessage'
 >;
 
+export type ReplyStatus = 'none' | 'replying' | 'finished' | 'stopped';
+
 export interface ChatScreenDeps {
   chatService?: ChatServiceLike;
   /** Current time in milliseconds (message ids, the simulated voice level). */
@@ -50,6 +52,10 @@ export class ChatScreenState extends ScreenState {
   _currentSessionId = '';
   _messages: Message[] = [];
   _isSending = false;
+  /** Stops the reply that is streaming; set while `_isSending`. */
+  _replyStop: AbortController | null = null;
+  /** What the spoken status says about the latest reply; changes only at its start and end. */
+  _replyStatus: ReplyStatus = 'none';
 
   _isInCall = false;
   _callSeconds = 0;
@@ -204,8 +210,11 @@ export class ChatScreenState extends ScreenState {
 
   _sendMessage = async (content: string): Promise<void> => {
     if (content === '' || this._currentSessionId === '' || this._isSending) return;
+    const stop = new AbortController();
     this.setState(() => {
       this._isSending = true;
+      this._replyStop = stop;
+      this._replyStatus = 'replying';
     });
     this._append(this._newMessage({ role: 'user', content }));
     const reply = this._newMessage({ id: `${this._now()}_ai`, role: 'assistant', content: '' });
@@ -213,26 +222,33 @@ export class ChatScreenState extends ScreenState {
 
     let isSearching = false;
     const sessionId = this._currentSessionId;
+    const stopped = () => stop.signal.aborted;
     try {
-      await this._chatService.sendMessage(
-        sessionId,
-        content,
-        () => {
-          if (!this.mounted || isSearching) return;
-          isSearching = true;
-          reply.content = SEARCHING_MARKER;
-          this._messageChanges.markChanged(reply);
-        },
-        (token) => {
-          if (!this.mounted) return;
-          if (isSearching) {
-            isSearching = false;
-            reply.content = '';
-          }
-          reply.content += token;
-          this._messageChanges.markChanged(reply);
-        },
-      );
+      try {
+        await this._chatService.sendMessage(
+          sessionId,
+          content,
+          () => {
+            if (!this.mounted || stopped() || isSearching) return;
+            isSearching = true;
+            reply.content = SEARCHING_MARKER;
+            this._messageChanges.markChanged(reply);
+          },
+          (token) => {
+            if (!this.mounted || stopped()) return;
+            if (isSearching) {
+              isSearching = false;
+              reply.content = '';
+            }
+            reply.content += token;
+            this._messageChanges.markChanged(reply);
+          },
+          stop.signal,
+        );
+      } catch (e) {
+        // A stop ends the reply where it was: no failure, and the same end as a complete one.
+        if (!stopped()) throw e;
+      }
       if (!this.mounted) return;
       await this._refreshSessionTitles();
       if (!this.mounted) return;
@@ -243,7 +259,15 @@ export class ChatScreenState extends ScreenState {
     }
     this.setState(() => {
       this._isSending = false;
+      this._replyStop = null;
+      this._replyStatus = stopped() ? 'stopped' : 'finished';
     });
+  };
+
+  /** The stop button: cancels the streaming reply; the text received so far stays. */
+  _stopGenerating = (): void => {
+    if (!this._isSending) return;
+    this._replyStop?.abort();
   };
 
   _regenerate = (): Promise<void> => this._sendMessage(REGENERATE_TEXT);

@@ -208,3 +208,90 @@ describe('session ids in paths', () => {
     ]);
   });
 });
+
+describe('stopping a reply', () => {
+  /** Resolves once the server has seen the client's socket close; fails after `ms`. */
+  function closedWithin(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      server!.socketClosed(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`socket still open after ${ms} ms`)), ms);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  it('cancels the body mid-reply: the server sees the close, no callback follows', async () => {
+    const abort = new AbortController();
+    const events: string[] = [];
+    server = await startLoopback(async (_req, res) => {
+      streamHead(res);
+      res.write('data: {"token":"A"}\n');
+      await sleep(1_200);
+      // Long after the stop: a client still reading would only now see the socket's use.
+      res.write('data: {"token":"late"}\n');
+      // holds the body open
+    });
+    const chat = new ChatService(clientFor(server), { replyTimeoutMs: 5_000 });
+    const sent = chat.sendMessage(
+      '7',
+      '你好',
+      () => events.push('searching'),
+      (t) => {
+        events.push('token:' + t);
+        if (t === 'A') {
+          setTimeout(() => {
+            abort.abort();
+            closing = closedWithin(1_000);
+          }, 50);
+        }
+      },
+      abort.signal,
+    );
+    let closing: Promise<void> | undefined;
+    await expect(sent).rejects.toMatchObject({ kind: 'cancel' });
+    await closing;
+    await sleep(250);
+    expect(events).toEqual(['token:A']);
+  });
+
+  it('cancels a request whose response has not begun', async () => {
+    const abort = new AbortController();
+    server = await startLoopback(() => undefined); // never answers
+    const chat = new ChatService(clientFor(server), { replyTimeoutMs: 5_000 });
+    const sent = chat.sendMessage(
+      '7',
+      '你好',
+      () => {},
+      () => {},
+      abort.signal,
+    );
+    await sleep(100);
+    abort.abort();
+    await expect(sent).rejects.toMatchObject({ kind: 'cancel' });
+    await closedWithin(1_000);
+  });
+
+  it('hands on no line of a piece once stopped, even lines of the same piece', async () => {
+    const abort = new AbortController();
+    const events: string[] = [];
+    server = await startLoopback(async (_req, res) => {
+      streamHead(res);
+      res.write('data: {"token":"A"}\ndata: {"status":"searching"}\ndata: {"token":"B"}\n');
+    });
+    const chat = new ChatService(clientFor(server), { replyTimeoutMs: 5_000 });
+    const sent = chat.sendMessage(
+      '7',
+      '你好',
+      () => events.push('searching'),
+      (t) => {
+        events.push('token:' + t);
+        abort.abort();
+      },
+      abort.signal,
+    );
+    await expect(sent).rejects.toMatchObject({ kind: 'cancel' });
+    expect(events).toEqual(['token:A']);
+    await closedWithin(1_000);
+  });
+});

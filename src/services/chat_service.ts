@@ -1,4 +1,5 @@
 import type { HttpClient } from '../core/network/api_client';
+import { HttpError } from '../core/network/http_error';
 import { Message } from '../models/message';
 import { Session } from '../models/session';
 import { ReplyLineReader } from './reply_lines';
@@ -62,24 +63,33 @@ export class ChatService {
    * Posts the text and reads the reply line by line, calling back as it goes. Completes when the
    * server ends the body. On any failure while reading, the body is cancelled (releasing the
    * connection) before the failure propagates; callbacks already made stand.
+   *
+   * Aborting `signal` stops the reply: the request or its body is cancelled, the connection
+   * closed, no callback follows, and the operation fails with an `HttpError` of kind "cancel".
    */
   async sendMessage(
     sessionId: string,
     content: string,
     onSearching: () => void,
     onToken: (token: string) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     const response = await this._client.stream({
       method: 'POST',
       path: sessionPath(sessionId) + '/messages',
       json: { content },
       receiveTimeoutMs: this._replyTimeoutMs,
+      signal,
     });
-    const reader = new ReplyLineReader({ onSearching, onToken });
+    // Lines of a piece are handled in one go; none of them is handed on once stopped.
+    const live = <A extends unknown[]>(callback: (...args: A) => void) =>
+      signal ? (...args: A) => void (signal.aborted || callback(...args)) : callback;
+    const reader = new ReplyLineReader({ onSearching: live(onSearching), onToken: live(onToken) });
     try {
       for (;;) {
         const piece = await response.body.read();
         if (piece === null) break;
+        if (signal?.aborted) throw new HttpError('cancel', 'The reply was stopped');
         reader.push(piece);
       }
       reader.end();

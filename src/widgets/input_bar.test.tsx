@@ -14,6 +14,7 @@ import { LanguageScope } from '../providers/scopes';
 import {
   InputBar,
   InputBarState,
+  isSendKey,
   PERMISSION_MESSAGE,
   RECOGNITION_FAILED_MESSAGE,
   transcriberPort,
@@ -88,6 +89,36 @@ describe('send and text tracking', () => {
     expect(fieldDuringSend).toBe('hi');
     expect(bar._text).toBe('');
   });
+
+  test('while a reply streams a send keeps the text and posts nothing; afterwards it sends', () => {
+    const { bar, sent } = makeBar();
+    let sending = true;
+    bar.isSending = () => sending;
+    bar._setText(' typed during the reply ');
+    bar._handleSend();
+    expect(sent).toEqual([]);
+    expect(bar._text).toBe(' typed during the reply ');
+    expect(bar._hasText).toBe(true);
+    sending = false;
+    bar._handleSend();
+    expect(sent).toEqual(['typed during the reply']);
+    expect(bar._text).toBe('');
+  });
+
+  test.each([
+    // key, shift, isComposing, keyCode → sends
+    ['Enter', false, false, 13, true],
+    ['Enter', true, false, 13, false],
+    ['Enter', false, true, 13, false],
+    ['Enter', false, false, 229, false],
+    ['a', false, false, 65, false],
+  ])(
+    'web key %j shift=%j composing=%j keyCode=%j → send %j',
+    (key, shiftKey, isComposing, keyCode, sends) => {
+      const event = { nativeEvent: { key, shiftKey, isComposing, keyCode } };
+      expect(isSendKey(event as unknown as Parameters<typeof isSendKey>[0])).toBe(sends);
+    },
+  );
 
   test('chips are a set of labels, toggled one at a time', () => {
     const { bar } = makeBar();
@@ -294,15 +325,44 @@ describe('rendering', () => {
     restore.push(transcriberPort.override(() => asr));
     const onSend = jest.fn();
     const onMore = jest.fn();
-    const view = render(
+    const onStop = jest.fn();
+    const bar = (isSending: boolean) => (
       <LanguageScope.Provider create={() => language}>
-        <InputBar onSend={onSend} onMore={onMore} />
-      </LanguageScope.Provider>,
+        <InputBar onSend={onSend} onMore={onMore} isSending={isSending} onStop={onStop} />
+      </LanguageScope.Provider>
     );
+    const view = render(bar(false));
     // Icons appear after their font has loaded.
     await act(async () => {});
-    return { view, onSend, onMore, recorder, asr, language };
+    const setSending = (isSending: boolean) => view.rerender(bar(isSending));
+    return { view, onSend, onMore, onStop, setSending, recorder, asr, language };
   }
+
+  test("while a reply streams the stop button takes the send button's place, in text mode only", async () => {
+    const { onSend, onStop, setSending, language } = await renderBar();
+    setSending(true);
+    // Shown even with an empty field.
+    const stop = screen.getByTestId('stop-button');
+    expect(stop.props.accessibilityLabel).toBe('停止生成');
+    fireEvent.changeText(screen.getByTestId('message-input'), '下一个问题');
+    expect(screen.queryByTestId('send-button')).toBeNull();
+    fireEvent(screen.getByTestId('message-input'), 'submitEditing');
+    expect(onSend).not.toHaveBeenCalled();
+    expect(screen.getByTestId('message-input').props.value).toBe('下一个问题');
+    fireEvent.press(screen.getByTestId('stop-button'));
+    expect(onStop).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByTestId('mode-switch'));
+    expect(screen.queryByTestId('stop-button')).toBeNull();
+    fireEvent.press(screen.getByTestId('mode-switch'));
+    act(() => language.setLanguage('en'));
+    expect(screen.getByTestId('stop-button').props.accessibilityLabel).toBe('Stop generating');
+
+    setSending(false);
+    expect(screen.queryByTestId('stop-button')).toBeNull();
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(onSend).toHaveBeenCalledWith('下一个问题');
+  });
 
   test('send button only in text mode while there is text; the text survives mode changes', async () => {
     const { onSend } = await renderBar();

@@ -1,5 +1,15 @@
 import React, { useLayoutEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputKeyPressEventData,
+  View,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { chineseT, useLateT, useT, type Translate } from '../core/i18n/use_translation';
@@ -15,6 +25,10 @@ import { AsrService } from '../services/asr_service';
 export interface InputBarProps {
   onSend: (text: string) => void;
   onMore: () => void;
+  /** A reply is streaming: text mode shows the stop button, and nothing is sent. */
+  isSending?: boolean;
+  /** The stop button's action. */
+  onStop?: () => void;
 }
 
 /** What the bar needs from speech recognition. */
@@ -30,6 +44,8 @@ export const transcriberPort = createPort<() => Transcriber>(
 export interface InputBarDeps {
   /** Receives the trimmed text. */
   onSend?: (text: string) => void;
+  /** Whether a reply is streaming; sends then leave the field as it is. */
+  isSending?: () => boolean;
   recorder?: Recorder;
   asrService?: Transcriber;
   temporaryDirectory?: () => string;
@@ -60,6 +76,7 @@ export class InputBarState extends ScreenState {
   readonly _recorder: Recorder;
   readonly _asrService: Transcriber;
   onSend: (text: string) => void;
+  isSending: () => boolean;
 
   private readonly _temporaryDirectory: () => string;
   private readonly _now: () => number;
@@ -73,6 +90,7 @@ export class InputBarState extends ScreenState {
   constructor(deps: InputBarDeps = {}) {
     super();
     this.onSend = deps.onSend ?? (() => {});
+    this.isSending = deps.isSending ?? (() => false);
     this._recorder = deps.recorder ?? recorderPort.get()();
     this._asrService = deps.asrService ?? transcriberPort.get()();
     this._temporaryDirectory = deps.temporaryDirectory ?? temporaryDirectory;
@@ -88,9 +106,10 @@ export class InputBarState extends ScreenState {
     });
   }
 
+  /** Every send path (button, submit, Enter on the web). Text typed during a reply is kept. */
   _handleSend(): void {
     const text = this._text.trim();
-    if (!text) return;
+    if (!text || this.isSending()) return;
     this.onSend(text);
     this._setText('');
   }
@@ -188,15 +207,21 @@ const FIELD_PADDING = 6;
 
 export function InputBar(props: InputBarProps): React.JSX.Element {
   const t = useT();
-  // The owner may hand in a new callback on any render; sends go to the latest one.
-  const onSendRef = useRef(props.onSend);
+  // The owner may hand in new props on any render; sends go to the latest ones.
+  const latest = useRef(props);
   useLayoutEffect(() => {
-    onSendRef.current = props.onSend;
+    latest.current = props;
   });
   const lateT = useLateT();
   const state = useScreenState(
-    () => new InputBarState({ onSend: (text) => onSendRef.current(text), t: lateT }),
+    () =>
+      new InputBarState({
+        onSend: (text) => latest.current.onSend(text),
+        isSending: () => latest.current.isSending === true,
+        t: lateT,
+      }),
   );
+  const textMode = !state._isVoiceMode;
 
   return (
     <View style={styles.card} testID="input-bar">
@@ -225,7 +250,17 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
             <FeatureChip key={key} label={t(key)} testID={`chip-${key}`} state={state} />
           ))}
         </ScrollView>
-        {!state._isVoiceMode && state._hasText ? (
+        {textMode && props.isSending ? (
+          <Pressable
+            onPress={() => props.onStop?.()}
+            style={[styles.roundButton, styles.sendButton]}
+            accessibilityRole="button"
+            accessibilityLabel={t('stop_generating')}
+            testID="stop-button"
+          >
+            <View style={styles.stopSquare} />
+          </Pressable>
+        ) : textMode && state._hasText ? (
           <Pressable
             onPress={() => state._handleSend()}
             style={[styles.roundButton, styles.sendButton]}
@@ -256,6 +291,7 @@ function Field({ state, t }: { state: InputBarState; t: Translate }): React.JSX.
       value={state._text}
       onChangeText={(text) => state._setText(text)}
       onSubmitEditing={() => state._handleSend()}
+      onKeyPress={Platform.OS === 'web' ? (e) => sendOnEnter(e, state) : undefined}
       placeholder={t('send_message')}
       placeholderTextColor="#9E9E9E"
       multiline
@@ -268,6 +304,28 @@ function Field({ state, t }: { state: InputBarState; t: Translate }): React.JSX.
   // The phone's multi-line field grows by itself between its minimum and maximum height.
   if (Platform.OS !== 'web') return input(styles.fieldNative);
   return <WebGrowingField text={state._text} input={input} />;
+}
+
+/** On the web the key event's `nativeEvent` is the browser's KeyboardEvent. */
+type WebKeyEvent = NativeSyntheticEvent<
+  TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number }
+>;
+
+/**
+ * Web: Enter sends and Shift+Enter makes a new line. While an input method is composing
+ * (keyCode 229 in browsers that do not set `isComposing`), Enter only confirms the composition.
+ */
+export function isSendKey(e: WebKeyEvent): boolean {
+  const native = e.nativeEvent;
+  return (
+    native.key === 'Enter' && !native.shiftKey && !native.isComposing && native.keyCode !== 229
+  );
+}
+
+function sendOnEnter(e: NativeSyntheticEvent<TextInputKeyPressEventData>, state: InputBarState) {
+  if (!isSendKey(e as WebKeyEvent)) return;
+  e.preventDefault();
+  state._handleSend();
 }
 
 /**
@@ -393,6 +451,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendButton: { backgroundColor: BLUE, marginLeft: 8 },
+  stopSquare: { width: 12, height: 12, borderRadius: 2, backgroundColor: '#FFFFFF' },
   moreButton: { marginLeft: 8 },
   chips: { flex: 1, marginLeft: 8 },
   chipsContent: { alignItems: 'center', gap: 6 },

@@ -17,11 +17,22 @@ test.each([
   expect(t(language, key)).toBe(text);
 });
 
+/** Keys of the controls around a streaming reply and its spoken status. */
+const REPLY_KEYS = [
+  'stop_generating',
+  'jump_to_latest',
+  'copy_code',
+  'replying',
+  'reply_finished',
+  'reply_stopped',
+];
+
 test('every key has a text in both languages, and neither language has a key of its own', () => {
   const zh = AppLocalizations.keysOf('zh');
   const en = AppLocalizations.keysOf('en');
   expect([...en].sort()).toEqual([...zh].sort());
   expect(zh).toEqual(expect.arrayContaining(['more', 'new_session', 'submit_failed', 'searching']));
+  expect(zh).toEqual(expect.arrayContaining(REPLY_KEYS));
   for (const key of zh) {
     expect(t('zh', key)).not.toBe(key);
     expect(t('en', key)).not.toBe(key);

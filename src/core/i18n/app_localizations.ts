@@ -143,6 +143,12 @@ const zh: Table = {
   loading: "加载中",
   uid_unassigned: "未分配",
   empty_feedback: "请输入反馈内容",
+  stop_generating: "停止生成",
+  jump_to_latest: "回到最新",
+  copy_code: "复制代码",
+  replying: "正在回复",
+  reply_finished: "回复完成",
+  reply_stopped: "已停止",
 };
 
 const en: Table = {
@@ -283,6 +289,12 @@ const en: Table = {
   loading: "Loading",
   uid_unassigned: "Unassigned",
   empty_feedback: "Please enter your feedback",
+  stop_generating: "Stop generating",
+  jump_to_latest: "Jump to latest",
+  copy_code: "Copy code",
+  replying: "Replying",
+  reply_finished: "Reply finished",
+  reply_stopped: "Stopped",
 };
 
 const table: Readonly<Record<string, Table>> = { zh, en };

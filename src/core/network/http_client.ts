@@ -84,6 +84,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Overrides the client's receive time-out for this request only. */
   receiveTimeoutMs?: number;
+  /**
+   * Cancels the request at any stage: before the response, or while its body is read (the body
+   * is cancelled and the connection closed). The request then fails with kind "cancel".
+   */
+  signal?: AbortSignal;
 }
 
 export interface ResponseHeaders {
@@ -264,6 +269,11 @@ export class HttpClient {
     }
 
     const controller = new AbortController();
+    const external = options.signal;
+    if (external?.aborted) throw new HttpError('cancel', 'The request was cancelled');
+    let stream: TimedByteStream | null = null;
+    const onCancel = () => (stream ? stream.cancel() : controller.abort());
+    external?.addEventListener('abort', onCancel, { once: true });
     let timedOut = false;
     const expire = () => {
       timedOut = true;
@@ -285,6 +295,7 @@ export class HttpClient {
         },
       });
     } catch (error) {
+      external?.removeEventListener('abort', onCancel);
       if (timedOut) {
         throw new HttpError('receiveTimeout', `No response within ${receiveMs} ms`, {
           cause: error,
@@ -294,11 +305,12 @@ export class HttpClient {
     } finally {
       clearTimeout(timer);
     }
-    return {
-      status: response.status,
-      headers: response.headers,
-      body: new TimedByteStream(response, controller, receiveMs),
-    };
+    stream = new TimedByteStream(response, controller, receiveMs, () =>
+      external?.removeEventListener('abort', onCancel),
+    );
+    // Cancelled while the headers were on their way in.
+    if (external?.aborted) stream.cancel();
+    return { status: response.status, headers: response.headers, body: stream };
   }
 
   private _transportError(error: unknown): HttpError {
@@ -331,11 +343,14 @@ class TimedByteStream implements ByteStream {
   private _reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private _fallbackDone = false;
   private _cancelled = false;
+  private _finished = false;
 
   constructor(
     private readonly _response: FetchResponseLike,
     private readonly _controller: AbortController,
     private readonly _idleMs: number,
+    /** Called once, when the body has ended or been cancelled. */
+    private readonly _onFinish: () => void = () => {},
   ) {
     if (_response.body) this._reader = _response.body.getReader();
   }
@@ -364,6 +379,12 @@ class TimedByteStream implements ByteStream {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          // A read pending at the cancel resolves as the end of the body; it is no end.
+          if (this._cancelled) {
+            reject(new HttpError('cancel', 'The response body was cancelled'));
+            return;
+          }
+          if (piece === null) this._finish();
           resolve(piece);
         },
         (error: unknown) => {
@@ -385,8 +406,15 @@ class TimedByteStream implements ByteStream {
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;
+    this._finish();
     this._reader?.cancel().catch(() => undefined);
     this._controller.abort();
+  }
+
+  private _finish(): void {
+    if (this._finished) return;
+    this._finished = true;
+    this._onFinish();
   }
 
   /** Platforms without a streamed body (the upload adapter) deliver it in one piece. */
