@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -11,15 +11,16 @@ import {
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { chineseT, type Translate, useT } from '../core/i18n/use_translation';
-import { clipboardPort } from '../core/platform/clipboard';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
 import { AppTheme } from '../core/theme/app_theme';
+import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
 import { MarkdownView, markdownOptions } from './markdown/markdown_view';
+
+export { COPY_CONFIRM_MS };
 
 /** The reply text the backend's searching status stands for; drawn as animated dots. */
 export const SEARCHING_MARKER = '正在搜索中...';
-export const COPY_CONFIRM_MS = 1500;
 export const THINKING_TEXT = '思考中...';
 
 const GREY = '#757575';
@@ -121,7 +122,7 @@ function localImageUri(path: string): string {
 export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const { message } = props;
   // Kept by the bubble, not its action row: the row goes while the searching dots show.
-  const copy = useCopyState(message.content);
+  const copy = useCopyConfirmation(message.content);
   const t = useT();
   const { width } = useWindowDimensions();
   const maxWidth = width * 0.75;
@@ -181,7 +182,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
             <ReplyMarkdown source={displayedReply(content, t)} />
             <ActionRow
               copied={copy.copied}
-              onCopy={copy.copyContent}
+              onCopy={copy.copy}
               onRegenerate={props.onRegenerate}
               onDelete={props.onDelete}
             />
@@ -194,16 +195,20 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
 
 function ReplyMarkdown(props: { source: string }): React.JSX.Element {
   const theme = useTheme().theme;
+  const t = useT();
   const options = useMemo(
     () =>
-      markdownOptions({
-        // The bubble's fill stays light in night mode, so the theme's white text would
-        // vanish on it: headings, lists, quotes and tables keep the light theme's text colour.
-        text: AppTheme.light.palette.text,
-        link: theme.palette.primary,
-        border: theme.palette.inputBorder,
-      }),
-    [theme],
+      markdownOptions(
+        {
+          // The bubble's fill stays light in night mode, so the theme's white text would
+          // vanish on it: headings, lists, quotes and tables keep the light theme's text colour.
+          text: AppTheme.light.palette.text,
+          link: theme.palette.primary,
+          border: theme.palette.inputBorder,
+        },
+        { copy: t('copy_code'), copied: t('copied') },
+      ),
+    [theme, t],
   );
   return <MarkdownView source={props.source} options={options} />;
 }
@@ -230,40 +235,6 @@ function ActionButton(props: {
       />
     </Tooltip>
   );
-}
-
-/** `_copied` and `_copyTimer`: the check mark for 1.5 s after the last copy. */
-function useCopyState(content: string): { copied: boolean; copyContent: () => Promise<void> } {
-  const [copied, setCopied] = useState(false);
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (copyTimer.current !== null) clearTimeout(copyTimer.current);
-      copyTimer.current = null;
-    };
-  }, []);
-
-  const copyContent = useCallback(async () => {
-    try {
-      await clipboardPort.get().setText(content);
-    } catch {
-      // Nothing is shown for a failed write.
-      return;
-    }
-    if (!mounted.current) return;
-    setCopied(true);
-    if (copyTimer.current !== null) clearTimeout(copyTimer.current);
-    copyTimer.current = setTimeout(() => {
-      copyTimer.current = null;
-      if (mounted.current) setCopied(false);
-    }, COPY_CONFIRM_MS);
-  }, [content]);
-
-  return { copied, copyContent };
 }
 
 function ActionRow(props: {

@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 
 import { RuleType } from 'markdown-to-jsx/native';
 
+import { clipboardPort } from '../../core/platform/clipboard';
 import { BlockSplitter, splitBlocks } from './block_splitter';
 import {
   defaultMarkdownColors,
@@ -85,7 +86,9 @@ describe('block splitting', () => {
     let previous = splitter.split('');
     for (let i = 1; i <= DOC.length; i += 3) {
       const next = splitter.split(DOC.slice(0, i));
-      expect(next.blocks.map((b) => b.text)).toEqual(splitBlocks(DOC.slice(0, i)).blocks.map((b) => b.text));
+      expect(next.blocks.map((b) => b.text)).toEqual(
+        splitBlocks(DOC.slice(0, i)).blocks.map((b) => b.text),
+      );
       // Every block but the last two is the very same object as before.
       const kept = Math.max(0, previous.blocks.length - 2);
       for (let k = 0; k < kept; k++) expect(next.blocks[k]).toBe(previous.blocks[k]);
@@ -101,7 +104,14 @@ describe('block splitting', () => {
 
   test('definitions reach only the blocks that use them', () => {
     const { flow, footer } = layoutBlocks(splitBlocks(DOC).blocks);
-    expect(flow.map((f) => f.defs)).toEqual(['', '[^n]: .\n[ref]: https://ref.example', '', '', '', '']);
+    expect(flow.map((f) => f.defs)).toEqual([
+      '',
+      '[^n]: .\n[ref]: https://ref.example',
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(footer).toContain('[^n]: the footnote');
   });
 });
@@ -121,18 +131,24 @@ describe('rendering a reply', () => {
     expect(screen.queryByText(/\[\^n\]/)).toBeNull();
   });
 
-  test('code keeps its lines in a sideways-scrolling box, monospace 14 on #E0E0E0', () => {
+  test('code keeps its lines in a sideways-scrolling box, monospace 14 on one #E0E0E0 background', () => {
     render(<MarkdownView source={DOC} options={options} />);
     const box = screen.getByTestId('md-code-block');
-    expect(box.props.horizontal).toBe(true);
+    expect(screen.getByTestId('md-code-scroll').props.horizontal).toBe(true);
     const code = screen.getByText(/const a = 1;/);
     expect(code.props.children).toBe('const a = 1;\n\n    indented();');
-    expect(StyleSheet.flatten(code.props.style)).toEqual(
-      expect.objectContaining({ fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' }),
-    );
+    // The box carries the grey; nothing inside it paints a second one.
+    expect(StyleSheet.flatten(box.props.style).backgroundColor).toBe('#E0E0E0');
+    const codeStyle = StyleSheet.flatten(code.props.style);
+    expect(codeStyle).toEqual(expect.objectContaining({ fontFamily: 'monospace', fontSize: 14 }));
+    expect(codeStyle.backgroundColor).toBeUndefined();
     render(<MarkdownView source={'inline `x` code'} options={options} />);
     expect(StyleSheet.flatten(screen.getByText('x').props.style)).toEqual(
-      expect.objectContaining({ fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' }),
+      expect.objectContaining({
+        fontFamily: 'monospace',
+        fontSize: 14,
+        backgroundColor: '#E0E0E0',
+      }),
     );
   });
 
@@ -140,14 +156,21 @@ describe('rendering a reply', () => {
     const tree = render(<MarkdownView source={'para **bold**'} options={options} />);
     const para = screen.getByText(/para/);
     expect(para.props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 })]),
+      expect.arrayContaining([
+        expect.objectContaining({ color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 }),
+      ]),
     );
     for (const t of tree.UNSAFE_getAllByType(Text)) expect(t.props.selectable).toBe(true);
   });
 
   test('tapping a link or a footnote marker opens nothing', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    render(<MarkdownView source={'[site](https://example.com) and x[^1]\n\n[^1]: n'} options={options} />);
+    render(
+      <MarkdownView
+        source={'[site](https://example.com) and x[^1]\n\n[^1]: n'}
+        options={options}
+      />,
+    );
     fireEvent.press(screen.getByText('site'));
     fireEvent.press(screen.getByText('¹'));
     expect(open).not.toHaveBeenCalled();
@@ -155,7 +178,8 @@ describe('rendering a reply', () => {
   });
 
   test('raw HTML from a reply is shown as inert text, never as elements', () => {
-    const evil = 'Hi <img src=x onerror="alert(1)"> <script>alert(2)</script>\n\n<iframe src="https://e.example"></iframe>';
+    const evil =
+      'Hi <img src=x onerror="alert(1)"> <script>alert(2)</script>\n\n<iframe src="https://e.example"></iframe>';
     const tree = render(<MarkdownView source={evil} options={options} />);
     expect(screen.getByText(/<img src=x onerror="alert\(1\)">/)).toBeTruthy();
     expect(screen.getByText(/<script>alert\(2\)<\/script>/)).toBeTruthy();
@@ -179,5 +203,55 @@ describe('rendering a reply', () => {
     rendered.length = 0;
     view.rerender(<MarkdownView source={base + 'tail grows'} options={counting} />);
     expect(rendered).toEqual(['tail grows']);
+  });
+});
+
+describe('code block header', () => {
+  const fence = (info: string, code: string) => '```' + info + '\n' + code + '\n```';
+
+  test.each([
+    ['ts', 'ts'],
+    ['python title="x.py"', 'python'],
+    ['', ''],
+  ])('info string %j shows the language %j', (info, lang) => {
+    render(<MarkdownView source={fence(info, 'x = 1')} options={options} />);
+    expect(screen.getByTestId('md-code-lang').props.children).toBe(lang);
+  });
+
+  test('copy puts exactly the code on the clipboard and shows the check mark for 1.5 s', async () => {
+    jest.useFakeTimers();
+    const copied: string[] = [];
+    const restore = clipboardPort.override({ setText: async (text) => void copied.push(text) });
+    try {
+      const labelled = markdownOptions(defaultMarkdownColors, {
+        copy: 'Copy code',
+        copied: 'Copied',
+      });
+      render(<MarkdownView source={fence('sh', 'echo a\n\necho b\n')} options={labelled} />);
+      const button = () => screen.getByTestId('md-code-copy');
+      expect(button().props.accessibilityLabel).toBe('Copy code');
+      await act(async () => fireEvent.press(button()));
+      expect(copied).toEqual(['echo a\n\necho b\n']);
+      expect(button().props.accessibilityLabel).toBe('Copied');
+      await act(async () => jest.advanceTimersByTime(1400));
+      expect(button().props.accessibilityLabel).toBe('Copied');
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(button().props.accessibilityLabel).toBe('Copy code');
+    } finally {
+      restore();
+      jest.useRealTimers();
+    }
+  });
+
+  test('a fade marks the cut edge while there is more to the right', () => {
+    render(<MarkdownView source={fence('', 'a very long line')} options={options} />);
+    const scroller = screen.getByTestId('md-code-scroll');
+    fireEvent(scroller, 'layout', { nativeEvent: { layout: { width: 200, height: 40 } } });
+    fireEvent(scroller, 'contentSizeChange', 150, 40);
+    expect(screen.queryByTestId('md-code-fade')).toBeNull();
+    fireEvent(scroller, 'contentSizeChange', 500, 40);
+    expect(screen.getByTestId('md-code-fade')).toBeTruthy();
+    fireEvent.scroll(scroller, { nativeEvent: { contentOffset: { x: 300, y: 0 } } });
+    expect(screen.queryByTestId('md-code-fade')).toBeNull();
   });
 });

@@ -1,6 +1,20 @@
 import { astToNative, type MarkdownToJSX, type NativeOptions, parser, RuleType } from 'markdown-to-jsx/native';
-import React, { memo, useMemo, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { AppLocalizations } from '../../core/i18n/app_localizations';
+import { useCopyConfirmation } from '../copy_confirmation';
 
 import { BlockSplitter, type MarkdownBlock } from './block_splitter';
 
@@ -41,35 +55,124 @@ function createElement(
   return React.createElement(tag, props, ...children);
 }
 
-/** Fenced code: the box keeps its lines and scrolls sideways instead of wrapping. */
-function CodeBlock(props: { text: string }): React.JSX.Element {
+/** Texts of a code block's copy button (the screen passes them in the current language). */
+export interface CodeBlockLabels {
+  copy: string;
+  copied: string;
+}
+
+const CODE_BACKGROUND = '#E0E0E0';
+const CODE_GREY = '#424242';
+
+/**
+ * Whether a sideways-scrolling box has more to show past its right edge. React state changes
+ * only when that flips, however often the box scrolls or its content grows.
+ */
+function useMoreToTheRight() {
+  const size = useRef({ view: 0, content: 0, x: 0 });
+  const [more, setMore] = useState(false);
+  const update = useCallback(() => {
+    const { view, content, x } = size.current;
+    setMore(content - view - x > 1);
+  }, []);
+  return {
+    more,
+    onLayout: (e: LayoutChangeEvent) => {
+      size.current.view = e.nativeEvent.layout.width;
+      update();
+    },
+    onContentSizeChange: (width: number) => {
+      size.current.content = width;
+      update();
+    },
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      size.current.x = e.nativeEvent.contentOffset.x;
+      update();
+    },
+  };
+}
+
+/**
+ * A code block: a slim header with the language and a copy button, then the code, which keeps
+ * its lines and scrolls sideways; a fade at the right edge shows that there is more.
+ */
+function CodeBlock(props: {
+  text: string;
+  lang?: string;
+  labels: CodeBlockLabels;
+}): React.JSX.Element {
+  const { copied, copy } = useCopyConfirmation(props.text);
+  const scroll = useMoreToTheRight();
+  const label = copied ? props.labels.copied : props.labels.copy;
   return (
-    <ScrollView
-      horizontal
-      style={styles.codeBox}
-      contentContainerStyle={styles.codeContent}
-      testID="md-code-block"
-    >
-      <Text selectable style={styles.codeText}>
-        {props.text}
-      </Text>
-    </ScrollView>
+    <View style={styles.codeBox} testID="md-code-block">
+      <View style={styles.codeHeader}>
+        <Text style={styles.codeLang} numberOfLines={1} testID="md-code-lang">
+          {props.lang ?? ''}
+        </Text>
+        <IconButton
+          icon={copied ? 'check' : 'content-copy'}
+          iconColor={copied ? '#2E7D32' : CODE_GREY}
+          size={16}
+          style={styles.codeCopy}
+          onPress={copy}
+          accessibilityLabel={label}
+          testID="md-code-copy"
+        />
+      </View>
+      <View>
+        <ScrollView
+          horizontal
+          contentContainerStyle={styles.codeContent}
+          onLayout={scroll.onLayout}
+          onContentSizeChange={scroll.onContentSizeChange}
+          onScroll={scroll.onScroll}
+          scrollEventThrottle={50}
+          testID="md-code-scroll"
+        >
+          <Text selectable style={styles.codeText} testID="md-code-text">
+            {props.text}
+          </Text>
+        </ScrollView>
+        {scroll.more ? (
+          <LinearGradient
+            colors={['rgba(224, 224, 224, 0)', CODE_BACKGROUND]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 0 }}
+            style={styles.codeFade}
+            pointerEvents="none"
+            testID="md-code-fade"
+          />
+        ) : null}
+      </View>
+    </View>
   );
 }
 
-const renderRule: NonNullable<NativeOptions['renderRule']> = (next, node, _children, state) => {
-  if (node.type === RuleType.codeBlock) {
-    return <CodeBlock key={state.key} text={(node as MarkdownToJSX.CodeBlockNode).text} />;
-  }
-  return next();
+const defaultCodeLabels: CodeBlockLabels = {
+  copy: AppLocalizations.translate('zh', 'copy_code'),
+  copied: AppLocalizations.translate('zh', 'copied'),
 };
 
-export function markdownOptions(colors: MarkdownColors): NativeOptions {
+function codeBlockRule(labels: CodeBlockLabels): NonNullable<NativeOptions['renderRule']> {
+  return function renderRule(next, node, _children, state) {
+    if (node.type === RuleType.codeBlock) {
+      const code = node as MarkdownToJSX.CodeBlockNode;
+      return <CodeBlock key={state.key} text={code.text} lang={code.lang} labels={labels} />;
+    }
+    return next();
+  };
+}
+
+export function markdownOptions(
+  colors: MarkdownColors,
+  codeLabels: CodeBlockLabels = defaultCodeLabels,
+): NativeOptions {
   return {
     ...PARSER_OPTIONS,
     onLinkPress: inert,
     createElement: createElement as NativeOptions['createElement'],
-    renderRule,
+    renderRule: codeBlockRule(codeLabels),
     styles: {
       text: { color: colors.text },
       paragraph: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 },
@@ -144,7 +247,8 @@ function refsOf(block: MarkdownBlock): Refs {
     const links = new Set<string>();
     if (block.text.includes('[')) {
       for (const m of block.text.matchAll(/\[\^([^\]\s]+)\]/g)) footnotes.add(m[1].toLowerCase());
-      for (const m of block.text.matchAll(/\[([^\]^][^\]]*)\]/g)) links.add(m[1].trim().toLowerCase());
+      for (const m of block.text.matchAll(/\[([^\]^][^\]]*)\]/g))
+        links.add(m[1].trim().toLowerCase());
     }
     refs = { footnotes: [...footnotes], links: [...links] };
     refCache.set(block, refs);
@@ -252,7 +356,9 @@ const ChunkView = memo(function ChunkView(props: {
 }, sameItems);
 
 /** Renders `source` by blocks; only blocks whose text (or defs) changed render again. */
-export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps): React.JSX.Element {
+export const MarkdownView = memo(function MarkdownView(
+  props: MarkdownViewProps,
+): React.JSX.Element {
   // The splitter keeps the previous split so a text that grew at its end is rescanned only
   // from its last blocks.
   const [splitter] = useState(() => new BlockSplitter());
@@ -275,7 +381,9 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
 
 /** Whole-document rendering (the reference the block renderer is measured against). */
 export function WholeMarkdownView(props: MarkdownViewProps): React.JSX.Element {
-  return <View style={styles.column}>{renderMarkdownSource(props.source, props.options, true)}</View>;
+  return (
+    <View style={styles.column}>{renderMarkdownSource(props.source, props.options, true)}</View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -283,15 +391,27 @@ const styles = StyleSheet.create({
   // On the web a finished block's layout is kept out of the rest of the reply's, so a change
   // in the last block does not lay the whole reply out again.
   block: Platform.select({ web: { contain: 'layout style' } as object, default: {} }),
-  // The renderer's own code-block box, which the reply keeps.
+  // One background for the whole block: the code's own grey, none behind the text.
   codeBox: {
-    flexGrow: 0,
-    backgroundColor: '#f6f8fa',
+    alignSelf: 'stretch',
+    backgroundColor: CODE_BACKGROUND,
     borderRadius: 8,
     marginBottom: 16,
+    overflow: 'hidden',
   },
+  codeHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    height: 32,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#BDBDBD',
+  },
+  codeLang: { flex: 1, fontSize: 12, color: CODE_GREY, fontFamily: 'monospace' },
+  codeCopy: { margin: 0 },
   codeContent: { flexGrow: 1, paddingHorizontal: 14, paddingVertical: 10 },
-  codeText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, backgroundColor: '#E0E0E0' },
+  codeText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
+  codeFade: { position: 'absolute', top: 0, right: 0, bottom: 0, width: 32 },
 });
 
 /** For tests and benchmarks: a fresh options object without theme colours. */

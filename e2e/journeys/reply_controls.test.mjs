@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import {
+  api,
+  appUrl,
+  newUser,
+  openApp,
+  screenshot,
+  sharedBrowser,
+  signInViaApi,
+} from '../harness.mjs';
+
+const browser = sharedBrowser();
+
+/** Opens the chat page of a fresh user and waits until its first session exists. */
+async function openChat(prefix) {
+  const token = await signInViaApi(await newUser(prefix));
+  const opened = await openApp(browser, { token });
+  await opened.page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
+  await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
+  let sessionId;
+  for (let i = 0; i < 50 && sessionId === undefined; i++) {
+    const res = await api('/api/sessions', { token });
+    if (Array.isArray(res.json) && res.json.length > 0) sessionId = res.json[0].id;
+    else await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(sessionId !== undefined, 'the first session was created');
+  return { ...opened, token, sessionId };
+}
+
+async function type(page, text) {
+  const field = page.getByTestId('message-input');
+  await field.click();
+  await field.type(text);
+}
+
+const replies = (page) => page.locator('[data-testid="bubble-assistant"]');
+const userBubbles = (page) => page.locator('[data-testid="bubble-user"]');
+const fieldValue = (page) => page.getByTestId('message-input').inputValue();
+
+/** Polls the server until the session's last reply is complete (its code block has ended). */
+async function replyStored(token, sessionId, count) {
+  for (let tries = 0; tries < 300; tries++) {
+    const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
+    if (list.length >= count && list[list.length - 1].content.includes('console.log')) return list;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the reply did not finish');
+}
+
+test('stop in the middle of a reply keeps the text so far; text typed meanwhile stays in the field', async () => {
+  const { context, page, token, sessionId } = await openChat('rs');
+  await type(page, '请详细回答');
+  await page.keyboard.press('Enter');
+  const reply = replies(page).first();
+  await reply.locator('[data-testid="markdown"]').waitFor({ timeout: 15_000 });
+  const stop = page.getByTestId('stop-button');
+  await stop.waitFor();
+  assert.equal(await stop.getAttribute('aria-label'), '停止生成');
+
+  // Typed while the reply streams: neither Enter nor the field's submit sends it.
+  await type(page, '下一个问题');
+  await page.keyboard.press('Enter');
+  assert.equal(await fieldValue(page), '下一个问题');
+  assert.equal(await userBubbles(page).count(), 1);
+
+  await stop.click();
+  await stop.waitFor({ state: 'detached' });
+  const kept = await reply.innerText();
+  await page.waitForTimeout(800);
+  assert.equal(await reply.innerText(), kept, 'nothing more arrives after the stop');
+  assert.ok(!kept.includes('console.log'), 'the reply was cut short');
+  assert.ok(!/发送失败/.test(kept), 'no failure is shown');
+  // The action row shows: the reply ended as a reply.
+  await reply.getByTestId('bubble-copy').waitFor();
+
+  // The server closed the reply where the client left it, so it is stored cut short.
+  const stored = (await api(`/api/sessions/${sessionId}/messages`, { token })).json;
+  const last = stored[stored.length - 1];
+  assert.equal(last.role, 'assistant');
+  assert.ok(last.content.length > 0 && !last.content.includes('console.log'), last.content);
+
+  // The kept text is sent once the field's owner may send again.
+  assert.equal(await fieldValue(page), '下一个问题');
+  await page.getByTestId('send-button').click();
+  await userBubbles(page).nth(1).waitFor();
+  assert.equal(await userBubbles(page).nth(1).innerText(), '下一个问题');
+  assert.equal(await fieldValue(page), '');
+  await screenshot(page, 'reply-stopped');
+  await replyStored(token, sessionId, 4);
+  await context.close();
+});
+
+test('Enter sends, Shift+Enter makes a new line, Enter during an input method composition only confirms it', async () => {
+  const { context, page, token, sessionId } = await openChat('rk');
+  const field = page.getByTestId('message-input');
+  await type(page, '第一行');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('第二行');
+  assert.equal(await fieldValue(page), '第一行\n第二行');
+  assert.equal(await userBubbles(page).count(), 0);
+
+  // An input method composing "ni hao": Enter commits the composition and sends nothing.
+  const cdp = await context.newCDPSession(page);
+  await page.keyboard.press('End');
+  await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+  await cdp.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+  const composing = await field.evaluate((el) => {
+    const seen = [];
+    const listener = (e) =>
+      seen.push({ key: e.key, isComposing: e.isComposing, keyCode: e.keyCode });
+    el.addEventListener('keydown', listener, { capture: true });
+    window.__keys = seen;
+    return true;
+  });
+  assert.ok(composing);
+  await cdp.send('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key: 'Enter',
+    code: 'Enter',
+    windowsVirtualKeyCode: 229,
+    nativeVirtualKeyCode: 229,
+  });
+  await cdp.send('Input.insertText', { text: '你好' });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter' });
+  await page.waitForTimeout(300);
+  const keys = await page.evaluate(() => window.__keys);
+  assert.ok(
+    keys.some((k) => k.isComposing || k.keyCode === 229),
+    `the composing key reached the field: ${JSON.stringify(keys)}`,
+  );
+  assert.equal(await fieldValue(page), '第一行\n第二行你好');
+  assert.equal(await userBubbles(page).count(), 0, 'a composing Enter sends nothing');
+
+  await page.keyboard.press('Enter');
+  await userBubbles(page).first().waitFor();
+  assert.equal(await userBubbles(page).first().innerText(), '第一行\n第二行你好');
+  assert.equal(await fieldValue(page), '');
+  await replyStored(token, sessionId, 2);
+  await context.close();
+});
+
+test('a code block shows its language and copies exactly its code', async () => {
+  const { context, page, token, sessionId } = await openChat('rc');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+  await type(page, '给我一段代码');
+  await page.keyboard.press('Enter');
+  await replyStored(token, sessionId, 2);
+  const block = replies(page).first().getByTestId('md-code-block');
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 20_000 });
+  assert.equal(await block.getByTestId('md-code-lang').innerText(), 'ts');
+  const copy = block.getByTestId('md-code-copy');
+  assert.equal(await copy.getAttribute('aria-label'), '复制代码');
+  await copy.click();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(copied, "const reply = await chat.send('你好');\nconsole.log(reply.length); // 6");
+  assert.equal(await copy.getAttribute('aria-label'), '已复制');
+  await screenshot(page, 'reply-code-copied');
+  await page.waitForTimeout(1700);
+  assert.equal(await copy.getAttribute('aria-label'), '复制代码');
+  // One background: the code's text paints none of its own on the block's grey.
+  const colours = await block.evaluate((el) => {
+    const text = el.querySelector('[data-testid="md-code-text"]');
+    return [getComputedStyle(el).backgroundColor, getComputedStyle(text).backgroundColor];
+  });
+  assert.deepEqual(colours, ['rgb(224, 224, 224)', 'rgba(0, 0, 0, 0)']);
+  await context.close();
+});
