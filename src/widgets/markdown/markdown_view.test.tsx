@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking, StyleSheet, Text } from 'react-native';
+import { Image, Linking, StyleSheet, Text } from 'react-native';
 
 import { RuleType } from 'markdown-to-jsx/native';
 
@@ -186,6 +186,29 @@ describe('rendering a reply', () => {
     const json = JSON.stringify(tree.toJSON());
     expect(json).not.toMatch(/"type":"(Image|img|script|iframe)"/);
     expect(json).not.toContain('onerror"');
+  });
+
+  test('images are never loaded: an inline placeholder shows the alt text and the host', () => {
+    const source = [
+      'see ![a cat](https://User:pw@IMG.example.com:8080/x.png?q=secret "t") here',
+      '',
+      '![chart][c] ![](//cdn.example/y.gif) ![local](pic.png)',
+      '',
+      '[c]: http://track.example/p?text=conversation',
+    ].join('\n');
+    const tree = render(<MarkdownView source={source} options={options} />);
+    expect(tree.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    const json = JSON.stringify(tree.toJSON());
+    expect(json).not.toMatch(/secret|conversation|x\.png|y\.gif/);
+    const labels = screen.getAllByTestId('md-image-label').map((p) => textOf(p as never));
+    expect(labels.map((l) => l.trim())).toEqual([
+      'a cat · img.example.com:8080',
+      'chart · track.example',
+      '',
+      'local',
+    ]);
+    // Inert: nothing to press.
+    expect(screen.getAllByTestId('md-image-placeholder')[0].props.onPress).toBeUndefined();
   });
 
   test('a growing reply re-renders only its last block', () => {

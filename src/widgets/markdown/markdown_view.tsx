@@ -17,6 +17,7 @@ import { AppLocalizations } from '../../core/i18n/app_localizations';
 import { useCopyConfirmation } from '../copy_confirmation';
 
 import { BlockSplitter, type MarkdownBlock } from './block_splitter';
+import { ImagePlaceholder } from './image_placeholder';
 
 /**
  * Assistant replies as GitHub-flavoured Markdown, rendered block by block: the document is
@@ -24,7 +25,7 @@ import { BlockSplitter, type MarkdownBlock } from './block_splitter';
  * reply growing at its end re-parses and re-renders only its last block.
  *
  * Replies are untrusted: raw HTML is never parsed (it shows as the text it is), links and
- * footnote markers do nothing when tapped.
+ * footnote markers do nothing when tapped, and images are not loaded (a placeholder shows).
  */
 
 export interface MarkdownColors {
@@ -156,6 +157,10 @@ const defaultCodeLabels: CodeBlockLabels = {
 
 function codeBlockRule(labels: CodeBlockLabels): NonNullable<NativeOptions['renderRule']> {
   return function renderRule(next, node, _children, state) {
+    if (node.type === RuleType.image) {
+      const image = node as MarkdownToJSX.ImageNode;
+      return <ImagePlaceholder key={state.key} alt={image.alt ?? ''} target={image.target ?? ''} />;
+    }
     if (node.type === RuleType.codeBlock) {
       const code = node as MarkdownToJSX.CodeBlockNode;
       return <CodeBlock key={state.key} text={code.text} lang={code.lang} labels={labels} />;
