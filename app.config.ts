@@ -64,5 +64,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['./plugins/with_media_cleartext', { mediaBaseUrl, apiBaseUrl }],
     './plugins/with_backup_rules',
+    './plugins/with_connect_timeout',
   ],
 });

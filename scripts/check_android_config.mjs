@@ -1,6 +1,7 @@
 // Generates the Android project from the app config in a temporary folder and checks what
-// the manifest declares: permissions, backup exclusion and the cleartext policy.
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+// the manifest declares (permissions, backup exclusion, the cleartext policy) and the
+// connect time-out set up in MainApplication.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
@@ -68,7 +69,16 @@ async function main() {
     assert.match(nsc, /<base-config cleartextTrafficPermitted="false" \/>/, 'cleartext off by default');
     const hosts = [...nsc.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
     assert.deepEqual(hosts, ['media.velora.test'], 'cleartext only for the media host');
-    console.log('Android config: permissions, backup exclusion and cleartext policy as expected');
+
+    const [mainApplication] = readdirSync(path.join(main, 'java'), { recursive: true })
+      .filter((f) => String(f).endsWith('MainApplication.kt'))
+      .map((f) => readFileSync(path.join(main, 'java', String(f)), 'utf8'));
+    assert.match(
+      mainApplication ?? '',
+      /setOkHttpClientFactory\(OkHttpClientFactory \{\s*OkHttpClientProvider\.createClientBuilder\(this@MainApplication\)\s*\.connectTimeout\(10L, TimeUnit\.SECONDS\)\s*\.build\(\)\s*\}\)\s*loadReactNative\(this\)/,
+      'a 10 s connect time-out for the shared OkHttp client, set before React Native starts',
+    );
+    console.log('Android config: permissions, backup exclusion, cleartext policy and connect time-out as expected');
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

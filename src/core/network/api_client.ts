@@ -1,4 +1,4 @@
-import { platformFetch, platformUploadFetch } from './fetch_impl';
+import { platformFetch, platformProbe, platformUploadFetch } from './fetch_impl';
 import {
   HttpClient,
   defaultConnectTimeoutMs,
@@ -70,6 +70,7 @@ export class ApiClient {
       baseUrl: apiBaseUrl,
       fetch: platformFetch,
       uploadFetch: platformUploadFetch,
+      probe: platformProbe,
       connectTimeoutMs: defaultConnectTimeoutMs,
       receiveTimeoutMs: defaultReceiveTimeoutMs,
     });

@@ -1,4 +1,4 @@
-import type { FetchLike, FetchResponseLike } from './http_client';
+import type { FetchLike, FetchResponseLike, ReachabilityProbe } from './http_client';
 
 /**
  * Native: `expo/fetch` streams response bodies (React Native's own fetch does not). It is loaded
@@ -50,3 +50,9 @@ function abortError(): Error {
   error.name = 'AbortError';
   return error;
 }
+
+/**
+ * No probe on the phone: the OkHttp client under `expo/fetch` and React Native's networking has
+ * a real connect phase, which the app's native set-up limits to 10 s (plugins/with_connect_timeout.js).
+ */
+export const platformProbe: ReachabilityProbe | undefined = undefined;

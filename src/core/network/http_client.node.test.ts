@@ -6,7 +6,14 @@ import * as path from 'node:path';
 import { ApiClient, tokenHook } from './api_client';
 import { HttpError } from './http_error';
 import { HttpHeaders, type HttpRequest } from './http_client';
-import { clientFor, sleep, startLoopback, type LoopbackServer } from './testing/loopback';
+import { platformProbe } from './fetch_impl';
+import {
+  clientFor,
+  sleep,
+  startLoopback,
+  startUnreachable,
+  type LoopbackServer,
+} from './testing/loopback';
 import { nodeBoxFiles } from '../platform/box_files.node';
 import { captureLog } from '../platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../storage/box';
@@ -112,6 +119,45 @@ describe('HttpClient', () => {
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     const client = clientFor({ url: `http://127.0.0.1:${port}` });
     await expect(client.get('/x')).rejects.toMatchObject({ kind: 'connectionError' });
+  });
+
+  describe('connect time-out where the transport has no connect phase', () => {
+    // Shorter than Node's own 10 s connect time-out, so only the probe logic can end these.
+    const timeouts = { connectTimeoutMs: 800, probeAfterMs: 200, receiveTimeoutMs: 5_000 };
+
+    it('gives up on a backend that never accepts after the connect time-out, not the receive time-out', async () => {
+      const unreachable = await startUnreachable();
+      try {
+        const client = clientFor(unreachable, { ...timeouts, probe: platformProbe });
+        const started = Date.now();
+        await expect(client.get('/api/sessions')).rejects.toMatchObject({
+          kind: 'connectTimeout',
+        });
+        const elapsed = Date.now() - started;
+        expect(elapsed).toBeGreaterThanOrEqual(750);
+        expect(elapsed).toBeLessThan(3_000);
+      } finally {
+        await unreachable.close();
+      }
+    });
+
+    it('lets a reachable backend that is slow to reply take its whole receive time-out', async () => {
+      server = await startLoopback(async (req, res) => {
+        if (req.url === '/api/slow') await sleep(1_500);
+        res.writeHead(req.url === '/api/slow' ? 200 : 404, { 'content-type': 'application/json' });
+        res.end(req.method === 'HEAD' ? undefined : '{"ok":true}');
+      });
+      const client = clientFor(server, { ...timeouts, probe: platformProbe });
+      client.hooks.push((r) => r.headers.set('Authorization', 'Bearer secret'));
+      await expect(client.get('/api/fast')).rejects.toMatchObject({ status: 404 });
+      await expect(client.get('/api/slow')).resolves.toMatchObject({ data: { ok: true } });
+      // One probe, for the slow request only, to the origin, without the token.
+      expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+        ['GET', '/api/fast', 'Bearer secret'],
+        ['GET', '/api/slow', 'Bearer secret'],
+        ['HEAD', '/', undefined],
+      ]);
+    });
   });
 
   it('runs its own hooks first, then appended ones, on every request', async () => {

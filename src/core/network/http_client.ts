@@ -27,6 +27,12 @@ export interface FetchResponseLike {
 
 export type FetchLike = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
 
+/**
+ * Asks the API origin for any answer at all, resolving when one arrives (whatever its status)
+ * and rejecting when the origin cannot be reached. It carries no token and no data.
+ */
+export type ReachabilityProbe = (originUrl: string, signal: AbortSignal) => Promise<void>;
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
 /** Case-insensitive request headers, as the hooks see them. */
@@ -126,12 +132,19 @@ export interface HttpClientOptions {
   uploadFetch?: FetchLike;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /**
+   * For transports that have no connect phase of their own (the browser's fetch): probes the
+   * API origin when a request has had no response for `probeAfterMs`, see `HttpClient`.
+   */
+  probe?: ReachabilityProbe;
+  probeAfterMs?: number;
   /** The client's own hooks; more can be appended to `hooks` afterwards. */
   hooks?: RequestHook[];
 }
 
 export const defaultConnectTimeoutMs = 10_000;
 export const defaultReceiveTimeoutMs = 30_000;
+export const defaultProbeAfterMs = 2_000;
 
 /** Sets the JSON content type for map bodies unless a hook or the caller chose another. */
 export const implyContentType: RequestHook = (request) => {
@@ -149,15 +162,19 @@ export function isJsonContentType(contentType: string | null | undefined): boole
 /**
  * The application's one HTTP client over fetch.
  *
- * Time-outs. Fetch has no separate connect phase, so the two time-outs are approximated:
+ * Time-outs. Fetch has no separate connect phase, so the connect time-out is enforced by
+ * whatever each platform offers:
  * - From the start of a request until the response headers arrive, one timer of the receive
  *   time-out runs (30 s, or the request's override), restarted by any send progress the
- *   transport reports. A connection that opens slowly eats into that budget; a stall there
- *   fails with kind "receiveTimeout".
- * - The connect time-out itself is enforced where the platform reports a connect phase: Node's
- *   fetch gives up connecting after 10 s (its own default, equal to ours) and its failure is
- *   classified as "connectTimeout"; on other platforms an unanswered connection attempt ends at
- *   the receive time-out. `connectTimeoutMs` names the budget in that failure's message.
+ *   transport reports; a stall there fails with kind "receiveTimeout".
+ * - Where the transport has a connect phase it enforces 10 s itself: Node's fetch (its own
+ *   default, classified as "connectTimeout") and, on the phone, the OkHttp client under
+ *   `expo/fetch`, which the app's native set-up gives a 10 s connect time-out.
+ * - Where it has none (the browser), the client is given a `probe`: a request still without a
+ *   response after `probeAfterMs` asks the API origin for any answer. Once the origin has
+ *   answered (or the transport reports send progress) the backend is known to be reachable and
+ *   the request keeps its whole receive time-out; if nothing has answered when the connect
+ *   time-out is up, the request is abandoned with kind "connectTimeout".
  * - After the headers, each piece of the body must arrive within the receive time-out of the
  *   previous one.
  * Nothing is retried.
@@ -170,6 +187,8 @@ export class HttpClient {
   readonly hooks: RequestHook[];
   private readonly _fetch: FetchLike;
   private readonly _uploadFetch: FetchLike;
+  private readonly _probe: ReachabilityProbe | undefined;
+  private readonly _probeAfterMs: number;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -178,6 +197,8 @@ export class HttpClient {
     this.hooks = [implyContentType, ...(options.hooks ?? [])];
     this._fetch = options.fetch;
     this._uploadFetch = options.uploadFetch ?? options.fetch;
+    this._probe = options.probe;
+    this._probeAfterMs = options.probeAfterMs ?? defaultProbeAfterMs;
   }
 
   get(path: string, options: Partial<RequestOptions> = {}): Promise<HttpResponse> {
@@ -280,6 +301,15 @@ export class HttpClient {
       controller.abort();
     };
     let timer = setTimeout(expire, receiveMs);
+    const connect = this._probe
+      ? new ConnectWatch(
+          this._probe,
+          originOf(request.url),
+          this._probeAfterMs,
+          this.connectTimeoutMs,
+          () => controller.abort(),
+        )
+      : null;
     const send = options.file ? this._uploadFetch : this._fetch;
     let response: FetchResponseLike;
     try {
@@ -289,6 +319,7 @@ export class HttpClient {
         body,
         signal: controller.signal,
         onSendProgress: () => {
+          connect?.reached();
           if (timedOut) return;
           clearTimeout(timer);
           timer = setTimeout(expire, receiveMs);
@@ -296,6 +327,13 @@ export class HttpClient {
       });
     } catch (error) {
       external?.removeEventListener('abort', onCancel);
+      if (connect?.expired && !timedOut) {
+        throw new HttpError(
+          'connectTimeout',
+          `The backend could not be reached within ${this.connectTimeoutMs} ms`,
+          { cause: error },
+        );
+      }
       if (timedOut) {
         throw new HttpError('receiveTimeout', `No response within ${receiveMs} ms`, {
           cause: error,
@@ -304,6 +342,7 @@ export class HttpClient {
       throw this._transportError(error);
     } finally {
       clearTimeout(timer);
+      connect?.stop();
     }
     stream = new TimedByteStream(response, controller, receiveMs, () =>
       external?.removeEventListener('abort', onCancel),
@@ -327,6 +366,61 @@ export class HttpClient {
     return new HttpError('connectionError', `Connection failed: ${describe(error)}`, {
       cause: error,
     });
+  }
+}
+
+function originOf(url: string): string {
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+  return origin ? `${origin[0]}/` : url;
+}
+
+/**
+ * The connect time-out of one request on a transport without a connect phase: unless the
+ * backend has shown itself reachable by then, `expire` runs when the time-out is up. The probe
+ * is sent only once the request has waited `probeAfterMs` without a response, so a request
+ * answered in good time costs nothing extra.
+ */
+class ConnectWatch {
+  expired = false;
+  private _reached = false;
+  private readonly _probeTimer: ReturnType<typeof setTimeout>;
+  private readonly _deadline: ReturnType<typeof setTimeout>;
+  private readonly _probeController = new AbortController();
+
+  constructor(
+    probe: ReachabilityProbe,
+    originUrl: string,
+    probeAfterMs: number,
+    timeoutMs: number,
+    expire: () => void,
+  ) {
+    this._probeTimer = setTimeout(
+      () => {
+        probe(originUrl, this._probeController.signal).then(
+          () => this.reached(),
+          () => undefined, // unreachable or stopped: the deadline decides
+        );
+      },
+      Math.min(probeAfterMs, timeoutMs),
+    );
+    this._deadline = setTimeout(() => {
+      if (this._reached) return;
+      this.expired = true;
+      this.stop();
+      expire();
+    }, timeoutMs);
+  }
+
+  /** The backend answered or took request bytes: the connect time-out no longer applies. */
+  reached(): void {
+    this._reached = true;
+    clearTimeout(this._deadline);
+  }
+
+  stop(): void {
+    clearTimeout(this._probeTimer);
+    clearTimeout(this._deadline);
+    this._probeController.abort();
   }
 }
 

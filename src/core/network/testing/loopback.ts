@@ -2,8 +2,9 @@
  * Tiny real HTTP servers on 127.0.0.1 for network tests: each test supplies a handler that may
  * split, stall, cut or corrupt its response on purpose.
  */
+import { spawn } from 'node:child_process';
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 
 import { HttpClient, type HttpClientOptions } from '../http_client';
 
@@ -86,4 +87,34 @@ export async function writePieces(
     res.write(piece);
     await sleep(pauseMs);
   }
+}
+
+/**
+ * A loopback address where connections never open: a listener in a child process whose event
+ * loop is parked (so it never accepts) with its backlog filled, so that the kernel drops every
+ * further connection attempt, as for a backend behind a dead route.
+ */
+export async function startUnreachable(): Promise<{ url: string; close(): Promise<void> }> {
+  const script = `
+    const server = require('net').createServer();
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 0 }, () => {
+      require('fs').writeSync(1, server.address().port + '\\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    });`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
+    child.once('error', reject);
+  });
+  const fillers = [0, 1, 2].map(() => connect(port, '127.0.0.1').on('error', () => undefined));
+  await sleep(100);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of fillers) socket.destroy();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await exited;
+    },
+  };
 }
