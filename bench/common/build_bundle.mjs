@@ -32,7 +32,7 @@ export async function buildBundle(entry, outFile) {
       ...server.constructor.DEFAULT_BUNDLE_OPTIONS,
       entryFile: path.resolve(entry),
       dev: false,
-      minify: true,
+      minify: process.env.BENCH_MINIFY !== '0',
       platform: 'web',
       inlineSourceMap: false,
       createModuleIdFactory: config.serializer.createModuleIdFactory,

@@ -127,6 +127,16 @@ function kindOfFirstLine(line: string): { kind: BlockKind; label?: string } {
   return { kind: 'other' };
 }
 
+/**
+ * A copy of `text` that shares no storage with the string it was cut from. Engines keep a
+ * slice's whole parent alive, and a block outlives its parent: a streamed reply is a new string
+ * at every frame, so blocks holding slices would keep one whole version of the reply each.
+ * Concatenating first makes the engine build a fresh flat string that the slice then points into.
+ */
+function ownCopy(text: string): string {
+  return (' ' + text).slice(1);
+}
+
 /** Scans from `from` (a block start, so no construct is open there) to the end. */
 function scan(source: string, from: number): MarkdownBlock[] {
   const out: MarkdownBlock[] = [];
@@ -144,7 +154,7 @@ function scan(source: string, from: number): MarkdownBlock[] {
   const flush = () => {
     if (!cur) return;
     out.push({
-      text: source.slice(cur.start, cur.end),
+      text: ownCopy(source.slice(cur.start, cur.end)),
       kind: cur.kind,
       start: cur.start,
       ...(cur.label !== undefined ? { label: cur.label } : {}),

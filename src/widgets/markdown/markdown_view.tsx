@@ -336,8 +336,15 @@ export interface MarkdownViewProps {
  */
 const CHUNK = 16;
 
-function sameItems(a: { items: FlowItem[]; options: NativeOptions }, b: typeof a): boolean {
-  if (a.options !== b.options || a.items.length !== b.items.length) return false;
+interface ChunkProps {
+  items: FlowItem[];
+  options: NativeOptions;
+  /** The chunk ends the document: its last block is the one a streamed reply grows. */
+  last: boolean;
+}
+
+function sameItems(a: ChunkProps, b: ChunkProps): boolean {
+  if (a.options !== b.options || a.last !== b.last || a.items.length !== b.items.length) return false;
   for (let i = 0; i < a.items.length; i++) {
     const x = a.items[i];
     const y = b.items[i];
@@ -347,14 +354,23 @@ function sameItems(a: { items: FlowItem[]; options: NativeOptions }, b: typeof a
   return true;
 }
 
-const ChunkView = memo(function ChunkView(props: {
-  items: FlowItem[];
-  options: NativeOptions;
-}): React.JSX.Element {
+/**
+ * The document's last block has a key of its own. React keeps a second copy of every
+ * component it has re-rendered, so the growing block, rendered again at every frame, must not
+ * stay the block it becomes: once another block follows it, it is mounted afresh under its
+ * index and holds one copy, as if it had been loaded whole.
+ */
+const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element {
+  const tail = props.last ? props.items.length - 1 : -1;
   return (
     <View style={styles.block}>
       {props.items.map((f, i) => (
-        <BlockView key={i} source={f.block.text} defs={f.defs} options={props.options} />
+        <BlockView
+          key={i === tail ? 'tail' : i}
+          source={f.block.text}
+          defs={f.defs}
+          options={props.options}
+        />
       ))}
     </View>
   );
@@ -375,7 +391,7 @@ export const MarkdownView = memo(function MarkdownView(
   return (
     <View style={styles.column} testID="markdown">
       {chunks.map((items, i) => (
-        <ChunkView key={i} items={items} options={props.options} />
+        <ChunkView key={i} items={items} options={props.options} last={i === chunks.length - 1} />
       ))}
       {footer ? (
         <BlockView key="footer" source="" defs={footer} options={props.options} footer />
@@ -392,7 +408,12 @@ export function WholeMarkdownView(props: MarkdownViewProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  column: { alignSelf: 'stretch' },
+  // On the web the reply's chunks stack as plain blocks: a flex column lays every child out
+  // again whenever one of them changes, block flow reuses the layout of the unchanged ones.
+  column: Platform.select({
+    web: { alignSelf: 'stretch', display: 'block' } as object,
+    default: { alignSelf: 'stretch' },
+  }),
   // On the web a finished block's layout is kept out of the rest of the reply's, so a change
   // in the last block does not lay the whole reply out again.
   block: Platform.select({ web: { contain: 'layout style' } as object, default: {} }),

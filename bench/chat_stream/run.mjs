@@ -1,0 +1,511 @@
+// Benchmark: the real chat screen streaming replies from a loopback server, beside a plain page
+// that appends the same tokens to a div, in one Chromium run.
+// Usage: node bench/chat_stream/run.mjs [--runs N] [--only case,case] [--port P]
+import { copyFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { buildBundle, repoRoot } from '../common/build_bundle.mjs';
+import { chromiumPath } from '../common/chromium.mjs';
+import { mixedReply, tokenize } from '../markdown_stream/reply.mjs';
+import { hugeTokens, markerTokens, sessionReply } from './replies.mjs';
+import { messageJson, startBenchServer } from './server.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const out = path.join(repoRoot, 'bench/out/chat_stream');
+
+const args = process.argv.slice(2);
+const opt = (name, fallback) => {
+  const i = args.indexOf(`--${name}`);
+  return i === -1 ? fallback : args[i + 1];
+};
+const RUNS = Number(opt('runs', 1));
+const ONLY = opt('only', '') ? opt('only', '').split(',') : null;
+const PORT = Number(opt('port', 19010));
+const VIEWPORT = { width: 412, height: 860 };
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+function pct(xs, p) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+const MB = (bytes) => bytes / (1024 * 1024);
+
+// ---------------------------------------------------------------------------------------
+// Pages
+
+async function openPage(browser, url) {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+/** The chat screen, once its first session is current. */
+export async function openApp(browser, server) {
+  const opened = await openPage(browser, `${server.url}/index.html`);
+  await opened.page.waitForFunction(() => window.chat && window.chat._currentSessionId !== '', null, {
+    timeout: 60_000,
+  });
+  return opened;
+}
+
+export async function heapAfterGc(cdp) {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+async function taskSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration').value;
+}
+
+/** Waits until the page has drawn a few frames with nothing pending. */
+export async function settle(page, ms = 400) {
+  await sleep(ms);
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
+}
+
+// Probe, in the page: when each marked token is first in the document (a mutation) and first
+// on screen (the end of the first frame that holds it).
+function installProbe(mode) {
+  const tail = () => {
+    if (mode === 'plain') return document.getElementById('reply').firstChild.data.slice(-400);
+    const bubbles = document.querySelectorAll('[data-testid="bubble-assistant"]');
+    const md = bubbles[bubbles.length - 1]?.querySelector('[data-testid="markdown"]');
+    const last = md?.lastElementChild;
+    if (!last) return '';
+    return (last.previousElementSibling?.textContent ?? '') + last.textContent;
+  };
+  const probe = { dom: [], frame: [], max: { dom: -1, frame: -1 }, running: true };
+  const scan = (which) => {
+    const t = tail();
+    const k = t.lastIndexOf('§');
+    if (k < 0) return;
+    const n = parseInt(t.slice(k + 1), 10);
+    if (!(n > probe.max[which])) return;
+    const now = performance.timeOrigin + performance.now();
+    for (let i = probe.max[which] + 1; i <= n; i++) probe[which][i] = now;
+    probe.max[which] = n;
+  };
+  new MutationObserver(() => scan('dom')).observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => scan('frame');
+  const loop = () => {
+    if (!probe.running) return;
+    channel.port2.postMessage(0); // runs once this frame's rendering is done
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+  window.probe = probe;
+}
+
+// Starts the reply in the page; resolves once the server is streaming it.
+async function startReply(page, mode) {
+  await page.evaluate((m) => {
+    window.replyDone = false;
+    const p = m === 'plain' ? window.plainSend() : window.chat._sendMessage('q');
+    p.then(() => (window.replyDone = true));
+  }, mode);
+}
+
+async function waitReplyDone(page) {
+  await page.waitForFunction(() => window.replyDone === true, null, { timeout: 600_000, polling: 50 });
+}
+
+/** Streams `tokens` at `rate` in segments cut at `cuts`; `between(i)` runs at each cut. */
+export async function streamInSegments(page, server, mode, tokens, rate, cuts, between) {
+  const segments = [];
+  let from = 0;
+  for (const cut of [...cuts, tokens.length]) {
+    segments.push({ tokens: tokens.slice(from, cut), rate });
+    from = cut;
+  }
+  server.planReply(segments);
+  const started = server.state.started;
+  await startReply(page, mode);
+  while (server.state.started === started) await sleep(10);
+  let sent = 0;
+  for (const seg of segments) {
+    await between?.(sent, 'before');
+    server.release();
+    sent += seg.tokens.length;
+    while (server.state.writes.length < sent) await sleep(10);
+    await settle(page);
+    await between?.(sent, 'after');
+  }
+  await waitReplyDone(page);
+}
+
+// ---------------------------------------------------------------------------------------
+// Tracing: the longest task on the page's main thread.
+
+async function traced(browser, page, fn) {
+  await browser.startTracing(page, { categories: ['toplevel'] });
+  try {
+    await fn();
+  } finally {
+    const buf = await browser.stopTracing();
+    traced.last = longestTask(buf);
+  }
+  return traced.last;
+}
+
+function longestTask(buf) {
+  const { traceEvents } = JSON.parse(buf.toString());
+  const mains = new Set(
+    traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    const list = byThread.get(key) ?? [];
+    list.push(e.dur / 1000);
+    byThread.set(key, list);
+  }
+  let best = [];
+  for (const list of byThread.values()) if (mean(list) * list.length > mean(best.length ? best : [0]) * best.length) best = list;
+  return { longest: best.length ? Math.max(...best) : 0, over16: best.filter((d) => d > 16.7).length, over50: best.filter((d) => d > 50).length };
+}
+
+// ---------------------------------------------------------------------------------------
+// Cases
+
+const SINGLE = ['s0'];
+const noMessages = () => [];
+
+/** Cost per token, early and late, and the heap every 200 tokens (64 KB mixed reply, 200 tokens/s). */
+async function costAndHeap(browser, server, mode) {
+  server.setSessions(SINGLE, noMessages);
+  const { page, cdp } = mode === 'plain' ? await openPage(browser, `${server.url}/plain.html`) : await openApp(browser, server);
+  const tokens = tokenize(mixedReply());
+  const n = tokens.length;
+  const cuts = [100];
+  for (let k = 200; k < n - 100; k += 200) cuts.push(k);
+  cuts.push(n - 100);
+  const marks = {};
+  const heaps = [];
+  await settle(page);
+  await streamInSegments(page, server, mode, tokens, 200, cuts, async (sent, when) => {
+    if (when === 'after' && sent % 200 === 0) heaps.push(await heapAfterGc(cdp));
+    marks[`${when}${sent}`] = await taskSeconds(cdp);
+  });
+  await settle(page);
+  const final = await heapAfterGc(cdp);
+  const early = ((marks['after100'] - marks['before0']) * 1000) / 100;
+  const late = ((marks[`after${n}`] - marks[`before${n - 100}`]) * 1000) / 100;
+  const check =
+    mode === 'plain'
+      ? await page.evaluate(() => document.getElementById('reply').firstChild.data.length)
+      : await page.evaluate(() => window.chat._messages[window.chat._messages.length - 1].content.length);
+  await page.close();
+  return { early, late, heaps, final, textLength: check, expected: tokens.join('').length };
+}
+
+/** Heap of the same 64 KB reply loaded as a stored message. */
+async function historyHeap(browser, server, content) {
+  server.setSessions(SINGLE, () => [messageJson('1', 'user', 'q'), messageJson('2', 'assistant', content)]);
+  const { page, cdp } = await openApp(browser, server);
+  await page.waitForSelector('[data-testid="bubble-assistant"] [data-testid="markdown"]', { timeout: 120_000 });
+  await settle(page, 800);
+  const heap = await heapAfterGc(cdp);
+  await page.close();
+  return heap;
+}
+
+/** Token → DOM and token → screen latencies of marked tokens at `rate`. */
+async function latency(browser, server, mode, tokens, rate) {
+  server.setSessions(SINGLE, noMessages);
+  const { page } = mode === 'plain' ? await openPage(browser, `${server.url}/plain.html`) : await openApp(browser, server);
+  await settle(page);
+  await page.evaluate(installProbe, mode);
+  await streamInSegments(page, server, mode, tokens, rate, [], null);
+  await settle(page);
+  const probe = await page.evaluate(() => ({ dom: window.probe.dom, frame: window.probe.frame }));
+  await page.close();
+  const writes = server.state.writes;
+  const lat = (seen) => {
+    const xs = [];
+    for (let i = 0; i < tokens.length; i++) if (seen[i] != null) xs.push(seen[i] - writes[i]);
+    return xs;
+  };
+  const dom = lat(probe.dom);
+  const frame = lat(probe.frame);
+  return {
+    seen: frame.length,
+    dom: { p50: pct(dom, 50), p95: pct(dom, 95), p99: pct(dom, 99) },
+    frame: { p50: pct(frame, 50), p95: pct(frame, 95), p99: pct(frame, 99) },
+  };
+}
+
+/** A 2 MB reply streamed at 1,000 tokens a second: longest task, time to full display, heap. */
+async function huge(browser, server, paragraphs) {
+  const tokens = hugeTokens(paragraphs);
+  server.setSessions(SINGLE, noMessages);
+  const { page, cdp } = await openApp(browser, server);
+  await settle(page);
+  const shown = page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const md = [...document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]')].pop();
+          const last = md?.lastElementChild;
+          if (last && last.textContent.includes('§END')) resolve(performance.timeOrigin + performance.now());
+          else requestAnimationFrame(() => channel.port2.postMessage(0));
+        };
+        requestAnimationFrame(() => channel.port2.postMessage(0));
+      }),
+  );
+  let shownAt = 0;
+  const task = await traced(browser, page, async () => {
+    await streamInSegments(page, server, 'app', tokens, 1000, [], null);
+    shownAt = await shown;
+  });
+  const lastWrite = server.state.writes[tokens.length - 1];
+  // Nothing cut or lost: the document's text is the reply's text, whitespace aside.
+  const squash = (s) => s.replace(/\s+/g, '');
+  const shownText = await page.evaluate(
+    () => [...document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]')].pop().textContent,
+  );
+  const whole = squash(shownText) === squash(tokens.join(''));
+  await settle(page);
+  const heap = await heapAfterGc(cdp);
+  await page.close();
+  const history = await historyHeap(browser, server, tokens.join(''));
+  return { longest: task.longest, over50: task.over50, toFull: shownAt - lastWrite, whole, heap, history };
+}
+
+/** Twenty switches between sessions that each hold a 64 KB reply. */
+async function switches(browser, server) {
+  const ids = Array.from({ length: 21 }, (_, i) => `s${i}`);
+  const base = mixedReply();
+  server.setSessions(ids, (id) => [
+    messageJson(`${id}q`, 'user', `question of ${id}`),
+    messageJson(`${id}a`, 'assistant', `# Session ${id}\n\n${base}`),
+  ]);
+  const { page, cdp } = await openApp(browser, server);
+  const switchTo = (id) =>
+    page.evaluate(async (sid) => {
+      await window.chat._switchSession(sid);
+      await new Promise((resolve) => {
+        const poll = () => {
+          const q = [...document.querySelectorAll('[data-testid="bubble-user"]')].pop();
+          if (q && q.textContent === `question of ${sid}` && document.querySelector('[data-testid="markdown"]'))
+            resolve();
+          else requestAnimationFrame(poll);
+        };
+        poll();
+      });
+    }, id);
+  await page.waitForSelector('[data-testid="markdown"]', { timeout: 120_000 });
+  await switchTo('s1');
+  await settle(page);
+  const first = await heapAfterGc(cdp);
+  for (let i = 2; i <= 20; i++) await switchTo(ids[i]);
+  await settle(page);
+  const last = await heapAfterGc(cdp);
+  await page.close();
+  return { first, last };
+}
+
+/** 2,000 stored messages: arrival → first painted frame, then the longest task scrolling to the end. */
+async function longSession(browser, server) {
+  let releaseMessages;
+  const held = new Promise((r) => (releaseMessages = r));
+  const messages = [];
+  for (let i = 0; i < 2000; i++) {
+    const user = i % 2 === 0;
+    messages.push(messageJson(String(i), user ? 'user' : 'assistant', user ? `Question ${i}: please explain part ${i} in some detail.` : sessionReply(i)));
+  }
+  server.setSessions(SINGLE, async () => {
+    await held;
+    return messages;
+  });
+  const { page } = await openApp(browser, server);
+  const firstFrame = page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          if (window.messagesArrivedAt && document.querySelector('[data-testid="bubble-user"]'))
+            resolve(performance.now() - window.messagesArrivedAt);
+          else requestAnimationFrame(() => channel.port2.postMessage(0));
+        };
+        requestAnimationFrame(() => channel.port2.postMessage(0));
+      }),
+  );
+  await sleep(300);
+  releaseMessages();
+  const first = await firstFrame;
+  await settle(page, 600);
+  let scroll;
+  const task = await traced(browser, page, async () => {
+    scroll = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const el = document.querySelector('[data-testid="message-list"]');
+          let still = 0;
+          let frames = 0;
+          let last = performance.now();
+          let maxGap = 0;
+          const started = performance.now();
+          const step = () => {
+            const now = performance.now();
+            maxGap = Math.max(maxGap, now - last);
+            last = now;
+            frames++;
+            const before = el.scrollTop;
+            el.scrollTop = before + 400;
+            const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+            still = el.scrollTop === before ? still + 1 : 0;
+            if ((atEnd && still > 60) || now - started > 180_000) {
+              const lastQ = [...document.querySelectorAll('[data-testid="bubble-user"]')].pop()?.textContent;
+              setTimeout(() => resolve({ frames, maxGap, lastQ, seconds: (now - started) / 1000 }), 200);
+              return;
+            }
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+  });
+  await page.close();
+  return { first, longest: task.longest, over16: task.over16, ...scroll };
+}
+
+// ---------------------------------------------------------------------------------------
+
+const want = (name) => !ONLY || ONLY.includes(name);
+
+async function oneRun(browser, server) {
+  const r = {};
+  if (want('stream')) {
+    r.app = await costAndHeap(browser, server, 'app');
+    r.plain = await costAndHeap(browser, server, 'plain');
+    r.history = await historyHeap(browser, server, mixedReply());
+  }
+  if (want('latency')) {
+    const marked = markerTokens();
+    r.lat = {};
+    for (const rate of [50, 200]) {
+      // At 50 tokens/s the first 500 tokens (10 s), at 200 the whole 64 KB.
+      const tokens = rate === 50 ? marked.slice(0, 500) : marked;
+      r.lat[rate] = {
+        app: await latency(browser, server, 'app', tokens, rate),
+        plain: await latency(browser, server, 'plain', tokens, rate),
+      };
+    }
+  }
+  if (want('huge')) {
+    r.onePara = await huge(browser, server, false);
+    r.manyPara = await huge(browser, server, true);
+  }
+  if (want('switch')) r.switches = await switches(browser, server);
+  if (want('long')) r.long = await longSession(browser, server);
+  return r;
+}
+
+function report(r) {
+  const lines = [];
+  const f = (x, d = 2) => (x == null || Number.isNaN(x) ? '  -  ' : x.toFixed(d));
+  if (r.app) {
+    lines.push('per-token main-thread cost (64 KB mixed Markdown, 2,000 tokens at 200/s)');
+    lines.push(`  chat screen  early ${f(r.app.early, 3)} ms  late ${f(r.app.late, 3)} ms  late/early ${f(r.app.late / r.app.early)}   (goal ≤ 1.2)`);
+    lines.push(`  plain page   early ${f(r.plain.early, 3)} ms  late ${f(r.plain.late, 3)} ms`);
+    lines.push(`  ratio to plain: early ${f(r.app.early / r.plain.early)}×  late ${f(r.app.late / r.plain.late)}×   (goal late ≤ 2×)`);
+    lines.push(`  text complete: app ${r.app.textLength === r.app.expected}, plain ${r.plain.textLength === r.plain.expected}`);
+    lines.push('heap after GC');
+    lines.push(`  streamed ${f(MB(r.app.final))} MB, loaded from history ${f(MB(r.history))} MB, plain page ${f(MB(r.plain.final))} MB`);
+    const peak = Math.max(...r.app.heaps);
+    lines.push(`  streamed / history ${f(r.app.final / r.history)} (goal ≤ 1.2); peak while streaming / history ${f(peak / r.history)} (goal ≤ 1.5); streamed / plain ${f(r.app.final / r.plain.final, 1)}`);
+    lines.push(`  every 200 tokens (MB): ${r.app.heaps.map((h) => f(MB(h), 1)).join(' ')}`);
+  }
+  if (r.lat) {
+    lines.push('token latency (ms): to DOM = first in the document; to screen = end of the first frame that holds it');
+    for (const rate of [50, 200]) {
+      const { app, plain } = r.lat[rate];
+      for (const kind of ['dom', 'frame']) {
+        const a = app[kind];
+        const p = plain[kind];
+        lines.push(
+          `  ${String(rate).padStart(3)}/s ${kind === 'dom' ? 'to DOM   ' : 'to screen'}  app p50 ${f(a.p50, 1)} p95 ${f(a.p95, 1)} p99 ${f(a.p99, 1)} | plain p50 ${f(p.p50, 1)} p95 ${f(p.p95, 1)} p99 ${f(p.p99, 1)} | ratio p50 ${f(a.p50 / p.p50)} p95 ${f(a.p95 / p.p95)} p99 ${f(a.p99 / p.p99)}`,
+        );
+      }
+    }
+  }
+  for (const [key, name] of [['onePara', '2 MB, one paragraph'], ['manyPara', '2 MB, many paragraphs']]) {
+    const h = r[key];
+    if (!h) continue;
+    lines.push(`${name} (8,192 tokens at 1,000/s): longest task ${f(h.longest, 1)} ms (goal ≤ 50; ${h.over50} over), full display ${f(h.toFull, 0)} ms after the last token (goal ≤ 1000), text whole: ${h.whole}`);
+    lines.push(`  heap streamed ${f(MB(h.heap))} MB, from history ${f(MB(h.history))} MB, ratio ${f(h.heap / h.history)} (goal ≤ 1.2)`);
+  }
+  if (r.switches) {
+    const s = r.switches;
+    lines.push(`20 session switches (64 KB reply each): heap after the first ${f(MB(s.first))} MB, after the 20th ${f(MB(s.last))} MB, ratio ${f(s.last / s.first)} (goal ≤ 1.10)`);
+  }
+  if (r.long) {
+    const l = r.long;
+    lines.push(`long session, 2,000 messages: arrival → first painted frame ${f(l.first, 1)} ms (goal ≤ 100); longest task scrolling to the end ${f(l.longest, 1)} ms (goal ≤ 16.7; ${l.over16} over), longest frame gap ${f(l.maxGap, 1)} ms, ${l.frames} frames, last shown: ${l.lastQ}`);
+  }
+  return lines.join('\n');
+}
+
+export async function prepare() {
+  const bundle = await buildBundle(path.join(here, 'entry.tsx'), path.join(out, 'bundle.js'));
+  writeFileSync(
+    path.join(out, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><style>html,body{height:100%;margin:0}#root{display:flex;flex-direction:column;height:100%}</style></head>` +
+      `<body><div id="root"></div><script src="${path.basename(bundle)}"></script></body></html>`,
+  );
+  copyFileSync(path.join(here, 'plain.html'), path.join(out, 'plain.html'));
+  const server = await startBenchServer({ dir: out, port: PORT });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  return { server, browser };
+}
+
+async function main() {
+  const { server, browser } = await prepare();
+  const results = [];
+  try {
+    for (let run = 1; run <= RUNS; run++) {
+      const r = await oneRun(browser, server);
+      results.push(r);
+      console.log(`\nchat_stream run ${run}/${RUNS} (Chromium, ${VIEWPORT.width} × ${VIEWPORT.height})`);
+      console.log(report(r));
+      writeFileSync(path.join(out, 'result.json'), JSON.stringify(results, null, 1));
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
