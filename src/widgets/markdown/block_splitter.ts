@@ -137,6 +137,59 @@ function ownCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
+/**
+ * Running text longer than this is cut into pieces of about this size, each a block of its
+ * own: a huge paragraph then re-parses, re-renders and lays out only its last piece as it
+ * grows, instead of all of it at every frame. A cut ends a line early; nothing else changes.
+ */
+export const PIECE_CHARS = 4096;
+
+const SPACE = /\s/;
+const LETTER = /\p{L}/u;
+const WORD = /[\p{L}\p{N}]/u;
+
+/**
+ * Where the piece that starts at `from` ends, or -1 while it may go on. The first place past
+ * PIECE_CHARS where a word begins after a space and no inline span (code, emphasis,
+ * strikethrough, link text) is open; failing that, after four times as much, any word start;
+ * after eight times, any place between two letters. A piece starts with a letter, so it reads
+ * as running text, and the cut depends only on the text before it: growing the text never
+ * moves a cut already made.
+ */
+function pieceEnd(source: string, from: number, end: number): number {
+  if (end - from <= PIECE_CHARS) return -1;
+  let ticks = 0;
+  let stars = 0;
+  let unders = 0;
+  let tildes = 0;
+  let brackets = 0;
+  let lineStart = true;
+  for (let i = from; i < end; i++) {
+    const c = source[i];
+    const length = i - from;
+    if (length >= PIECE_CHARS && LETTER.test(c)) {
+      const afterSpace = SPACE.test(source[i - 1]);
+      const closed = ticks % 2 === 0 && stars % 2 === 0 && unders % 2 === 0 && tildes % 2 === 0 && brackets <= 0;
+      if (afterSpace && (closed || length >= 4 * PIECE_CHARS)) return i;
+      if (length >= 8 * PIECE_CHARS && WORD.test(source[i - 1])) return i;
+    }
+    // A quote or a table line inside running text: leave the block whole.
+    if (lineStart && (c === '>' || c === '|')) return -1;
+    lineStart = c === '\n' || (lineStart && (c === ' ' || c === '\t'));
+    if (c === '`' || c === '*' || c === '_' || c === '~') {
+      // A run of one delimiter opens or closes one span.
+      while (source[i + 1] === c) i++;
+      if (c === '`') ticks++;
+      else if (c === '*') stars++;
+      else if (c === '_') unders++;
+      else tildes++;
+    } else if (c === '[') brackets++;
+    else if (c === ']') brackets--;
+    else if (c === '\\') i++; // an escaped character opens nothing
+  }
+  return -1;
+}
+
 /** Scans from `from` (a block start, so no construct is open there) to the end. */
 function scan(source: string, from: number): MarkdownBlock[] {
   const out: MarkdownBlock[] = [];
@@ -147,16 +200,25 @@ function scan(source: string, from: number): MarkdownBlock[] {
     kind: BlockKind;
     label?: string;
     hasFence: boolean;
+    /** Began as running text, so it may be cut into pieces. */
+    paragraph: boolean;
   } | null = null;
   let fence: OpenFence | null = null;
   let pendingBlank = false;
 
   const flush = () => {
     if (!cur) return;
+    let start = cur.start;
+    if (cur.paragraph && !cur.hasFence) {
+      for (let cut = pieceEnd(source, start, cur.end); cut !== -1; cut = pieceEnd(source, start, cur.end)) {
+        out.push({ text: ownCopy(source.slice(start, cut)), kind: 'other', start });
+        start = cut;
+      }
+    }
     out.push({
-      text: ownCopy(source.slice(cur.start, cur.end)),
+      text: ownCopy(source.slice(start, cur.end)),
       kind: cur.kind,
-      start: cur.start,
+      start,
       ...(cur.label !== undefined ? { label: cur.label } : {}),
     });
     cur = null;
@@ -201,7 +263,14 @@ function scan(source: string, from: number): MarkdownBlock[] {
     pendingBlank = false;
     if (!cur) {
       const k = kindOfFirstLine(line.text);
-      cur = { start: line.start, end, kind: k.kind, label: k.label, hasFence: false };
+      cur = {
+        start: line.start,
+        end,
+        kind: k.kind,
+        label: k.label,
+        hasFence: false,
+        paragraph: k.kind === 'other' && !/^ {0,3}[>|]/.test(line.text),
+      };
     } else {
       cur.end = end;
       // A list that follows text without a blank line makes the block a list for the

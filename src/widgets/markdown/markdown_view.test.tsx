@@ -5,7 +5,7 @@ import { Image, Linking, StyleSheet, Text } from 'react-native';
 import { RuleType } from 'markdown-to-jsx/native';
 
 import { clipboardPort } from '../../core/platform/clipboard';
-import { BlockSplitter, splitBlocks } from './block_splitter';
+import { BlockSplitter, PIECE_CHARS, splitBlocks } from './block_splitter';
 import {
   defaultMarkdownColors,
   layoutBlocks,
@@ -94,6 +94,36 @@ describe('block splitting', () => {
       for (let k = 0; k < kept; k++) expect(next.blocks[k]).toBe(previous.blocks[k]);
       previous = next;
     }
+  });
+
+  test('long running text is cut into pieces where no span is open; growing it moves no cut', () => {
+    // A bold span and a code span straddle the first place a cut could go.
+    const words = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `word${from + i}`).join(' ');
+    const para = `${words(500)} **bold ${words(40, 500)}** \`code ${words(30, 540)}\` ${words(900, 570)}`;
+    const doc = `# Head\n\n${para}\n\n> quote`;
+    const blocks = splitBlocks(doc).blocks;
+    expect(blocks.length).toBeGreaterThan(4);
+    const pieces = blocks.slice(1, -1);
+    expect(pieces.map((b) => b.text).join('')).toBe(para);
+    for (const b of pieces.slice(0, -1)) {
+      expect(b.text.length).toBeGreaterThanOrEqual(PIECE_CHARS);
+      expect((b.text.match(/\*\*/g) ?? []).length % 2).toBe(0);
+      expect((b.text.match(/`/g) ?? []).length % 2).toBe(0);
+    }
+    const splitter = new BlockSplitter();
+    for (let i = 1; i <= doc.length; i += 211) {
+      expect(splitter.split(doc.slice(0, i)).blocks.map((b) => b.text)).toEqual(
+        splitBlocks(doc.slice(0, i)).blocks.map((b) => b.text),
+      );
+    }
+  });
+
+  test.each([
+    ['a table', () => ['| a | b |', '| - | - |', ...Array.from({ length: 900 }, (_, i) => `| row ${i} | x |`)].join('\n')],
+    ['a quote', () => Array.from({ length: 900 }, (_, i) => `> quoted line ${i}`).join('\n')],
+    ['fenced code', () => ['text', '```', ...Array.from({ length: 900 }, (_, i) => `code ${i}`), '```'].join('\n')],
+  ])('%s is never cut', (_name, make) => {
+    expect(splitBlocks(make()).blocks).toHaveLength(1);
   });
 
   test('each block parses on its own to what the whole document shows', () => {
@@ -209,6 +239,23 @@ describe('rendering a reply', () => {
     ]);
     // Inert: nothing to press.
     expect(screen.getAllByTestId('md-image-placeholder')[0].props.onPress).toBeUndefined();
+  });
+
+  test('a 2 MB paragraph, streamed in large steps, is shown whole', () => {
+    const all = (node: ReturnType<ReturnType<typeof render>['toJSON']>): string =>
+      node === null ? '' : typeof node === 'string' ? node : Array.isArray(node) ? node.map(all).join('') : (node.children ?? []).map((c) => all(c as never)).join('');
+    const words: string[] = [];
+    for (let i = 0, n = 0; n < 2 * 1024 * 1024; i++) {
+      const w = i % 97 === 0 ? `**strong${i}**` : `w${i}`;
+      words.push(w);
+      n += w.length + 1;
+    }
+    const text = words.join(' ');
+    const view = render(<MarkdownView source={text.slice(0, 1_000_003)} options={options} />);
+    view.rerender(<MarkdownView source={text} options={options} />);
+    // Pieces are paragraphs of their own: only the spaces where they meet are not drawn.
+    const shown = all(view.toJSON());
+    expect(shown.replace(/\s/g, '') === text.replace(/\*\*|\s/g, '')).toBe(true);
   });
 
   test('a growing reply re-renders only its last block', () => {
