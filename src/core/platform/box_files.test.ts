@@ -8,9 +8,11 @@ import {
 import { platformBoxFiles as nativeBoxFiles } from './box_files.native';
 import {
   base64ToBytes,
+  browserSharedAccess,
   bytesToBase64,
   createWebBoxFiles,
   type KeyValueStorage,
+  type LockRequester,
 } from './box_files.web';
 import { File, FileMode } from 'expo-file-system';
 
@@ -214,5 +216,91 @@ describe('expo-file-system box files, cutting back after a failed append', () =>
     expect(reopened.get('access_token')).toBe('tok');
     expect(await nativeBoxFiles.readBytes(`${home}/auth.hive`)).toEqual(kept);
     expect(await nativeBoxFiles.exists(`${home}/auth.hivec`)).toBe(false);
+  });
+});
+
+describe('localStorage box files shared by two tabs', () => {
+  type Store = typeof import('../storage/box');
+
+  /** One storage and one lock manager for two tabs; each tab hears the others' changes. */
+  function twoTabs() {
+    const items = new Map<string, string>();
+    const tabs: { listeners: Set<() => void>; muted: boolean }[] = [];
+    let turn: Promise<unknown> = Promise.resolve();
+    const locks: LockRequester = {
+      request(_name, task) {
+        const run = turn.then(task);
+        turn = run.catch(() => undefined);
+        return run;
+      },
+    };
+    function tab(): { store: Store; muted: (on: boolean) => void } {
+      const me = { listeners: new Set<() => void>(), muted: false };
+      tabs.push(me);
+      const storage: KeyValueStorage = {
+        getItem: (key) => items.get(key) ?? null,
+        setItem(key, value) {
+          items.set(key, value);
+          for (const other of tabs) {
+            if (other !== me && !other.muted) for (const l of other.listeners) setTimeout(l, 0);
+          }
+        },
+        removeItem: (key) => void items.delete(key),
+      };
+      const events = {
+        addEventListener: (_type: string, l: (e: { key: string }) => void) =>
+          me.listeners.add(() => l({ key: 'auth.hive' })),
+        removeEventListener: () => me.listeners.clear(),
+      } as unknown as Window;
+      let store!: Store;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        store = require('../storage/box');
+      });
+      store.initBoxStore(
+        '/documents',
+        createWebBoxFiles(() => storage, browserSharedAccess(locks, events)),
+      );
+      return { store, muted: (on) => void (me.muted = on) };
+    }
+    return { tab, items };
+  }
+
+  it('a write in one tab keeps what the other tab wrote, even before it heard of it', async () => {
+    const { tab } = twoTabs();
+    const a = tab();
+    const b = tab();
+    const boxA = await a.store.openBox('auth');
+    const boxB = await b.store.openBox('auth');
+    b.muted(true); // the storage event reaches the second tab late
+    await boxA.put('access_token', 'from-a');
+    await boxB.put('language', 'en');
+    expect(boxB.get('access_token')).toBe('from-a');
+    await Promise.all([boxA.put('access_token', 'a2'), boxB.put('language', 'zh')]);
+    await a.store.closeAllBoxes();
+    await b.store.closeAllBoxes();
+
+    const later = tab();
+    const reopened = await later.store.openBox('auth');
+    expect([reopened.get('access_token'), reopened.get('language')]).toEqual(['a2', 'zh']);
+    await later.store.closeAllBoxes();
+  });
+
+  it("a tab's reads follow the other tab's writes once the storage event arrives", async () => {
+    const { tab } = twoTabs();
+    const a = tab();
+    const b = tab();
+    const boxA = await a.store.openBox('auth');
+    await boxA.put('access_token', 'tok');
+    const boxB = await b.store.openBox('auth');
+    expect(boxB.get('access_token')).toBe('tok');
+    await boxA.delete('access_token');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(boxB.has('access_token')).toBe(false);
+    await boxA.put('access_token', 'next');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(boxB.get('access_token')).toBe('next');
+    await a.store.closeAllBoxes();
+    await b.store.closeAllBoxes();
   });
 });

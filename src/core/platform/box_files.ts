@@ -33,7 +33,20 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/**
+ * Where other contexts can hold the same box open at the same time (browser tabs share one
+ * storage). Writers then take turns, and each re-reads the file before it writes.
+ */
+export interface SharedAccess {
+  /** Runs `task` holding the cross-context lock named after `path`; other holders wait. */
+  exclusive<T>(path: string, task: () => Promise<T>): Promise<T>;
+  /** Calls `listener` after another context has changed the file; returns the unsubscribe. */
+  watch(path: string, listener: () => void): () => void;
+}
+
 export interface BoxFiles {
+  /** Present where the files may be opened by other contexts at the same time. */
+  readonly shared?: SharedAccess;
   /** Creates the directory and its parents when missing. */
   ensureDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;

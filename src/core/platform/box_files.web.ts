@@ -6,10 +6,12 @@
  * not exist here.
  *
  * Locking: holding a lock writes the lock entry and registers it in this page,
- * so a second opener in the same page fails. Other tabs are not kept out:
- * localStorage has no exclusive primitive and a tab that dies cannot clean up.
+ * so a second opener in the same page fails. Other tabs of the app share the same
+ * storage and may hold the box open at the same time: they take turns through a Web
+ * Lock for every write (and for opening), each re-reading the data file first, and
+ * the storage event tells each tab when another has changed it (`shared`).
  */
-import type { AppendFile, BoxFiles, FileLock } from './box_files';
+import type { AppendFile, BoxFiles, FileLock, SharedAccess } from './box_files';
 
 /** The part of the Web Storage interface used here. */
 export interface KeyValueStorage {
@@ -71,7 +73,44 @@ class WebAppendFile implements AppendFile {
   async close(): Promise<void> {}
 }
 
-export function createWebBoxFiles(getStorage: () => KeyValueStorage): BoxFiles {
+/** The part of the Web Locks API used here. */
+export interface LockRequester {
+  request<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * Tabs of one origin over one storage: writers take turns through a Web Lock (granted across
+ * tabs, and given up by a tab that closes or dies), and the storage event, which fires in the
+ * other tabs of a change, reports changes. Without Web Locks (a page that is not a secure
+ * context) the re-read before each write still keeps the window for a lost write small.
+ */
+export function browserSharedAccess(
+  locks: LockRequester | undefined = (globalThis.navigator as { locks?: LockRequester } | undefined)
+    ?.locks,
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined = typeof window ===
+  'undefined'
+    ? undefined
+    : window,
+): SharedAccess {
+  return {
+    exclusive: (path, task) =>
+      locks ? locks.request(`velora-box:${storageKey(path)}`, task) : task(),
+    watch(path, listener) {
+      if (!events) return () => undefined;
+      const key = storageKey(path);
+      const onStorage = (event: StorageEvent) => {
+        if (event.key === key || event.key === null) listener();
+      };
+      events.addEventListener('storage', onStorage);
+      return () => events.removeEventListener('storage', onStorage);
+    },
+  };
+}
+
+export function createWebBoxFiles(
+  getStorage: () => KeyValueStorage,
+  shared?: SharedAccess,
+): BoxFiles {
   const heldLocks = new Set<string>();
 
   function read(path: string): Uint8Array {
@@ -81,6 +120,8 @@ export function createWebBoxFiles(getStorage: () => KeyValueStorage): BoxFiles {
   }
 
   return {
+    shared,
+
     async ensureDirectory() {},
 
     async exists(path) {
@@ -130,4 +171,7 @@ export function createWebBoxFiles(getStorage: () => KeyValueStorage): BoxFiles {
   };
 }
 
-export const platformBoxFiles: BoxFiles = createWebBoxFiles(() => globalThis.localStorage);
+export const platformBoxFiles: BoxFiles = createWebBoxFiles(
+  () => globalThis.localStorage,
+  browserSharedAccess(),
+);

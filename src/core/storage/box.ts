@@ -265,6 +265,7 @@ export class Box {
   private readonly _pending = new Map<string, number>();
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
+  private readonly _unwatch: (() => void) | undefined;
 
   /** Use `openBox`. */
   constructor(state: OpenState) {
@@ -277,6 +278,15 @@ export class Box {
     this._frames = state.replay.frames;
     this._end = state.replay.end;
     this._memory = new Map(this._disk);
+    // Another context's write: take its frames in, between our own writes.
+    this._unwatch = this._files.shared?.watch(this._paths.data, () => {
+      if (this._closed) return;
+      this._queue = this._queue
+        .then(() => this._catchUp())
+        .catch((error: unknown) => {
+          log(`存储文件重新读取失败: ${this._paths.dataName}: ${errorText(error)}`);
+        });
+    });
   }
 
   get(key: string): string | undefined {
@@ -323,6 +333,7 @@ export class Box {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._unwatch?.();
     await this._queue;
     try {
       await this._file?.close();
@@ -339,7 +350,7 @@ export class Box {
 
   private _enqueue(key: string, frame: Uint8Array, entry: Entry | null): Promise<void> {
     this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
-    const run = async () => {
+    const write = async () => {
       try {
         await this._append(frame);
       } catch (error) {
@@ -351,9 +362,38 @@ export class Box {
       if (entry) this._disk.set(key, entry);
       await this._compactIfDue();
     };
+    const shared = this._files.shared;
+    // Shared files: one writer at a time, each appending to the file as it now stands.
+    const run = shared
+      ? () =>
+          shared.exclusive(this._paths.data, async () => {
+            await this._catchUp();
+            await write();
+          })
+      : write;
     const result = this._queue.then(run);
     this._queue = result.catch(() => undefined);
     return result;
+  }
+
+  /**
+   * Re-reads the data file, which another context may have written since, and makes its frames
+   * the known contents; keys with writes of our own still queued keep their queued values.
+   */
+  private async _catchUp(): Promise<void> {
+    const replay = replayFrames(await this._files.readBytes(this._paths.data));
+    await this._file?.close().catch(() => undefined);
+    this._file = null;
+    this._disk.clear();
+    for (const [key, entry] of replay.entries) this._disk.set(key, entry);
+    this._frames = replay.frames;
+    this._end = replay.end;
+    for (const key of [...this._memory.keys()]) {
+      if (!this._pending.has(key) && !this._disk.has(key)) this._memory.delete(key);
+    }
+    for (const [key, entry] of this._disk) {
+      if (!this._pending.has(key)) this._memory.set(key, entry);
+    }
   }
 
   /** Counts a queued write as done; true when it was the last one for the key. */
@@ -529,7 +569,16 @@ export async function closeAllBoxes(): Promise<void> {
   await Promise.all([...openBoxes.values()].map((open) => open.close()));
 }
 
-async function openFiles(name: string, { home, files }: StoreConfig): Promise<Box> {
+async function openFiles(name: string, config: StoreConfig): Promise<Box> {
+  const { shared } = config.files;
+  const paths = boxPaths(config.home, name);
+  // Shared files: no other context may be writing or compacting while the file is read.
+  return shared
+    ? shared.exclusive(paths.data, () => openLocked(name, config))
+    : openLocked(name, config);
+}
+
+async function openLocked(name: string, { home, files }: StoreConfig): Promise<Box> {
   const paths = boxPaths(home, name);
   await files.ensureDirectory(home);
   // Taking the lock before touching the other files keeps a second opener away
