@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import {
@@ -6,11 +8,13 @@ import {
   appUrl,
   newUser,
   openApp,
+  repoRoot,
   screenshot,
   sharedBrowser,
   signInViaApi,
 } from '../harness.mjs';
 
+const require = createRequire(import.meta.url);
 const browser = sharedBrowser();
 
 /** Opens the chat page of a fresh user and waits until its first session exists. */
@@ -165,5 +169,107 @@ test('a code block shows its language and copies exactly its code', async () => 
     return [getComputedStyle(el).backgroundColor, getComputedStyle(text).backgroundColor];
   });
   assert.deepEqual(colours, ['rgb(224, 224, 224)', 'rgba(0, 0, 0, 0)']);
+  await context.close();
+});
+
+/** Writes a finished conversation of `count` messages straight into the backend's database. */
+function seedConversation(sessionId, count) {
+  const Database = require(path.join(repoRoot, 'server/node_modules/better-sqlite3'));
+  const db = new Database(path.join(process.env.E2E_DATA_DIR, 'e2e.db'), { fileMustExist: true });
+  try {
+    const insert = db.prepare(
+      "INSERT INTO messages (session_id, role, content, msg_type, created_at) VALUES (?, ?, ?, 'text', ?)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const role = i % 2 === 0 ? 'user' : 'assistant';
+        const text =
+          role === 'user'
+            ? `问题 ${i + 1}`
+            : `回答 ${i + 1}：\n\n- 第一点\n- 第二点\n- 第三点\n\n这是第 ${i + 1} 条消息的结尾。`;
+        insert.run(sessionId, role, text, new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString());
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** Distance from the bottom of the visible area to the end of the list, in pixels. */
+const belowView = (page) =>
+  page
+    .getByTestId('message-list')
+    .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+test('jump to latest on a long session: shown while the end is out of view, scrolls there, hides', async () => {
+  const token = await signInViaApi(await newUser('rj'));
+  const created = await api('/api/sessions', { token, method: 'POST', body: { title: '长对话' } });
+  const sessionId = created.json.id;
+  seedConversation(sessionId, 120);
+  const { context, page } = await openApp(browser, { token });
+  await page.getByText('问题 1', { exact: true }).waitFor({ timeout: 15_000 });
+  // Opened at its top, the end far below: the button shows, the list has not moved.
+  const jump = page.getByTestId('jump-to-latest');
+  await jump.waitFor();
+  assert.equal(await jump.getAttribute('aria-label'), '回到最新');
+  assert.equal(await page.getByTestId('message-list').evaluate((el) => el.scrollTop), 0);
+  await screenshot(page, 'reply-jump-shown');
+
+  await jump.click();
+  await jump.waitFor({ state: 'detached', timeout: 5_000 });
+  const lastSeeded = page.getByText('这是第 120 条消息的结尾。');
+  await lastSeeded.waitFor();
+  // Still there once the rows laid out near the end have settled.
+  await page.waitForTimeout(1000);
+  assert.ok((await belowView(page)) <= 24, `at the end: ${await belowView(page)} px below`);
+  assert.equal(await jump.count(), 0);
+
+  // A new exchange lands below the view; what is shown stays put and the button returns.
+  const shownAt = () => lastSeeded.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const before = await shownAt();
+  await type(page, '再问一个');
+  await page.keyboard.press('Enter');
+  await jump.waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(500);
+  assert.equal(await shownAt(), before, 'the list did not scroll by itself');
+  await jump.click();
+  await jump.waitFor({ state: 'detached', timeout: 5_000 });
+  await page.getByText('再问一个', { exact: true }).waitFor();
+  await replyStored(token, sessionId, 122);
+  await context.close();
+});
+
+test('the live region says when a reply starts, ends and is stopped, never its tokens', async () => {
+  const { context, page, token, sessionId } = await openChat('rl');
+  const region = page.getByTestId('reply-status');
+  assert.equal(await region.getAttribute('aria-live'), 'polite');
+  assert.equal((await region.innerText()).trim(), '');
+  // Every text the region takes, in order.
+  await region.evaluate((el) => {
+    window.__spoken = [];
+    new MutationObserver(() => {
+      const text = el.textContent.trim();
+      if (window.__spoken[window.__spoken.length - 1] !== text) window.__spoken.push(text);
+    }).observe(el, { subtree: true, childList: true, characterData: true });
+  });
+
+  await type(page, '你好');
+  await page.keyboard.press('Enter');
+  await replyStored(token, sessionId, 2);
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 10_000 });
+  assert.equal(await region.innerText(), '回复完成');
+
+  await type(page, '再来一次');
+  await page.keyboard.press('Enter');
+  await replies(page).nth(1).locator('[data-testid="markdown"]').waitFor({ timeout: 15_000 });
+  await page.getByTestId('stop-button').click();
+  await page.getByTestId('stop-button').waitFor({ state: 'detached' });
+  assert.equal(await region.innerText(), '已停止');
+  assert.deepEqual(await page.evaluate(() => window.__spoken), [
+    '正在回复',
+    '回复完成',
+    '正在回复',
+    '已停止',
+  ]);
   await context.close();
 });

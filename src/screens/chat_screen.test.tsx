@@ -62,7 +62,7 @@ const session = Session.fromJson({
 
 interface FakeChat extends ChatServiceLike {
   sent: string[];
-  /** The callbacks of the last send; its reply never ends in these tests. */
+  /** The callbacks of the last send; its reply ends only when stopped. */
   reply: { searching: () => void; token: (t: string) => void } | null;
 }
 
@@ -74,10 +74,13 @@ function fakeService(messages: Message[]): FakeChat {
     createSession: async () => session,
     deleteSession: async () => {},
     getMessages: async () => [...messages],
-    sendMessage: async (_id, content, onSearching, onToken) => {
+    sendMessage: async (_id, content, onSearching, onToken, signal) => {
       chat.sent.push(content);
       chat.reply = { searching: onSearching, token: onToken };
-      await new Promise(() => {});
+      // Never ends by itself; a stop fails it as the real service does.
+      await new Promise((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('stopped'))),
+      );
     },
   };
   return chat;
@@ -187,6 +190,31 @@ test('tokens re-render only their reply, once per frame: no other row, input bar
   await nextFrame();
   expect(screen.getByText('again')).toBeTruthy();
   expect(mockRenders).toEqual([reply.id, reply.id, reply.id]);
+});
+
+test("a reply's start and stop are spoken, never its tokens; the stop keeps the text", async () => {
+  const { state, chat } = await show([
+    message('1', 'user', 'question'),
+    message('2', 'assistant', 'answer'),
+  ]);
+  const spoken = () => screen.getByTestId('reply-status');
+  expect(spoken().props['aria-live'] ?? spoken().props.accessibilityLiveRegion).toBe('polite');
+  expect(within(spoken()).queryByText(/\S/)).toBeNull();
+  await act(async () => void state._sendMessage('q'));
+  expect(within(spoken()).getByText('正在回复')).toBeTruthy();
+  act(() => chat.reply!.token('partial answer'));
+  await nextFrame();
+  expect(within(spoken()).queryByText(/partial/)).toBeNull();
+  expect(within(spoken()).getByText('正在回复')).toBeTruthy();
+
+  await act(async () => fireEvent.press(screen.getByTestId('stop-button')));
+  expect(screen.queryByTestId('stop-button')).toBeNull();
+  expect(within(spoken()).getByText('已停止')).toBeTruthy();
+  expect(screen.getByText('partial answer')).toBeTruthy();
+  act(() => chat.reply!.token(' late'));
+  await nextFrame();
+  expect(screen.getByText('partial answer')).toBeTruthy();
+  expect(state._isSending).toBe(false);
 });
 
 test('while a call runs the overlay covers everything, takes every touch and the drawer swipe is off', async () => {

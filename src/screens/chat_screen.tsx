@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Image,
@@ -21,10 +21,11 @@ import { useTheme } from '../providers/scopes';
 import { CallOverlay } from '../widgets/call_overlay';
 import { ImagePickerSheet } from '../widgets/image_picker_sheet';
 import { InputBar } from '../widgets/input_bar';
+import { EndOfListTracker, JumpToLatestButton } from '../widgets/jump_to_latest';
 import { MessageBubble } from '../widgets/message_bubble';
 import { MorePanel } from '../widgets/more_panel';
 import { SessionDrawer } from '../widgets/session_drawer';
-import { ChatScreenState } from './chat_screen_state';
+import { ChatScreenState, type ReplyStatus } from './chat_screen_state';
 
 const emptyPicture = require('../../assets/images/xh.png');
 
@@ -114,6 +115,33 @@ function EdgeSwipeStrip(props: { onOpen: () => void }): React.JSX.Element {
   return <View style={styles.edgeStrip} testID="drawer-edge-strip" {...(handlers as object)} />;
 }
 
+const REPLY_STATUS_KEYS: Record<ReplyStatus, string | null> = {
+  none: null,
+  replying: 'replying',
+  finished: 'reply_finished',
+  stopped: 'reply_stopped',
+};
+
+/**
+ * Spoken status of the latest reply, for screen readers: a polite live region whose text
+ * changes only when a reply starts or ends. The streamed tokens are never in it.
+ */
+function ReplyStatusRegion(props: { status: ReplyStatus }): React.JSX.Element {
+  const t = useT();
+  const key = REPLY_STATUS_KEYS[props.status];
+  return (
+    <View
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      style={styles.visuallyHidden}
+      pointerEvents="none"
+      testID="reply-status"
+    >
+      <Text style={styles.hiddenText}>{key ? t(key) : ''}</Text>
+    </View>
+  );
+}
+
 export interface ChatScreenProps {
   /** Builds the screen's state (tests hand in one with a fake chat service). */
   createState?: () => ChatScreenState;
@@ -132,6 +160,17 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   const messages = state._messages;
+  const list = useRef<FlatList<Message>>(null);
+  // Measured from the list's events, outside React state: a growing reply renders nothing
+  // here; only the button re-renders, when the end goes out of view or comes back.
+  const [endTracker] = useState(() => new EndOfListTracker());
+  const hasList = messages.length > 0;
+  useEffect(() => {
+    if (!hasList) endTracker.reset();
+  }, [hasList, endTracker]);
+  const jumpToLatest = useCallback(() => {
+    if (list.current) endTracker.jumpToEnd(list.current, Platform.OS !== 'web');
+  }, [endTracker]);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageRow
@@ -193,8 +232,14 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                 <EmptyState />
               ) : (
                 <FlatList
+                  ref={list}
                   testID="message-list"
                   data={messages}
+                  onLayout={endTracker.onLayout}
+                  onContentSizeChange={endTracker.onContentSizeChange}
+                  onScroll={endTracker.onScroll}
+                  onScrollBeginDrag={endTracker.onScrollBeginDrag}
+                  scrollEventThrottle={32}
                   extraData={state.version}
                   keyExtractor={messageKey}
                   renderItem={renderItem}
@@ -205,6 +250,13 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   removeClippedSubviews={Platform.OS === 'android'}
                 />
               )}
+              {hasList ? (
+                <JumpToLatestButton
+                  tracker={endTracker}
+                  onPress={jumpToLatest}
+                  label={t('jump_to_latest')}
+                />
+              ) : null}
               {Platform.OS === 'web' && !state._isInCall ? (
                 <EdgeSwipeStrip onOpen={openDrawer} />
               ) : null}
@@ -218,6 +270,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
           </KeyboardAvoidingView>
         </View>
       </Drawer>
+      <ReplyStatusRegion status={state._replyStatus} />
       {state._isInCall ? <CallOverlay state={state} /> : null}
       <BottomSheet
         visible={state._isMorePanelOpen}
@@ -250,4 +303,14 @@ const styles = StyleSheet.create({
   emptyPicture: { width: 80, height: 80 },
   emptyText: { marginTop: 12, color: '#9E9E9E', fontSize: 16 },
   edgeStrip: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 14 },
+  // Present for assistive technology, invisible on screen.
+  visuallyHidden: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+  },
+  hiddenText: { color: 'transparent', fontSize: 1 },
 });

@@ -1,0 +1,165 @@
+import React, { useSyncExternalStore } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+} from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { ChangeNotifier } from '../core/state/change_notifier';
+
+/** The end of the list counts as out of view once it is more than about a line below it. */
+export const END_SLACK_PX = 24;
+/** The longest a jump keeps aiming at the end while the rows there settle. */
+export const JUMP_SETTLE_MS = 1000;
+/** A jump that has reached the end is done once the list's size has been still this long. */
+export const JUMP_QUIET_MS = 150;
+
+/** What a jump needs from the list it scrolls. */
+export interface EndScroller {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+}
+
+/**
+ * Tracks, from a list's own layout, content-size and scroll events, whether its end lies
+ * below the visible area. The measurements live in plain fields, so a reply growing at every
+ * frame costs no render: listeners hear only when `endIsBelow` flips.
+ *
+ * A jump scrolls to the end. Rows there that were not laid out yet take their real heights as
+ * they appear and move the end, so a size change that puts the end out of view aims again,
+ * until the end has been in view with the size still for a moment (or at most a second after
+ * the press). After that the list is left alone: it never follows a growing reply by itself.
+ */
+export class EndOfListTracker extends ChangeNotifier {
+  private _viewHeight = 0;
+  private _contentHeight = 0;
+  private _offset = 0;
+  private _endIsBelow = false;
+  private _jump: {
+    list: EndScroller;
+    animated: boolean;
+    until: number;
+    lastChange: number;
+  } | null = null;
+
+  constructor(private readonly _now: () => number = Date.now) {
+    super();
+  }
+
+  get endIsBelow(): boolean {
+    return this._endIsBelow;
+  }
+
+  readonly getSnapshot = (): boolean => this._endIsBelow;
+
+  readonly onLayout = (e: LayoutChangeEvent): void => {
+    this._viewHeight = e.nativeEvent.layout.height;
+    this._update();
+  };
+
+  readonly onContentSizeChange = (_width: number, height: number): void => {
+    const jump = this._jump;
+    if (jump) {
+      const now = this._now();
+      // At the end and quiet for a moment: the jump is done, and new content is not followed.
+      const settled = !this._endIsBelow && now - jump.lastChange >= JUMP_QUIET_MS;
+      if (settled || now > jump.until) this._jump = null;
+      else jump.lastChange = now;
+    }
+    this._contentHeight = height;
+    this._update();
+    // Rows laid out near the end moved it: aim again (only on a size change, so an animated
+    // scroll is not restarted at every step).
+    if (this._jump && this._endIsBelow) this._aim(this._jump);
+  };
+
+  readonly onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    this._offset = contentOffset.y;
+    if (contentSize?.height) this._contentHeight = contentSize.height;
+    if (layoutMeasurement?.height) this._viewHeight = layoutMeasurement.height;
+    this._update();
+  };
+
+  /** The user took over (a drag): a jump still settling stops. */
+  readonly onScrollBeginDrag = (): void => {
+    this._jump = null;
+  };
+
+  /** The list went away (no messages): nothing lies below. */
+  reset(): void {
+    this._viewHeight = 0;
+    this._contentHeight = 0;
+    this._offset = 0;
+    this._jump = null;
+    this._update();
+  }
+
+  jumpToEnd(list: EndScroller, animated: boolean): void {
+    const now = this._now();
+    this._jump = { list, animated, until: now + JUMP_SETTLE_MS, lastChange: now };
+    this._aim(this._jump);
+  }
+
+  /**
+   * Aims at the end as measured: the list's own estimate of rows it has not laid out yet can
+   * fall short, its measured content height (spacers for those rows included) does not.
+   */
+  private _aim(jump: { list: EndScroller; animated: boolean }): void {
+    const offset = Math.max(0, this._contentHeight - this._viewHeight);
+    jump.list.scrollToOffset({ offset, animated: jump.animated });
+  }
+
+  private _update(): void {
+    const below = this._contentHeight - (this._offset + this._viewHeight) > END_SLACK_PX;
+    if (this._jump && this._now() > this._jump.until) this._jump = null;
+    if (below === this._endIsBelow) return;
+    this._endIsBelow = below;
+    this.notifyListeners();
+  }
+}
+
+/** The round down-arrow button that floats above the input bar while the end is out of view. */
+export function JumpToLatestButton(props: {
+  tracker: EndOfListTracker;
+  onPress: () => void;
+  label: string;
+}): React.JSX.Element | null {
+  const { tracker } = props;
+  const visible = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  if (!visible) return null;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={styles.button}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      testID="jump-to-latest"
+    >
+      <Icon source="arrow-down" size={20} color="#424242" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: '#FFFFFF',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#BDBDBD',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+});
