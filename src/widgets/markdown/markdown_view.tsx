@@ -155,7 +155,8 @@ const defaultCodeLabels: CodeBlockLabels = {
   copied: AppLocalizations.translate('zh', 'copied'),
 };
 
-function codeBlockRule(labels: CodeBlockLabels): NonNullable<NativeOptions['renderRule']> {
+/** Code blocks with their header, images as inert placeholders; everything else as usual. */
+function replyRenderRule(labels: CodeBlockLabels): NonNullable<NativeOptions['renderRule']> {
   return function renderRule(next, node, _children, state) {
     if (node.type === RuleType.image) {
       const image = node as MarkdownToJSX.ImageNode;
@@ -177,7 +178,7 @@ export function markdownOptions(
     ...PARSER_OPTIONS,
     onLinkPress: inert,
     createElement: createElement as NativeOptions['createElement'],
-    renderRule: codeBlockRule(codeLabels),
+    renderRule: replyRenderRule(codeLabels),
     styles: {
       text: { color: colors.text },
       paragraph: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 },
