@@ -129,3 +129,89 @@ test('the footer opens the settings on top; coming back shows the drawer still o
   await page.getByTestId('drawer-footer').getByText(user.username, { exact: true }).waitFor();
   await context.close();
 });
+
+test('a swipe from the left edge opens the drawer over the title bar, the list and the input bar, never from a message', async () => {
+  const { context, page } = await openChatWithSessions('de');
+  const field = page.getByTestId('message-input');
+  await field.click();
+  await field.type('你好');
+  await page.getByTestId('send-button').click();
+  const reply = page.locator('[data-testid="bubble-assistant"] [data-testid="markdown"]').first();
+  await reply.waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(1_500); // the reply finishes streaming
+
+  // Where the drawer's right edge stands: past 200 when open, at the window's edge when shut.
+  const drawerRight = () =>
+    page.evaluate(
+      () =>
+        document.querySelector('[data-testid="session-drawer"]')?.getBoundingClientRect().right ??
+        0,
+    );
+  const drawerIs = (state) =>
+    page.waitForFunction(
+      (open) => {
+        const right =
+          document.querySelector('[data-testid="session-drawer"]')?.getBoundingClientRect().right ??
+          0;
+        return open ? right >= 299 : right <= 1;
+      },
+      state === 'open',
+      { timeout: 3_000 },
+    );
+  const swipe = async (x, y) => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y, { steps: 6 });
+    await page.mouse.up();
+  };
+  const closeDrawer = async () => {
+    await page.mouse.click(page.viewportSize().width - 20, 300); // the shade beside the drawer
+    await drawerIs('shut');
+  };
+  const middle = async (locator) => {
+    const box = await locator.boundingBox();
+    return box.y + box.height / 2;
+  };
+  const bubble = page.locator('[data-testid="bubble-assistant"]').first();
+  const where = {
+    'title bar': await middle(page.getByTestId('chat-menu')),
+    'list margin': await middle(bubble),
+    'input bar': await middle(field),
+  };
+  for (const [name, y] of Object.entries(where)) {
+    await swipe(2, y);
+    await drawerIs('open').catch(() => {
+      throw new Error(`no drawer after a swipe over the ${name}`);
+    });
+    await closeDrawer();
+  }
+
+  // A drag that starts on the reply's bubble, inside the edge zone, opens nothing; a drag
+  // along its text selects the text.
+  const box = await reply.boundingBox();
+  const y = box.y + box.height / 2;
+  await page.mouse.move(16, y);
+  await page.mouse.down();
+  await page.mouse.move(80, y, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  assert.ok((await drawerRight()) <= 1, 'the drawer stays shut');
+  const text = await page.evaluate(() => {
+    const walker = document.createTreeWalker(
+      document.querySelector('[data-testid="bubble-assistant"] [data-testid="markdown"]'),
+      NodeFilter.SHOW_TEXT,
+    );
+    const node = walker.nextNode();
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const r = range.getBoundingClientRect();
+    return { x: r.x, y: r.y + r.height / 2, right: r.right };
+  });
+  await page.mouse.move(text.x + 1, text.y);
+  await page.mouse.down();
+  await page.mouse.move(text.right - 1, text.y, { steps: 8 });
+  await page.mouse.up();
+  assert.ok((await page.evaluate(() => String(window.getSelection()))).length > 0, 'text selected');
+  assert.ok((await drawerRight()) <= 1, 'the drawer stays shut');
+  await context.close();
+});

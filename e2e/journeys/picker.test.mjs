@@ -167,3 +167,27 @@ test('cancelling the browser chooser shows the access error text in the sheet', 
   await page.getByText('图片选择').waitFor({ state: 'detached' });
   await context.close();
 });
+
+test('a sheet dragged down by its top closes; a short drag springs back', async () => {
+  const { context, page } = await openChat('pd');
+  const drag = async (distance) => {
+    const panel = await settled(page.getByTestId('more-panel'));
+    const x = panel.x + panel.width / 2;
+    await page.mouse.move(x, panel.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(x, panel.y + 12 + distance, { steps: 10 });
+    await page.mouse.up();
+  };
+  await page.getByTestId('more-button').click();
+  await page.getByTestId('more-panel').waitFor();
+  const before = await settled(page.getByTestId('more-panel'));
+  await drag(30);
+  const after = await settled(page.getByTestId('more-panel'));
+  assert.ok(Math.abs(after.y - before.y) < 2, `back in place: ${before.y} → ${after.y}`);
+
+  await drag(160);
+  await page.getByTestId('more-panel').waitFor({ state: 'detached', timeout: 5_000 });
+  // Dismissed like a tap outside: no action ran, the chat is as it was.
+  assert.equal(await page.getByText('图片选择').count(), 0);
+  await context.close();
+});

@@ -24,6 +24,7 @@ import { InputBar } from '../widgets/input_bar';
 import { EndOfListTracker, JumpToLatestButton } from '../widgets/jump_to_latest';
 import { MessageBubble } from '../widgets/message_bubble';
 import { MorePanel } from '../widgets/more_panel';
+import { useEdgeSwipe } from '../core/ui/edge_swipe';
 import { SessionDrawer } from '../widgets/session_drawer';
 import { ChatScreenState, type ReplyStatus } from './chat_screen_state';
 
@@ -84,37 +85,6 @@ function EmptyState(): React.JSX.Element {
   );
 }
 
-/**
- * The web build has no edge swipe: a thin strip at the left edge opens the drawer when a
- * pointer (mouse, pen or finger) drags right from it.
- */
-function EdgeSwipeStrip(props: { onOpen: () => void }): React.JSX.Element {
-  const { onOpen } = props;
-  const [startX, setStartX] = useState<number | null>(null);
-  type PointerEvt = {
-    nativeEvent: { clientX?: number; pageX?: number; pointerId?: number };
-    currentTarget: unknown;
-  };
-  const xOf = (e: PointerEvt) => e.nativeEvent.clientX ?? e.nativeEvent.pageX ?? 0;
-  const handlers = {
-    onPointerDown: (e: PointerEvt) => {
-      const target = e.currentTarget as { setPointerCapture?: (id: number) => void };
-      if (e.nativeEvent.pointerId !== undefined)
-        target.setPointerCapture?.(e.nativeEvent.pointerId);
-      setStartX(xOf(e));
-    },
-    onPointerMove: (e: PointerEvt) => {
-      if (startX !== null && xOf(e) - startX > 24) {
-        setStartX(null);
-        onOpen();
-      }
-    },
-    onPointerUp: () => setStartX(null),
-    onPointerCancel: () => setStartX(null),
-  };
-  return <View style={styles.edgeStrip} testID="drawer-edge-strip" {...(handlers as object)} />;
-}
-
 const REPLY_STATUS_KEYS: Record<ReplyStatus, string | null> = {
   none: null,
   replying: 'replying',
@@ -158,6 +128,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  useEdgeSwipe(
+    openDrawer,
+    !drawerOpen && !state._isInCall && !state._isMorePanelOpen && !state._isImagePickerOpen,
+  );
 
   const messages = state._messages;
   const list = useRef<FlatList<Message>>(null);
@@ -257,9 +231,6 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   label={t('jump_to_latest')}
                 />
               ) : null}
-              {Platform.OS === 'web' && !state._isInCall ? (
-                <EdgeSwipeStrip onOpen={openDrawer} />
-              ) : null}
             </View>
             <InputBar
               onSend={state._sendMessage}
@@ -302,7 +273,6 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyPicture: { width: 80, height: 80 },
   emptyText: { marginTop: 12, color: '#9E9E9E', fontSize: 16 },
-  edgeStrip: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 14 },
   // Present for assistive technology, invisible on screen.
   visuallyHidden: {
     position: 'absolute',

@@ -1,11 +1,20 @@
-import React from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Animated, Modal, Pressable, StyleSheet } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useT } from '../i18n/use_translation';
 
+/** The top of the sheet (its header) takes the drag; below, the content keeps its own drags. */
+export const SHEET_DRAG_AREA = 72;
+/** A drag down further than this, or flung faster (points per second), dismisses the sheet. */
+export const SHEET_DISMISS_DISTANCE = 80;
+export const SHEET_DISMISS_VELOCITY = 800;
+
 /**
  * Modal bottom sheet: content anchored to the bottom over a dimmed backdrop. Tapping the
- * backdrop or the system back action dismisses it (the caller treats that as "no result").
+ * backdrop, the system back action or dragging the sheet down by its top dismisses it (the
+ * caller treats that as "no result"). The sheet follows the drag and springs back when it is
+ * let go short of the dismiss distance.
  */
 export function BottomSheet(props: {
   visible: boolean;
@@ -14,24 +23,54 @@ export function BottomSheet(props: {
   testID?: string;
 }): React.JSX.Element {
   const t = useT();
+  const { visible, onDismiss } = props;
+  const [offset] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (visible) offset.setValue(0);
+  }, [visible, offset]);
+
+  const drag = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .hitSlop({ top: 0, height: SHEET_DRAG_AREA })
+        .activeOffsetY(8)
+        .failOffsetY(-8)
+        .onUpdate((e) => offset.setValue(Math.max(0, e.translationY)))
+        .onEnd((e) => {
+          if (e.translationY > SHEET_DISMISS_DISTANCE || e.velocityY > SHEET_DISMISS_VELOCITY) {
+            onDismiss();
+          } else {
+            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+          }
+        })
+        .withTestId('bottom-sheet-drag'),
+    [offset, onDismiss],
+  );
+
   return (
     <Modal
-      visible={props.visible}
+      visible={visible}
       transparent
       animationType="slide"
-      onRequestClose={props.onDismiss}
+      onRequestClose={onDismiss}
       statusBarTranslucent
     >
-      <View style={styles.container} testID={props.testID}>
+      {/* A modal is a window of its own on Android: gestures need their own root there. */}
+      <GestureHandlerRootView style={styles.container} testID={props.testID}>
         <Pressable
           style={styles.backdrop}
-          onPress={props.onDismiss}
+          onPress={onDismiss}
           accessibilityRole="button"
           accessibilityLabel={t('close')}
           testID={props.testID ? `${props.testID}-backdrop` : undefined}
         />
-        <View style={styles.content}>{props.children}</View>
-      </View>
+        <GestureDetector gesture={drag}>
+          <Animated.View style={[styles.content, { transform: [{ translateY: offset }] }]}>
+            {props.children}
+          </Animated.View>
+        </GestureDetector>
+      </GestureHandlerRootView>
     </Modal>
   );
 }
