@@ -27,8 +27,11 @@ async function main() {
       cpSync(path.join(repoRoot, entry), path.join(work, entry), { recursive: true });
     }
     symlinkSync(path.join(repoRoot, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-    await run('npm', ['pack', path.join(repoRoot, 'node_modules/expo-template-bare-minimum'), '--pack-destination', work, '--silent'], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
-    const template = path.join(work, 'expo-template-bare-minimum-56.0.9.tgz');
+    // The template installed for this SDK, packed so that prebuild needs no registry.
+    const templateDir = path.join(repoRoot, 'node_modules/expo-template-bare-minimum');
+    const { version } = JSON.parse(readFileSync(path.join(templateDir, 'package.json'), 'utf8'));
+    await run('npm', ['pack', templateDir, '--pack-destination', work, '--silent'], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+    const template = path.join(work, `expo-template-bare-minimum-${version}.tgz`);
     await run(
       process.execPath,
       [path.join(repoRoot, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--template', template],
