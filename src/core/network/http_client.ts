@@ -327,6 +327,9 @@ export class HttpClient {
       });
     } catch (error) {
       external?.removeEventListener('abort', onCancel);
+      if (external?.aborted) {
+        throw new HttpError('cancel', 'The request was cancelled', { cause: error });
+      }
       if (connect?.expired && !timedOut) {
         throw new HttpError(
           'connectTimeout',
