@@ -84,7 +84,7 @@ function DocumentLanguage(): null {
 
 /** The root: theme from ThemeProvider (re-rendered on every change), title, routes. */
 export function MyApp(): React.JSX.Element {
-  const theme = useTheme().theme;
+  const theme = useTheme().displayTheme;
   const readLanguage = LanguageScope.useReader();
   return (
     <PaperProvider theme={theme.paper}>

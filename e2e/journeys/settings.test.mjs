@@ -228,3 +228,53 @@ test('logout goes through the splash to the login page, and later requests carry
   await page.getByTestId('WelcomeScreen').waitFor({ timeout: 15_000 });
   await context.close();
 });
+
+test('switching night mode moves the colours over about 200 ms and keeps the screens mounted', async () => {
+  const { token } = await userWith('sn');
+  const { context, page } = await openSettings(token);
+  await page.getByText('UID: ').first().waitFor();
+  const bar = page.getByTestId('settings-appbar');
+  assert.equal(await backgroundOf(bar), 'rgb(255, 255, 255)');
+  // Marks on the live elements: a remount would replace them with unmarked ones.
+  await page.evaluate(() => {
+    for (const id of ['SettingsScreen', 'ChatScreen']) {
+      document.querySelector(`[data-testid="${id}"]`).__kept = true;
+    }
+  });
+  // The app bar's colour, sampled every frame from the click on for 600 ms.
+  const sampling = page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const el = document.querySelector('[data-testid="settings-appbar"]');
+        const samples = [];
+        let start = null;
+        const sample = (now) => {
+          start ??= now;
+          samples.push([Math.round(now - start), getComputedStyle(el).backgroundColor]);
+          if (now - start < 600) requestAnimationFrame(sample);
+          else resolve(samples);
+        };
+        el.ownerDocument.addEventListener('click', () => requestAnimationFrame(sample), {
+          once: true,
+          capture: true,
+        });
+      }),
+  );
+  await switchInput(page, 'night_mode').click();
+  const samples = await sampling;
+  const colours = samples.map(([, c]) => c);
+  const between = colours.filter((c) => c !== 'rgb(255, 255, 255)' && c !== 'rgb(23, 23, 26)');
+  assert.ok(between.length >= 3, `in-between colours: ${JSON.stringify(samples)}`);
+  const done = samples.find(([, c]) => c === 'rgb(23, 23, 26)');
+  assert.ok(done && done[0] >= 150 && done[0] <= 450, `dark after ${done?.[0]} ms`);
+  assert.equal(colours.at(-1), 'rgb(23, 23, 26)');
+  assert.deepEqual(
+    await page.evaluate(() =>
+      ['SettingsScreen', 'ChatScreen'].map(
+        (id) => document.querySelector(`[data-testid="${id}"]`)?.__kept === true,
+      ),
+    ),
+    [true, true],
+  );
+  await context.close();
+});

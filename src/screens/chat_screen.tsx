@@ -124,7 +124,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     createState ? createState() : new ChatScreenState({ t: lateT }),
   );
   const t = useT();
-  const theme = useTheme().theme;
+  const theme = useTheme().displayTheme;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);

@@ -162,7 +162,7 @@ export interface FeedbackScreenProps {
 export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Element {
   const t = useT();
   const languageProvider = useLanguage();
-  const theme = useTheme().theme;
+  const theme = useTheme().displayTheme;
   const navigation = useAppNavigation();
   const state = useScreenState(
     () =>

@@ -290,7 +290,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
       }),
   );
 
-  const theme = themeProvider.theme;
+  const theme = themeProvider.displayTheme;
   const titleColor = theme.dark ? theme.palette.appBarForeground : '#000000';
   const user = auth.user;
   const avatarSource =
