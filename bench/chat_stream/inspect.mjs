@@ -1,9 +1,10 @@
 // Looks inside a streamed reply: a CPU profile of its last 100 tokens and a heap snapshot
 // after it ended, summarised as the functions that cost most and what keeps the largest
-// strings alive. Usage: BENCH_MINIFY=0 node bench/chat_stream/inspect.mjs [--port P]
+// strings alive. Usage: BENCH_MINIFY=0 node bench/chat_stream/inspect.mjs [--huge] [--port P]
 import path from 'node:path';
 
 import { mixedReply, tokenize } from '../markdown_stream/reply.mjs';
+import { hugeTokens } from './replies.mjs';
 import { heapAfterGc, openApp, prepare, settle, streamInSegments } from './run.mjs';
 
 
@@ -36,6 +37,18 @@ function traceTotals(buf) {
   console.log(
     `layouts: ${layouts.length}, mean ${avg((e) => e.dur / 1000).toFixed(2)} ms, dirty objects ${avg((e) => e.args?.beginData?.dirtyObjects).toFixed(0)} of ${avg((e) => e.args?.beginData?.totalObjects).toFixed(0)}, partial ${layouts.filter((e) => e.args?.beginData?.partialLayout).length}`,
   );
+  const mojo = traceEvents.filter((e) => e.ph === 'X' && e.name === 'Receive mojo message' && mains.has(`${e.pid}:${e.tid}`));
+  const inner = new Map();
+  for (const m of mojo) {
+    for (const e of traceEvents) {
+      if (e.ph !== 'X' || e === m || e.tid !== m.tid || e.pid !== m.pid || e.ts < m.ts || e.ts + e.dur > m.ts + m.dur) continue;
+      const k = e.name + (e.args?.data?.functionName ? ':' + e.args.data.functionName : '');
+      inner.set(k, (inner.get(k) ?? 0) + e.dur / 1000);
+    }
+    const k = 'mojo:' + (m.args?.chrome_mojo_event_info?.mojo_interface_tag ?? m.args?.chrome_mojo_event_info?.watcher_notify_interface_tag ?? JSON.stringify(m.args ?? {}).slice(0, 80));
+    inner.set(k, (inner.get(k) ?? 0) + m.dur / 1000);
+  }
+  console.log('inside Receive mojo message:', [...inner.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([k, v]) => `${k}=${v.toFixed(1)}`).join(' | '));
   return [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
 }
 
@@ -134,10 +147,18 @@ const { server, browser } = await prepare();
 try {
   server.setSessions(['s0'], () => []);
   const { page, cdp } = await openApp(browser, server);
-  const tokens = tokenize(mixedReply());
+  // --huge: the 2 MB reply of many paragraphs, at 1,000 tokens a second.
+  const huge = process.argv.includes('--huge');
+  const tokens = huge ? hugeTokens(true) : tokenize(mixedReply());
+  const rate = huge ? 1000 : 200;
   await settle(page);
   await cdp.send('Profiler.enable');
-  await streamInSegments(page, server, 'app', tokens, 200, [tokens.length - 100], async (sent, when) => {
+  await streamInSegments(page, server, 'app', tokens, rate, [100, tokens.length - 100], async (sent, when) => {
+    if (when === 'before' && sent === 0) await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+    if (when === 'after' && sent === 100) {
+      console.log('main-thread trace events over the first 100 tokens:');
+      for (const [k, v] of traceTotals(await browser.stopTracing())) console.log(`${v.toFixed(1).padStart(8)}  ${k}`);
+    }
     if (when === 'before' && sent === tokens.length - 100) {
       await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
       await cdp.send('Profiler.start');

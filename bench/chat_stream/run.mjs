@@ -153,12 +153,13 @@ export async function streamInSegments(page, server, mode, tokens, rate, cuts, b
 // ---------------------------------------------------------------------------------------
 // Tracing: the longest task on the page's main thread.
 
-async function traced(browser, page, fn) {
-  await browser.startTracing(page, { categories: ['toplevel'] });
+export async function traced(browser, page, fn) {
+  await browser.startTracing(page, { categories: traced.categories ?? ['toplevel'] });
   try {
     await fn();
   } finally {
     const buf = await browser.stopTracing();
+    traced.buf = buf;
     traced.last = longestTask(buf);
   }
   return traced.last;
@@ -205,8 +206,9 @@ async function costAndHeap(browser, server, mode) {
   const heaps = [];
   await settle(page);
   await streamInSegments(page, server, mode, tokens, 200, cuts, async (sent, when) => {
-    if (when === 'after' && sent % 200 === 0) heaps.push(await heapAfterGc(cdp));
+    // The mark first: the forced collections are no part of any token's cost.
     marks[`${when}${sent}`] = await taskSeconds(cdp);
+    if (when === 'after' && sent % 200 === 0) heaps.push(await heapAfterGc(cdp));
   });
   await settle(page);
   const final = await heapAfterGc(cdp);
@@ -328,7 +330,7 @@ async function switches(browser, server) {
 }
 
 /** 2,000 stored messages: arrival → first painted frame, then the longest task scrolling to the end. */
-async function longSession(browser, server) {
+export async function longSession(browser, server) {
   let releaseMessages;
   const held = new Promise((r) => (releaseMessages = r));
   const messages = [];

@@ -166,7 +166,7 @@ test('only replies get working regenerate and delete; delete removes that entry,
 });
 
 test('tokens re-render only their reply, once per frame: no other row, input bar or drawer', async () => {
-  const many = Array.from({ length: 6 }, (_, i) => message(String(i), 'assistant', `old ${i}`));
+  const many = Array.from({ length: 3 }, (_, i) => message(String(i), 'assistant', `old ${i}`));
   const { state, chat } = await show(many);
   await act(async () => void state._sendMessage('q'));
   const reply = state._messages[state._messages.length - 1];

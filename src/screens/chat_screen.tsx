@@ -218,8 +218,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   keyExtractor={messageKey}
                   renderItem={renderItem}
                   contentContainerStyle={styles.listContent}
-                  initialNumToRender={12}
-                  maxToRenderPerBatch={8}
+                  initialNumToRender={6}
+                  maxToRenderPerBatch={2}
                   windowSize={7}
                   removeClippedSubviews={Platform.OS === 'android'}
                 />

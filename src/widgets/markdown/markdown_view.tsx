@@ -356,6 +356,22 @@ function sameItems(a: ChunkProps, b: ChunkProps): boolean {
 }
 
 /**
+ * On the web a chunk out of view is neither laid out nor painted (a long reply then costs
+ * per frame what its visible part costs, wherever it grows); its height is held at the size
+ * it had when last drawn, or, before that, at a guess from its text.
+ */
+const offscreenStyle = Platform.select<(items: FlowItem[]) => object | undefined>({
+  web: (items) => {
+    let chars = 0;
+    for (const f of items) chars += f.block.text.length;
+    // About 36 characters to a 24 px line in a bubble, plus a block's spacing.
+    const guess = Math.round((chars / 36) * 24 + items.length * 16);
+    return { contentVisibility: 'auto', containIntrinsicSize: `auto ${guess}px` };
+  },
+  default: () => undefined,
+});
+
+/**
  * The document's last block has a key of its own. React keeps a second copy of every
  * component it has re-rendered, so the growing block, rendered again at every frame, must not
  * stay the block it becomes: once another block follows it, it is mounted afresh under its
@@ -364,7 +380,7 @@ function sameItems(a: ChunkProps, b: ChunkProps): boolean {
 const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element {
   const tail = props.last ? props.items.length - 1 : -1;
   return (
-    <View style={styles.block}>
+    <View style={[styles.block, offscreenStyle(props.items)]}>
       {props.items.map((f, i) => (
         <BlockView
           key={i === tail ? 'tail' : i}
