@@ -58,12 +58,14 @@ const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.Element 
     (listener: () => void) => changes.subscribe(message, listener),
     [changes, message],
   );
-  // The row re-renders when its message's text has changed, at most once a frame.
-  useSyncExternalStore(subscribe, () => message.content);
+  // The row re-renders when its message's text has changed, at most once a frame. The
+  // snapshot is a count, not the text: a growing reply leaves no old versions in the hooks.
+  const revision = useSyncExternalStore(subscribe, () => changes.revision(message));
   const onDelete = useCallback(() => onDeleteAt(index), [onDeleteAt, index]);
   return (
     <MessageBubble
       message={props.message}
+      revision={revision}
       onRegenerate={isReply ? props.onRegenerate : undefined}
       onDelete={isReply ? onDelete : undefined}
     />

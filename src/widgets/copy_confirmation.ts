@@ -9,7 +9,9 @@ export const COPY_CONFIRM_MS = 1500;
  * A copy action with its confirmation: puts `text` on the clipboard, then `copied` is true
  * until 1.5 s after the last copy. A failed write shows nothing; nothing fires once unmounted.
  */
-export function useCopyConfirmation(text: string): { copied: boolean; copy: () => Promise<void> } {
+export function useCopyConfirmation(
+  text: string | (() => string),
+): { copied: boolean; copy: () => Promise<void> } {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
@@ -25,7 +27,7 @@ export function useCopyConfirmation(text: string): { copied: boolean; copy: () =
 
   const copy = useCallback(async () => {
     try {
-      await clipboardPort.get().setText(text);
+      await clipboardPort.get().setText(typeof text === 'string' ? text : text());
     } catch {
       return;
     }

@@ -104,6 +104,8 @@ export function bubbleLayout(message: Pick<Message, 'msgType' | 'filePath'>): Bu
 
 export interface MessageBubbleProps {
   message: Message;
+  /** Changes whenever `message.content` has changed in place (a growing reply). */
+  revision?: number;
   onRegenerate?: () => void;
   onDelete?: () => void;
 }
@@ -122,7 +124,7 @@ function localImageUri(path: string): string {
 export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const { message } = props;
   // Kept by the bubble, not its action row: the row goes while the searching dots show.
-  const copy = useCopyConfirmation(message.content);
+  const copy = useCopyConfirmation(() => message.content);
   const t = useT();
   const { width } = useWindowDimensions();
   const maxWidth = width * 0.75;
@@ -179,7 +181,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
           <SearchingIndicator />
         ) : (
           <>
-            <ReplyMarkdown source={displayedReply(content, t)} />
+            <ReplyMarkdown message={message} revision={props.revision ?? 0} />
             <ActionRow
               copied={copy.copied}
               onCopy={copy.copy}
@@ -193,7 +195,12 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   );
 }
 
-function ReplyMarkdown(props: { source: string }): React.JSX.Element {
+/**
+ * The reply's Markdown, read from the message at each render: its props hold the message and
+ * a revision, never the text, so the copies React keeps of earlier renders keep no earlier
+ * versions of a growing reply.
+ */
+function ReplyMarkdown(props: { message: Message; revision: number }): React.JSX.Element {
   const theme = useTheme().theme;
   const t = useT();
   const options = useMemo(
@@ -210,7 +217,12 @@ function ReplyMarkdown(props: { source: string }): React.JSX.Element {
       ),
     [theme, t],
   );
-  return <MarkdownView source={props.source} options={options} />;
+  const { message } = props;
+  const source = useMemo(
+    () => ({ get content() { return displayedReply(message.content, t); } }),
+    [message, t],
+  );
+  return <MarkdownView source={source} revision={props.revision} options={options} />;
 }
 
 function ActionButton(props: {

@@ -327,9 +327,17 @@ export class LayoutCache {
 }
 
 export interface MarkdownViewProps {
-  source: string;
+  /**
+   * The text, or a holder whose `content` is read at each render; with a holder, `revision`
+   * changes whenever its content has (a growing reply, whose old versions then stay nowhere).
+   */
+  source: string | { readonly content: string };
+  revision?: number;
   options: NativeOptions;
 }
+
+const textOf = (source: MarkdownViewProps['source']): string =>
+  typeof source === 'string' ? source : source.content;
 
 /**
  * Blocks are grouped in fixed chunks, so a change at the end of a long reply touches one
@@ -401,7 +409,7 @@ export const MarkdownView = memo(function MarkdownView(
   // from its last blocks.
   const [splitter] = useState(() => new BlockSplitter());
   const [cache] = useState(() => new LayoutCache());
-  const { blocks } = splitter.split(props.source);
+  const { blocks } = splitter.split(textOf(props.source));
   const { flow, footer } = useMemo(() => layoutBlocks(blocks, cache), [blocks, cache]);
   const chunks: FlowItem[][] = [];
   for (let i = 0; i < flow.length; i += CHUNK) chunks.push(flow.slice(i, i + CHUNK));
@@ -420,7 +428,7 @@ export const MarkdownView = memo(function MarkdownView(
 /** Whole-document rendering (the reference the block renderer is measured against). */
 export function WholeMarkdownView(props: MarkdownViewProps): React.JSX.Element {
   return (
-    <View style={styles.column}>{renderMarkdownSource(props.source, props.options, true)}</View>
+    <View style={styles.column}>{renderMarkdownSource(textOf(props.source), props.options, true)}</View>
   );
 }
 
