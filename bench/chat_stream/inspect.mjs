@@ -95,7 +95,7 @@ function retainers(snapshot) {
   const big = [];
   for (let i = 0; i < count; i++) {
     const t = nTypes[nodes[i * N + iType]];
-    if ((t === 'string' || t === 'concatenated string' || t === 'sliced string') && nodes[i * N + iSize] > 8000) big.push(i);
+    if ((t === 'string' || t === 'concatenated string' || t === 'sliced string') && nodes[i * N + iSize] > (process.argv.includes('--huge') ? 3000 : 8000)) big.push(i);
   }
   big.sort((a, b) => nodes[b * N + iSize] - nodes[a * N + iSize]);
   const chains = [];
