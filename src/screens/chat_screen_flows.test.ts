@@ -380,13 +380,18 @@ describe('stopping a reply', () => {
     expect(contents(s).slice(-1)).toEqual(['Hello']);
   });
 
-  test('a stop before the response began shows no failure', async () => {
+  test.each([
+    ['before the response began', () => {}],
+    ['while searching', (send: PendingSend) => send.searching()],
+  ])('a stop %s shows no failure and leaves no empty reply behind', async (_, before) => {
     const { s, chat } = await readyScreen();
     const sent = s._sendMessage('hello');
+    before(chat.sends[0]);
     s._stopGenerating();
     await sent;
-    expect(contents(s).slice(-1)).toEqual(['']);
+    expect(contents(s).slice(-2)).toEqual(['a2', 'hello']);
     expect(s._isSending).toBe(false);
+    expect(s._replyStatus).toBe('stopped');
     expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(2);
   });
 

@@ -249,6 +249,12 @@ export class ChatScreenState extends ScreenState {
         // A stop ends the reply where it was: no failure, and the same end as a complete one.
         if (!stopped()) throw e;
       }
+      if (stopped() && (reply.content === '' || reply.content === SEARCHING_MARKER)) {
+        // Stopped before any text: the empty bubble would show its thinking placeholder for good.
+        this.setState(() => {
+          this._messages = this._messages.filter((m) => m !== reply);
+        });
+      }
       if (!this.mounted) return;
       await this._refreshSessionTitles();
       if (!this.mounted) return;
