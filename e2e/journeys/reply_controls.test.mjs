@@ -234,7 +234,8 @@ test('jump to latest on a long session: shown while the end is out of view, scro
   assert.equal(await shownAt(), before, 'the list did not scroll by itself');
   await jump.click();
   await jump.waitFor({ state: 'detached', timeout: 5_000 });
-  await page.getByText('再问一个', { exact: true }).waitFor();
+  // The offline responder quotes the question, so look for it in the user's own bubble.
+  await page.locator('[data-testid="bubble-user"]').getByText('再问一个', { exact: true }).waitFor();
   await replyStored(token, sessionId, 122);
   await context.close();
 });

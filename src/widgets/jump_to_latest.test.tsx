@@ -78,15 +78,28 @@ describe('a jump', () => {
     expect(t.endIsBelow).toBe(true);
   });
 
-  test('follows a size that keeps changing for at most a second', () => {
+  test('follows a size that keeps changing for at most three seconds', () => {
     const now = { t: 0 };
     const { t, l } = jumped(now);
-    for (let i = 1; i <= 15; i++) {
+    for (let i = 1; i <= 40; i++) {
       now.t = i * 100;
       t.onScroll(scroll(2400 + i * 100));
       t.onContentSizeChange(400, 3000 + (i + 1) * 100);
     }
-    expect(l.calls).toHaveLength(11); // the press and the changes up to 1000 ms
+    expect(l.calls).toHaveLength(31); // the press and the changes up to 3000 ms
+  });
+
+  test('ends a second after the rows near the end stopped moving it', () => {
+    const now = { t: 0 };
+    const { t, l } = jumped(now);
+    now.t = 900;
+    t.onContentSizeChange(400, 3400); // still short of the end: aims again, and waits on
+    now.t = 1800;
+    t.onContentSizeChange(400, 3600);
+    expect(l.calls).toEqual([2400, 2800, 3000]);
+    now.t = 2900;
+    t.onContentSizeChange(400, 3800);
+    expect(l.calls).toHaveLength(3);
   });
 
   test('a drag by the user ends it', () => {

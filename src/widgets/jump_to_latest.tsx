@@ -12,8 +12,10 @@ import { ChangeNotifier } from '../core/state/change_notifier';
 
 /** The end of the list counts as out of view once it is more than about a line below it. */
 export const END_SLACK_PX = 24;
-/** The longest a jump keeps aiming at the end while the rows there settle. */
+/** A jump keeps aiming at the end until the rows there have not moved it for this long… */
 export const JUMP_SETTLE_MS = 1000;
+/** …and never longer than this after the press, so a reply growing below is not followed. */
+export const JUMP_MAX_MS = 3000;
 /** A jump that has reached the end is done once the list's size has been still this long. */
 export const JUMP_QUIET_MS = 150;
 
@@ -30,7 +32,7 @@ export interface EndScroller {
  * A jump scrolls to the end. Rows there that were not laid out yet take their real heights as
  * they appear and move the end, so a size change that puts the end out of view aims again,
  * until the end has been in view with the size still for a moment (or at most a second after
- * the press). After that the list is left alone: it never follows a growing reply by itself.
+ * the press, extended while the rows keep arriving, up to three seconds). After that the list is left alone: it never follows a growing reply by itself.
  */
 export class EndOfListTracker extends ChangeNotifier {
   private _viewHeight = 0;
@@ -41,6 +43,7 @@ export class EndOfListTracker extends ChangeNotifier {
     list: EndScroller;
     animated: boolean;
     until: number;
+    deadline: number;
     lastChange: number;
   } | null = null;
 
@@ -66,7 +69,12 @@ export class EndOfListTracker extends ChangeNotifier {
       // At the end and quiet for a moment: the jump is done, and new content is not followed.
       const settled = !this._endIsBelow && now - jump.lastChange >= JUMP_QUIET_MS;
       if (settled || now > jump.until) this._jump = null;
-      else jump.lastChange = now;
+      else {
+        jump.lastChange = now;
+        // On a slow device the rows near the end arrive in batches for longer than a
+        // second; each batch that moved the end extends the jump, up to its deadline.
+        jump.until = Math.min(jump.deadline, now + JUMP_SETTLE_MS);
+      }
     }
     this._contentHeight = height;
     this._update();
@@ -99,7 +107,13 @@ export class EndOfListTracker extends ChangeNotifier {
 
   jumpToEnd(list: EndScroller, animated: boolean): void {
     const now = this._now();
-    this._jump = { list, animated, until: now + JUMP_SETTLE_MS, lastChange: now };
+    this._jump = {
+      list,
+      animated,
+      until: now + JUMP_SETTLE_MS,
+      deadline: now + JUMP_MAX_MS,
+      lastChange: now,
+    };
     this._aim(this._jump);
   }
 
