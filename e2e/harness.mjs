@@ -1,7 +1,7 @@
 // Shared helpers for browser journeys; e2e/run.mjs sets the E2E_* addresses.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,10 +142,14 @@ export async function boxStorageEntries(token) {
 
 /**
  * Opens the app in a new context. With `token` (a text, also ""), that token is stored in
- * the app's box before the first load, as a previous run would have left it.
+ * the app's box before the first load, as a previous run would have left it. `locale` is the
+ * browser's language, which picks the interface language before any choice.
  */
-export async function openApp(browser, { token, viewport = { width: 412, height: 860 } } = {}) {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+export async function openApp(
+  browser,
+  { token, viewport = { width: 412, height: 860 }, locale = 'zh-CN' } = {},
+) {
+  const context = await browser.newContext({ viewport, locale });
   await context.grantPermissions(['microphone'], { origin: appUrl() });
   if (token !== undefined) {
     const stored = await boxStorageEntries(token);
@@ -208,4 +212,96 @@ export async function screenshot(page, name) {
   const file = path.join(artifactsDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Runs axe-core on the page; returns its critical and serious violations, one line each. */
+export async function seriousAxeViolations(page) {
+  const source = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
+  const violations = await page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+  return violations;
+}
+
+/**
+ * Icon glyphs (the icon font's characters) whose colour is below 3:1 against the colour they
+ * are drawn on, measured from the rendered styles. A glyph over a gradient is measured
+ * against each of the gradient's stops.
+ */
+export async function lowContrastIcons(page) {
+  return page.evaluate(() => {
+    const parse = (c) => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (!m) return null;
+      const [r, g, b, a = 1] = m[1].split(',').map((x) => Number(x.trim()));
+      return { r, g, b, a };
+    };
+    const lum = ({ r, g, b }) => {
+      const ch = (v) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+    };
+    const over = (top, base) => ({
+      r: top.r * top.a + base.r * (1 - top.a),
+      g: top.g * top.a + base.g * (1 - top.a),
+      b: top.b * top.a + base.b * (1 - top.a),
+      a: 1,
+    });
+    const ratio = (x, y) => {
+      const [hi, lo] = [lum(x), lum(y)].sort((p, q) => q - p);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    /** The colours behind an element: its ancestors' fills composited, or a gradient's stops. */
+    const backdrops = (el) => {
+      const layers = [];
+      for (let n = el; n; n = n.parentElement) {
+        const cs = getComputedStyle(n);
+        if (cs.backgroundImage && cs.backgroundImage.includes('gradient')) {
+          const stops = [...cs.backgroundImage.matchAll(/rgba?\([^)]+\)/g)].map((m) => parse(m[0]));
+          return stops.map((stop) => layers.reduceRight((acc, l) => over(l, acc), stop));
+        }
+        const fill = parse(cs.backgroundColor);
+        if (fill && fill.a > 0) {
+          layers.push(fill);
+          if (fill.a >= 1) break;
+        }
+      }
+      const white = { r: 255, g: 255, b: 255, a: 1 };
+      return [layers.reduceRight((acc, l) => over(l, acc), white)];
+    };
+    const found = [];
+    for (const el of document.querySelectorAll('div, span')) {
+      const cs = getComputedStyle(el);
+      if (!/material/i.test(cs.fontFamily) || el.children.length > 0) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0 || cs.visibility === 'hidden') continue;
+      if (el.closest('[inert], [aria-hidden="true"][data-testid="session-drawer"]')) continue;
+      let opacity = 1;
+      for (let n = el; n; n = n.parentElement) opacity *= Number(getComputedStyle(n).opacity);
+      if (opacity < 0.5) continue;
+      // Only what is on screen and on top at its centre counts.
+      const cx = rect.left + rect.width / 2;
+      const cy = rect.top + rect.height / 2;
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+      const top = document.elementFromPoint(cx, cy);
+      if (top && top !== el && !el.contains(top) && !top.contains(el)) continue;
+      const fg = parse(cs.color);
+      for (const bg of backdrops(el.parentElement)) {
+        const r = ratio(over(fg, bg), bg);
+        if (r < 3) {
+          const owner = el.closest('[data-testid]')?.getAttribute('data-testid') ?? '?';
+          found.push(
+            `${owner}: ${cs.color} on rgb(${bg.r | 0}, ${bg.g | 0}, ${bg.b | 0}) = ${r.toFixed(2)}`,
+          );
+        }
+      }
+    }
+    return found;
+  });
 }

@@ -12,6 +12,8 @@ import { AppLocalizations } from './core/i18n/app_localizations';
 import { setDocumentLanguage } from './core/platform/document_language';
 import { documentsDirectory } from './core/platform/paths';
 import { initBoxStore, openBox } from './core/storage/box';
+import { DecorativeIcon } from './core/ui/decorative_icon';
+import { installFocusRing } from './core/ui/focus_ring';
 import { MessengerHost } from './core/ui/messenger';
 import { navigationRef, type RootStackParamList, useAppNavigation } from './navigation';
 import { AUTH_BOX } from './providers/auth_provider';
@@ -75,6 +77,8 @@ export function SplashScreen(): React.JSX.Element {
   );
 }
 
+const paperSettings = { icon: DecorativeIcon };
+
 /** Keeps the page's language and title with the interface language (web). */
 function DocumentLanguage(): null {
   const language = useLanguage().language;
@@ -87,7 +91,7 @@ export function MyApp(): React.JSX.Element {
   const theme = useTheme().displayTheme;
   const readLanguage = LanguageScope.useReader();
   return (
-    <PaperProvider theme={theme.paper}>
+    <PaperProvider theme={theme.paper} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <NavigationContainer
         ref={navigationRef}
@@ -135,6 +139,7 @@ export function AppRoot(): React.JSX.Element {
 
 /** Opens local storage: the box store lives in the documents directory itself. */
 export async function startUp(): Promise<void> {
+  installFocusRing();
   initBoxStore(documentsDirectory());
   await openBox(AUTH_BOX);
 }

@@ -86,8 +86,8 @@ test('setLanguage notifies only on a change; any code is kept, only "en" is Engl
 });
 
 test.each([
-  ['light', AppTheme.light, '#FFFFFF', '#1877F2', '#CCD0D5'],
-  ['dark', AppTheme.dark, '#17171A', '#007AFF', '#444444'],
+  ['light', AppTheme.light, '#FFFFFF', '#1772E8', '#CCD0D5'],
+  ['dark', AppTheme.dark, '#17171A', '#0072EE', '#444444'],
 ])(
   '%s theme carries its colours into the UI kit and navigation',
   (_n, t, background, button, border) => {

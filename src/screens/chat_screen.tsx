@@ -16,6 +16,7 @@ import { useLateT, useT } from '../core/i18n/use_translation';
 import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
 import { BottomSheet } from '../core/ui/bottom_sheet';
+import { Inert } from '../core/ui/modal_layer';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
 import { CallOverlay } from '../widgets/call_overlay';
@@ -168,38 +169,46 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         onClose={closeDrawer}
         swipeEnabled={!state._isInCall}
         drawerStyle={styles.drawer}
+        overlayAccessibilityLabel={t('close')}
         renderDrawerContent={() => (
-          <SessionDrawer
-            sessions={state._sessions}
-            currentSessionId={state._currentSessionId}
-            onSessionSelected={state._switchSession}
-            onDeleteSession={state._deleteSession}
-            closeDrawer={closeDrawer}
-          />
+          <Inert hidden={!(drawerOpen && !state._isInCall)} style={styles.page}>
+            <SessionDrawer
+              sessions={state._sessions}
+              currentSessionId={state._currentSessionId}
+              onSessionSelected={state._switchSession}
+              onDeleteSession={state._deleteSession}
+              closeDrawer={closeDrawer}
+            />
+          </Inert>
         )}
       >
         <View style={styles.page}>
-          <Appbar.Header style={{ backgroundColor: theme.palette.appBarBackground }}>
+          <Appbar.Header style={{ backgroundColor: theme.palette.appBarBackground }} role="banner">
             <Appbar.Action
               icon="menu"
-              color="#000000"
+              color={theme.palette.appBarForeground}
               onPress={openDrawer}
               accessibilityLabel={t('open_sessions')}
               testID="chat-menu"
             />
             <View style={styles.titleBox} accessibilityRole="header">
-              <Text style={styles.title}>{t('chat')}</Text>
-              <Text style={styles.subtitle}>{t('content_ai')}</Text>
+              <Text style={[styles.title, { color: theme.palette.appBarForeground }]}>
+                {t('chat')}
+              </Text>
+              <Text style={[styles.subtitle, theme.dark ? styles.subtitleDark : null]}>
+                {t('content_ai')}
+              </Text>
             </View>
             <Appbar.Action
               icon="plus"
-              color="#000000"
+              color={theme.palette.appBarForeground}
               onPress={state._createNewSession}
               accessibilityLabel={t('create_session')}
               testID="chat-new-session"
             />
           </Appbar.Header>
           <KeyboardAvoidingView
+            role="main"
             style={styles.body}
             behavior={Platform.OS === 'web' ? undefined : 'padding'}
           >
@@ -248,6 +257,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       <BottomSheet
         visible={state._isMorePanelOpen}
         onDismiss={state._dismissMorePanel}
+        label={t('more_features')}
         testID="more-panel-sheet"
       >
         <MorePanel onAction={state._onMoreAction} />
@@ -255,6 +265,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       <BottomSheet
         visible={state._isImagePickerOpen}
         onDismiss={() => state._closeImagePicker(null)}
+        label={t('picker_title')}
         testID="image-picker-sheet"
       >
         <ImagePickerSheet onClose={(paths) => state._closeImagePicker(paths)} />
@@ -268,13 +279,15 @@ const styles = StyleSheet.create({
   drawer: { width: 300 },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 20, fontWeight: '500', color: '#000000' },
-  subtitle: { fontSize: 12, color: '#9E9E9E' },
+  // #9E9E9E reads on the night bar but not on the white one: there it is darkened just enough.
+  subtitle: { fontSize: 12, color: '#767676' },
+  subtitleDark: { color: '#9E9E9E' },
   body: { flex: 1 },
   messageArea: { flex: 1, backgroundColor: '#FFFFFF' },
   listContent: { paddingVertical: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyPicture: { width: 80, height: 80 },
-  emptyText: { marginTop: 12, color: '#9E9E9E', fontSize: 16 },
+  emptyText: { marginTop: 12, color: '#767676', fontSize: 16 },
   // Present for assistive technology, invisible on screen.
   visuallyHidden: {
     position: 'absolute',

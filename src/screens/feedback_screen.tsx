@@ -16,6 +16,7 @@ import { useT } from '../core/i18n/use_translation';
 import { ApiClient } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
+import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage } from '../core/ui/messenger';
 import { useAppNavigation } from '../navigation';
 import { useLanguage, useTheme } from '../providers/scopes';
@@ -118,6 +119,9 @@ export class FeedbackScreenState extends ScreenState {
 }
 
 const FIELD_TEXT = 'rgba(0, 0, 0, 0.87)';
+// Darkened just enough for the white dialog: the icon 3:1, the action's text 4.5:1.
+const CHECK_GREEN = '#49A84D';
+const OK_BLUE = '#0072EE';
 const HINT = '#9E9E9E';
 const LINE_HEIGHT = 22;
 const FIELD_PADDING = 12;
@@ -184,9 +188,11 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
         mode="center-aligned"
         elevated={false}
         style={{ backgroundColor: theme.palette.appBarBackground }}
+        role="banner"
         testID="feedback-appbar"
       >
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           onPress={() => state.close()}
           color={barColor}
           accessibilityLabel={t('back')}
@@ -206,6 +212,7 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
         style={styles.page}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
+        role="main"
       >
         <Text style={styles.heading} accessibilityRole="header" testID="feedback-heading">
           {t('feedback')}
@@ -259,22 +266,24 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
           style={styles.dialog}
           testID="feedback-dialog"
         >
-          <Dialog.Content style={styles.dialogContent}>
-            <Icon source="check-circle" size={64} color="#4CAF50" />
-            <Text style={styles.dialogText} testID="feedback-thanks">
-              {t('thanks_feedback')}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => state.confirmDialog()}
-              textColor={theme.palette.primary}
-              accessibilityLabel={t('ok')}
-              testID="feedback-dialog-ok"
-            >
-              {t('ok')}
-            </Button>
-          </Dialog.Actions>
+          <ModalLayer label={t('thanks_feedback')} onEscape={() => state.dismissDialog()}>
+            <Dialog.Content style={styles.dialogContent}>
+              <Icon source="check-circle" size={64} color={CHECK_GREEN} />
+              <Text style={styles.dialogText} testID="feedback-thanks">
+                {t('thanks_feedback')}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={() => state.confirmDialog()}
+                textColor={OK_BLUE}
+                accessibilityLabel={t('ok')}
+                testID="feedback-dialog-ok"
+              >
+                {t('ok')}
+              </Button>
+            </Dialog.Actions>
+          </ModalLayer>
         </Dialog>
       </Portal>
     </View>

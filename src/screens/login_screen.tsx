@@ -15,7 +15,7 @@ import {
 import {
   ActivityIndicator,
   Button,
-  Checkbox,
+  Icon,
   Dialog,
   HelperText,
   Portal,
@@ -28,6 +28,7 @@ import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_trans
 import { hapticsPort } from '../core/platform/haptics';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { AppTheme } from '../core/theme/app_theme';
+import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuthReader, useLanguage } from '../providers/scopes';
@@ -39,10 +40,16 @@ export type LoginMode = 'wechat' | 'phone' | 'password';
 export type LoginField = 'username' | 'password' | 'phone' | 'code';
 
 export const ACCENT_BLUE = '#5B9BD5';
+/** The accent darkened just enough for text and icons on the page's light-blue top (4.5:1). */
+export const ACCENT_TEXT = '#416E97';
+/** The accent darkened just enough under the sign-in button's white text (4.5:1). */
+const ACCENT_FILL = '#487AA8';
 export const ERROR_RED = '#FF5252';
 const REST_GREY = '#DDDDDD';
 const TEXT_DARK = '#1F1F1F';
 const TEXT_GREY = '#757575';
+/** The idle modes' grey darkened just enough for their 70 % white fill over the gradient. */
+const MODE_IDLE_TEXT = '#737373';
 
 /** Focus handle of a field. */
 export type FieldHandle = NativeTextInput;
@@ -376,6 +383,34 @@ export function AccountField(props: AccountFieldProps): React.JSX.Element {
   );
 }
 
+/**
+ * The agreement's checkbox: the box glyph in a pressable that carries the role, the checked
+ * state and the label, so the glyph itself stays decoration.
+ */
+function AgreeCheckbox(props: {
+  checked: boolean;
+  onPress: () => void;
+  label: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={styles.checkbox}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: props.checked }}
+      aria-checked={props.checked}
+      accessibilityLabel={props.label}
+      testID="login-agree"
+    >
+      <Icon
+        source={props.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={props.checked ? ACCENT_TEXT : TEXT_GREY}
+      />
+    </Pressable>
+  );
+}
+
 /** Spinner shown in place of a busy button's text. */
 export function ButtonSpinner(props: { color: string }): React.JSX.Element {
   const t = useT();
@@ -389,6 +424,18 @@ const MODES: { mode: LoginMode; labelKey: string }[] = [
   { mode: 'phone', labelKey: 'phone_login' },
   { mode: 'password', labelKey: 'password_login' },
 ];
+
+/**
+ * A link inside running text is focusable on the web but, unlike a button, not pressed by
+ * Enter: the key is handled here. The phone never sends it.
+ */
+function enterPresses(onPress: () => void): object {
+  return {
+    onKeyDown: (e: { nativeEvent: { key?: string } }) => {
+      if (e.nativeEvent.key === 'Enter') onPress();
+    },
+  };
+}
 
 /** Title key of each document's dialog. */
 const AGREEMENT_TITLE_KEYS: Record<AgreementKind, string> = {
@@ -411,6 +458,7 @@ export function LoginScreen(): React.JSX.Element {
       }),
   );
   const { height } = useWindowDimensions();
+  const agreementTitle = s._agreementKind ? t(AGREEMENT_TITLE_KEYS[s._agreementKind]) : '';
 
   const modeButton = (mode: LoginMode, label: string) => {
     const selected = s._loginMode === mode;
@@ -438,6 +486,7 @@ export function LoginScreen(): React.JSX.Element {
           <ScrollView
             contentContainerStyle={styles.scroll}
             keyboardShouldPersistTaps="handled"
+            role="main"
             testID="LoginScreen"
           >
             <View style={styles.column}>
@@ -518,7 +567,7 @@ export function LoginScreen(): React.JSX.Element {
                       onPress={() => s._getCode()}
                       style={styles.codeButton}
                       contentStyle={styles.codeButtonContent}
-                      textColor={ACCENT_BLUE}
+                      textColor={ACCENT_TEXT}
                       accessibilityLabel={s._codeSent ? t('code_sent') : t('get_code')}
                       testID="login-get-code"
                     >
@@ -545,19 +594,17 @@ export function LoginScreen(): React.JSX.Element {
               </Pressable>
 
               <View style={styles.agreementRow}>
-                <Checkbox.Android
-                  status={s._agreed ? 'checked' : 'unchecked'}
+                <AgreeCheckbox
+                  checked={s._agreed}
                   onPress={() => s._setAgreed(!s._agreed)}
-                  color={ACCENT_BLUE}
-                  uncheckedColor={TEXT_GREY}
-                  accessibilityLabel={t('agree_label')}
-                  testID="login-agree"
+                  label={t('agree_label')}
                 />
                 <Text style={styles.agreementText}>
                   {t('agreement')}{' '}
                   <Text
                     style={styles.link}
                     onPress={() => s._showAgreement('用户协议')}
+                    {...enterPresses(() => s._showAgreement('用户协议'))}
                     accessibilityRole="link"
                     accessibilityLabel={t('user_agreement')}
                     testID="login-user-agreement"
@@ -568,6 +615,7 @@ export function LoginScreen(): React.JSX.Element {
                   <Text
                     style={styles.link}
                     onPress={() => s._showAgreement('隐私政策')}
+                    {...enterPresses(() => s._showAgreement('隐私政策'))}
                     accessibilityRole="link"
                     accessibilityLabel={t('privacy_policy')}
                     testID="login-privacy-policy"
@@ -583,7 +631,7 @@ export function LoginScreen(): React.JSX.Element {
                   mode="text"
                   compact
                   onPress={() => s._openRegister()}
-                  textColor={ACCENT_BLUE}
+                  textColor={ACCENT_TEXT}
                   accessibilityLabel={t('register')}
                   testID="login-register"
                 >
@@ -602,26 +650,26 @@ export function LoginScreen(): React.JSX.Element {
           style={styles.dialog}
           testID="agreement-dialog"
         >
-          <Dialog.Title style={styles.dialogTitle}>
-            {s._agreementKind ? t(AGREEMENT_TITLE_KEYS[s._agreementKind]) : ''}
-          </Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogScrollArea}>
-            <ScrollView style={{ maxHeight: height * 0.6 }} testID="agreement-scroll">
-              <Text style={styles.dialogText}>
-                {s._agreementKind ? agreementText(s._agreementKind, language) : ''}
-              </Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button
-              onPress={() => s._closeAgreement()}
-              textColor={ACCENT_BLUE}
-              accessibilityLabel={t('close')}
-              testID="agreement-close"
-            >
-              {t('close')}
-            </Button>
-          </Dialog.Actions>
+          <ModalLayer label={agreementTitle} onEscape={() => s._closeAgreement()}>
+            <Dialog.Title style={styles.dialogTitle}>{agreementTitle}</Dialog.Title>
+            <Dialog.ScrollArea style={styles.dialogScrollArea}>
+              <ScrollView style={{ maxHeight: height * 0.6 }} focusable testID="agreement-scroll">
+                <Text style={styles.dialogText}>
+                  {s._agreementKind ? agreementText(s._agreementKind, language) : ''}
+                </Text>
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button
+                onPress={() => s._closeAgreement()}
+                textColor={ACCENT_FILL}
+                accessibilityLabel={t('close')}
+                testID="agreement-close"
+              >
+                {t('close')}
+              </Button>
+            </Dialog.Actions>
+          </ModalLayer>
         </Dialog>
       </Portal>
     </LightSurface>
@@ -654,7 +702,7 @@ const styles = StyleSheet.create({
   modeIdle: { backgroundColor: 'rgba(255, 255, 255, 0.7)', borderColor: REST_GREY },
   modeText: { fontSize: 16, fontWeight: '500' },
   modeTextSelected: { color: '#1A1A1A' },
-  modeTextIdle: { color: TEXT_GREY },
+  modeTextIdle: { color: MODE_IDLE_TEXT },
   field: { marginBottom: 14 },
   codeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   codeField: { flex: 1 },
@@ -663,13 +711,20 @@ const styles = StyleSheet.create({
   signIn: {
     height: 52,
     borderRadius: 12,
-    backgroundColor: ACCENT_BLUE,
+    backgroundColor: ACCENT_FILL,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,
   },
   signInBusy: { opacity: 0.7 },
   signInText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  checkbox: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   agreementRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -678,7 +733,7 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
   },
   agreementText: { color: '#555555', fontSize: 13, flexShrink: 1 },
-  link: { color: ACCENT_BLUE },
+  link: { color: ACCENT_TEXT },
   registerRow: {
     flexDirection: 'row',
     alignItems: 'center',

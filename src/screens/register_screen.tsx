@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
+import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuthReader } from '../providers/scopes';
@@ -14,7 +15,10 @@ import { AccountField, ButtonSpinner, LightSurface, TextController } from './log
 const illustration = require('../../assets/images/xh.png');
 const logo = require('../../assets/images/TS.png');
 
-const BLUE = '#1877F2';
+/** #1877F2 darkened just enough for text on the gradient's pink top and under white text. */
+const BLUE = '#1568D4';
+/** The divider's grey darkened just enough for the gradient behind it. */
+const DIVIDER_TEXT = '#6D6D6D';
 const TEXT_DARK = '#1F1F1F';
 
 export interface RegisterScreenDeps {
@@ -116,6 +120,7 @@ export function RegisterScreen(): React.JSX.Element {
           <ScrollView
             contentContainerStyle={styles.scroll}
             keyboardShouldPersistTaps="handled"
+            role="main"
             testID="RegisterScreen"
           >
             <View style={styles.column}>
@@ -236,20 +241,22 @@ export function RegisterScreen(): React.JSX.Element {
           style={styles.dialog}
           testID="register-success"
         >
-          <Dialog.Title style={styles.dialogTitle}>{t('register_success')}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{t('register_success_hint')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => s._onSuccessClosed()}
-              textColor={BLUE}
-              accessibilityLabel={t('ok')}
-              testID="register-success-ok"
-            >
-              {t('ok')}
-            </Button>
-          </Dialog.Actions>
+          <ModalLayer label={t('register_success')} onEscape={() => s._onSuccessClosed()}>
+            <Dialog.Title style={styles.dialogTitle}>{t('register_success')}</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>{t('register_success_hint')}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={() => s._onSuccessClosed()}
+                textColor={BLUE}
+                accessibilityLabel={t('ok')}
+                testID="register-success-ok"
+              >
+                {t('ok')}
+              </Button>
+            </Dialog.Actions>
+          </ModalLayer>
         </Dialog>
       </Portal>
     </LightSurface>
@@ -284,7 +291,7 @@ const styles = StyleSheet.create({
   haveAccount: { marginTop: 8, alignSelf: 'center' },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
-  dividerText: { color: '#757575', marginHorizontal: 12, fontSize: 14 },
+  dividerText: { color: DIVIDER_TEXT, marginHorizontal: 12, fontSize: 14 },
   loginButton: { borderRadius: 12, borderColor: BLUE },
   loginButtonContent: { minHeight: 44 },
   footer: {

@@ -231,7 +231,12 @@ export class SettingsScreenState extends ScreenState {
 }
 
 const GREEN = '#10A37F';
-const RED = '#F44336';
+/** Under the night theme's white "返回" the green is darkened just enough (4.5:1). */
+const GREEN_UNDER_WHITE = '#0D8669';
+/** #F44336 darkened just enough for text on white. */
+const RED = '#D93C30';
+/** #1877F2 darkened just enough for text on white. */
+const LINK_BLUE = '#1772E8';
 const HEADER_GREY = '#424242';
 // The page stays white in both themes, so its texts keep the light theme's colour.
 const LABEL_COLOR = AppTheme.light.palette.text;
@@ -314,9 +319,11 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
         mode="center-aligned"
         elevated={false}
         style={{ backgroundColor: theme.palette.appBarBackground }}
+        role="banner"
         testID="settings-appbar"
       >
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           onPress={() => state.close()}
           color={titleColor}
           accessibilityLabel={t('back')}
@@ -331,6 +338,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
       <ScrollView
         style={styles.page}
         contentContainerStyle={styles.content}
+        role="main"
         testID="settings-scroll"
       >
         <View style={styles.profile}>
@@ -385,7 +393,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
         >
           <Icon source="message-alert-outline" size={22} color={HEADER_GREY} />
           <Text style={[styles.switchLabel, styles.linkLabel]}>{t('feedback')}</Text>
-          <Icon source="chevron-right" size={22} color="#9E9E9E" />
+          <Icon source="chevron-right" size={22} color="#949494" />
         </Pressable>
 
         <Pressable
@@ -406,7 +414,11 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
           onPress={() => state.close()}
           accessibilityRole="button"
           accessibilityLabel={t('back')}
-          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.back,
+            theme.dark && { backgroundColor: GREEN_UNDER_WHITE },
+            pressed && styles.pressed,
+          ]}
           testID="settings-back"
         >
           <Text style={[styles.backLabel, { color: theme.dark ? '#FFFFFF' : '#000000' }]}>
@@ -434,7 +446,7 @@ const styles = StyleSheet.create({
   name: { marginTop: 12, color: '#000000', fontSize: 22, fontWeight: 'bold' },
   uid: { marginTop: 4, color: '#757575', fontSize: 14 },
   textButton: { marginTop: 4, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
-  textButtonLabel: { color: '#1877F2', fontSize: 14, fontWeight: '500' },
+  textButtonLabel: { color: LINK_BLUE, fontSize: 14, fontWeight: '500' },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -473,7 +485,7 @@ const styles = StyleSheet.create({
   },
   logoutPressed: { backgroundColor: '#FFEBEE' },
   logoutLabel: { color: RED, fontSize: 16, fontWeight: '600' },
-  version: { marginTop: 16, textAlign: 'center', color: '#9E9E9E', fontSize: 14 },
+  version: { marginTop: 16, textAlign: 'center', color: '#767676', fontSize: 14 },
   back: {
     height: 48,
     marginTop: 16,

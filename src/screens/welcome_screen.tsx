@@ -11,6 +11,10 @@ import { useAuth } from '../providers/scopes';
 import { AccountField, LightSurface, TextController } from './login_screen';
 
 const GREY = '#757575';
+/** #9E9E9E darkened just enough for an icon on the grey circle (3:1). */
+const AVATAR_ICON = '#7F7F7F';
+/** #007AFF darkened just enough under white text. */
+const SAVE_BLUE = '#0072EE';
 
 export interface WelcomeScreenDeps {
   navigation: Pick<AppNavigation, 'replace'>;
@@ -59,11 +63,12 @@ export function WelcomeScreen(): React.JSX.Element {
         <ScrollView
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
+          role="main"
           testID="WelcomeScreen"
         >
           <View style={styles.column}>
             <View style={styles.avatar} accessibilityRole="image" accessibilityLabel={t('avatar')}>
-              <Icon source="account" size={60} color="#9E9E9E" />
+              <Icon source="account" size={60} color={AVATAR_ICON} />
             </View>
             <Text style={styles.title} accessibilityRole="header">
               {t('welcome_title')}
@@ -89,7 +94,7 @@ export function WelcomeScreen(): React.JSX.Element {
             <Button
               mode="contained"
               onPress={() => s._saveAgentName()}
-              buttonColor="#007AFF"
+              buttonColor={SAVE_BLUE}
               textColor="#FFFFFF"
               style={styles.button}
               contentStyle={styles.buttonContent}

@@ -6,6 +6,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../core/i18n/use_translation';
+import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage, useMessageBarCover } from '../core/ui/messenger';
 import { WaveformBars } from './waveform_bars';
 
@@ -29,6 +30,7 @@ export interface CallOverlayState {
 
 function CallButton(props: {
   color: string;
+  iconColor?: string;
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   onPress: () => void;
   label: string;
@@ -42,7 +44,12 @@ function CallButton(props: {
       accessibilityLabel={props.label}
       testID={props.testID}
     >
-      <MaterialCommunityIcons name={props.icon} size={28} color="#FFFFFF" />
+      <MaterialCommunityIcons
+        name={props.icon}
+        size={28}
+        color={props.iconColor ?? '#FFFFFF'}
+        aria-hidden
+      />
     </Pressable>
   );
 }
@@ -60,88 +67,94 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
       testID="call-overlay"
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
-      accessibilityViewIsModal
-      aria-modal
     >
-      <LinearGradient
-        colors={['#DCFCE7', '#ADD8E6', '#1A2A6C']}
-        style={[
-          styles.callFill,
-          {
-            paddingTop: insets.top,
-            paddingBottom: insets.bottom + 24,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
-          },
-        ]}
-      >
-        <View style={styles.callTop}>
-          <IconButton
-            icon="dots-vertical"
-            iconColor="#FFFFFF"
-            onPress={() => showMessage(t('call_menu'))}
-            accessibilityLabel={t('call_menu')}
-            testID="call-menu"
-          />
-          <View style={styles.callTitleBox}>
-            <Text style={styles.callTitle}>{t('call_title')}</Text>
-            <Text style={styles.callSubtitle}>{t('call_subtitle')}</Text>
+      {/* No Escape here: a key press must never end the call. */}
+      <ModalLayer label={t('call_title')} style={styles.callFill}>
+        <LinearGradient
+          colors={['#DCFCE7', '#ADD8E6', '#1A2A6C']}
+          style={[
+            styles.callFill,
+            {
+              paddingTop: insets.top,
+              paddingBottom: insets.bottom + 24,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+            },
+          ]}
+        >
+          <View style={styles.callTop}>
+            <IconButton
+              icon="dots-vertical"
+              iconColor={TOP_ICON}
+              onPress={() => showMessage(t('call_menu'))}
+              accessibilityLabel={t('call_menu')}
+              testID="call-menu"
+            />
+            <View style={styles.callTitleBox}>
+              <Text style={styles.callTitle}>{t('call_title')}</Text>
+              <Text style={styles.callSubtitle}>{t('call_subtitle')}</Text>
+            </View>
+            <IconButton
+              icon="keyboard"
+              iconColor={TOP_ICON}
+              onPress={() => {}}
+              accessibilityLabel={t('keypad')}
+              testID="call-keyboard"
+            />
           </View>
-          <IconButton
-            icon="keyboard"
-            iconColor="#FFFFFF"
-            onPress={() => {}}
-            accessibilityLabel={t('keypad')}
-            testID="call-keyboard"
+          <Text style={styles.callDuration} testID="call-duration">
+            {_formatDuration(state._callSeconds)}
+          </Text>
+          <WaveformBars
+            amplitude={state._voiceLevel}
+            barCount={40}
+            heightScale={55}
+            barWidth={3}
+            barSpacing={2}
           />
-        </View>
-        <Text style={styles.callDuration} testID="call-duration">
-          {_formatDuration(state._callSeconds)}
-        </Text>
-        <WaveformBars
-          amplitude={state._voiceLevel}
-          barCount={40}
-          heightScale={55}
-          barWidth={3}
-          barSpacing={2}
-        />
-        <View style={styles.callSpacer} />
-        <View style={styles.callCaptions}>
-          <IconButton
-            icon="closed-caption"
-            iconColor="#FFFFFF"
-            onPress={() => {}}
-            accessibilityLabel={t('captions')}
-            testID="call-captions"
-          />
-        </View>
-        <View style={styles.callControls}>
-          <CallButton
-            color="#E0E0E0"
-            icon={state._isMuted ? 'microphone-off' : 'microphone'}
-            onPress={state._toggleMute}
-            label={state._isMuted ? t('unmute') : t('mute')}
-            testID="call-mute"
-          />
-          <CallButton
-            color="#F44336"
-            icon="phone-hangup"
-            onPress={state._hideCallScreen}
-            label={t('hangup')}
-            testID="call-hangup"
-          />
-          <CallButton
-            color="#E0E0E0"
-            icon={state._isSpeakerOn ? 'volume-high' : 'volume-off'}
-            onPress={state._toggleSpeaker}
-            label={state._isSpeakerOn ? t('speaker_off') : t('speaker_on')}
-            testID="call-speaker"
-          />
-        </View>
-      </LinearGradient>
+          <View style={styles.callSpacer} />
+          <View style={styles.callCaptions}>
+            <IconButton
+              icon="closed-caption"
+              iconColor="#FFFFFF"
+              onPress={() => {}}
+              accessibilityLabel={t('captions')}
+              testID="call-captions"
+            />
+          </View>
+          <View style={styles.callControls}>
+            <CallButton
+              color={ROUND_FILL}
+              icon={state._isMuted ? 'microphone-off' : 'microphone'}
+              onPress={state._toggleMute}
+              label={state._isMuted ? t('unmute') : t('mute')}
+              testID="call-mute"
+            />
+            <CallButton
+              color="#F44336"
+              icon="phone-hangup"
+              onPress={state._hideCallScreen}
+              label={t('hangup')}
+              testID="call-hangup"
+            />
+            <CallButton
+              color={ROUND_FILL}
+              icon={state._isSpeakerOn ? 'volume-high' : 'volume-off'}
+              onPress={state._toggleSpeaker}
+              label={state._isSpeakerOn ? t('speaker_off') : t('speaker_on')}
+              testID="call-speaker"
+            />
+          </View>
+        </LinearGradient>
+      </ModalLayer>
     </View>
   );
 }
+
+// The top of the gradient is nearly white: its white icons and grey subtitle are darkened
+// just enough to read there, and the light round buttons just enough under white icons.
+const TOP_ICON = '#8C8C8C';
+const ROUND_FILL = '#949494';
 
 const styles = StyleSheet.create({
   callFill: { flex: 1 },
@@ -153,7 +166,7 @@ const styles = StyleSheet.create({
   },
   callTitleBox: { alignItems: 'center' },
   callTitle: { color: '#000000', fontSize: 22, fontWeight: '700' },
-  callSubtitle: { color: '#9E9E9E', fontSize: 12 },
+  callSubtitle: { color: '#707070', fontSize: 12 },
   callDuration: { color: '#000000', fontSize: 24, textAlign: 'center', marginTop: 24 },
   callSpacer: { flex: 1 },
   callCaptions: { alignItems: 'center' },

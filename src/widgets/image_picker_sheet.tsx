@@ -310,6 +310,7 @@ function Tile(props: {
       accessibilityRole="checkbox"
       accessibilityLabel={props.label}
       accessibilityState={{ checked: rank > 0 }}
+      aria-checked={rank > 0}
       testID={`picker-tile-${props.index}`}
     >
       <View style={styles.tileInner}>
@@ -358,8 +359,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // #2196F3 darkened just enough under white text, here and on the badges.
   confirm: {
-    backgroundColor: '#2196F3',
+    backgroundColor: '#1B7AC6',
     borderRadius: 16,
     paddingHorizontal: 16,
     paddingVertical: 6,
@@ -387,7 +389,7 @@ const styles = StyleSheet.create({
     height: 22,
     borderRadius: 11,
     paddingHorizontal: 4,
-    backgroundColor: '#2196F3',
+    backgroundColor: '#1B7AC6',
     borderWidth: 2,
     borderColor: '#FFFFFF',
     alignItems: 'center',

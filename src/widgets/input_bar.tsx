@@ -202,6 +202,8 @@ export class InputBarState extends ScreenState {
 }
 
 const BLUE = '#2196F3';
+/** The chip blue darkened just enough for text on its own 10 % tint. */
+const CHIP_SELECTED_TEXT = '#1972B9';
 const LINE_HEIGHT = 21;
 const FIELD_PADDING = 6;
 
@@ -395,7 +397,9 @@ function FeatureChip({
       accessibilityState={{ selected }}
       testID={testID}
     >
-      <Text style={[styles.chipText, { color: selected ? BLUE : '#424242' }]}>{label}</Text>
+      <Text style={[styles.chipText, { color: selected ? CHIP_SELECTED_TEXT : '#424242' }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

@@ -24,6 +24,11 @@ export const SEARCHING_MARKER = '正在搜索中...';
 export const THINKING_TEXT = '思考中...';
 
 const GREY = '#757575';
+// Darkened just enough for the reply bubble's #EEEEEE: text 4.5:1, icons 3:1.
+const THINKING_GREY = '#6C6C6C';
+const COPIED_GREEN = '#439B47';
+const DELETE_RED = '#D26969';
+const LINK_BLUE = '#0068DA';
 
 // ---------------------------------------------------------------------------------------
 // Thinking placeholder
@@ -151,7 +156,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
     return (
       <View style={[styles.row, styles.right]} testID="bubble-file">
         <View style={styles.fileBox}>
-          <MaterialCommunityIcons name="file-document-outline" size={20} color={GREY} />
+          <MaterialCommunityIcons name="file-document-outline" size={20} color={GREY} aria-hidden />
           <Text style={styles.fileName}>{message.fileName || t('file')}</Text>
         </View>
       </View>
@@ -210,7 +215,7 @@ function ReplyMarkdown(props: { message: Message; revision: number }): React.JSX
           // The bubble's fill stays light in night mode, so the theme's white text would
           // vanish on it: headings, lists, quotes and tables keep the light theme's text colour.
           text: AppTheme.light.palette.text,
-          link: theme.palette.primary,
+          link: LINK_BLUE,
           border: theme.palette.inputBorder,
         },
         { copy: t('copy_code'), copied: t('copied') },
@@ -261,7 +266,7 @@ function ActionRow(props: {
     <View style={styles.actions} testID="bubble-actions">
       <ActionButton
         icon={copied ? 'check' : 'content-copy'}
-        color={copied ? '#4CAF50' : GREY}
+        color={copied ? COPIED_GREEN : GREY}
         label={copied ? t('copied') : t('copy')}
         onPress={onCopy}
         testID="bubble-copy"
@@ -275,7 +280,7 @@ function ActionRow(props: {
       />
       <ActionButton
         icon="delete-outline"
-        color="#E57373"
+        color={DELETE_RED}
         label={t('delete')}
         onPress={props.onDelete}
         testID="bubble-delete"
@@ -296,12 +301,13 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     flexShrink: 1,
   },
-  userFill: { backgroundColor: '#2196F3' },
+  // #2196F3 darkened just enough under white text.
+  userFill: { backgroundColor: '#1B7AC6' },
   replyFill: { backgroundColor: '#EEEEEE' },
   userText: { color: '#FFFFFF', fontSize: 16 },
   imageBlock: { alignItems: 'flex-end' },
   image: { width: 120, height: 120, borderRadius: 8, backgroundColor: 'transparent' },
-  caption: { color: '#9E9E9E', fontSize: 12, marginTop: 4, textAlign: 'right' },
+  caption: { color: '#767676', fontSize: 12, marginTop: 4, textAlign: 'right' },
   fileBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -313,7 +319,7 @@ const styles = StyleSheet.create({
   },
   fileName: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 14 },
   thinking: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 8 },
-  thinkingText: { color: GREY },
+  thinkingText: { color: THINKING_GREY },
   dots: { flexDirection: 'row', alignSelf: 'flex-start', paddingVertical: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 2, backgroundColor: '#9E9E9E' },
   actions: { flexDirection: 'row', alignSelf: 'flex-start', marginTop: 4, marginLeft: -8 },

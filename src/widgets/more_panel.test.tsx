@@ -39,7 +39,7 @@ test('two rows of four and two; the close item is red', async () => {
   await renderPanel('zh');
   const panel = screen.getByTestId('more-panel');
   expect(panel.children).toHaveLength(2);
-  expect(StyleSheet.flatten(screen.getByText('关闭').props.style).color).toBe('#F44336');
+  expect(StyleSheet.flatten(screen.getByText('关闭').props.style).color).toBe('#CF392E');
   expect(StyleSheet.flatten(screen.getByText('相机').props.style).color).toBe(
     'rgba(0, 0, 0, 0.87)',
   );

@@ -30,7 +30,8 @@ export const MORE_ROWS: readonly (readonly MoreItem[])[] = [
   ],
   [
     { icon: 'dots-horizontal', labelKey: 'more', action: '更多', color: TEXT },
-    { icon: 'close', labelKey: 'close', action: '关闭', color: '#F44336' },
+    // #F44336 darkened just enough for the panel's #F5F5F5.
+    { icon: 'close', labelKey: 'close', action: '关闭', color: '#CF392E' },
   ],
 ];
 

@@ -126,9 +126,9 @@ describe('SessionDrawer', () => {
     expect(StyleSheet.flatten(screen.getByText('第二个').props.style).fontWeight).toBe('400');
     expect(screen.getByText('第二个').props.numberOfLines).toBe(1);
 
-    fireEvent.press(screen.getByTestId('session-row-s2'));
+    fireEvent.press(screen.getByTestId('session-open-s2'));
     // Also when the row is already current.
-    fireEvent.press(screen.getByTestId('session-row-s1'));
+    fireEvent.press(screen.getByTestId('session-open-s1'));
     expect(calls).toEqual(['close', 'select:s2', 'close', 'select:s1']);
   });
 
@@ -140,7 +140,7 @@ describe('SessionDrawer', () => {
     // Paper's pop-up measures its anchor, which never settles under jest: choose at once.
     fireEvent.press(menuButton);
     const entry = screen.getByText('删除', hidden);
-    expect(StyleSheet.flatten(entry.props.style).color).toBe('#F44336');
+    expect(StyleSheet.flatten(entry.props.style).color).toBe('#C8372C');
     fireEvent.press(entry);
     expect(calls).toEqual(['delete:s3']);
     await act(async () => {});

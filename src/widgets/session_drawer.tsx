@@ -38,6 +38,7 @@ export const DELETE_LABEL = '删除';
 export const DELETE_VALUE = 'delete';
 
 const defaultAvatar = require('../../assets/images/tx.jpg');
+const DELETE_RED = '#C8372C';
 
 /**
  * Top of both accent bars within the session area: the row of the first session whose id is
@@ -156,22 +157,28 @@ function SessionRow(props: {
       testID={`session-menu-${session.id}`}
     />
   );
+  // The row's button and its menu button sit side by side: a button may not hold another.
   return (
-    <Pressable
-      onPress={props.onSelect}
+    <View
       style={[styles.row, { backgroundColor: current ? '#E0E0E0' : '#EEEEEE' }]}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ selected: current }}
       testID={`session-row-${session.id}`}
     >
-      <Text
-        style={[styles.title, { fontWeight: current ? '600' : '400' }]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
+      <Pressable
+        onPress={props.onSelect}
+        style={styles.rowButton}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ selected: current }}
+        testID={`session-open-${session.id}`}
       >
-        {title}
-      </Text>
+        <Text
+          style={[styles.title, { fontWeight: current ? '600' : '400' }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {title}
+        </Text>
+      </Pressable>
       {/* The pop-up exists only while open: a closed Paper Menu still runs its hide step on
           mount, which on the web moves the keyboard focus to its anchor, away from the page. */}
       {menuOpen ? (
@@ -181,7 +188,7 @@ function SessionRow(props: {
             title={t('delete')}
             titleStyle={styles.deleteText}
             style={styles.menuItem}
-            theme={{ colors: { onSurfaceVariant: '#F44336' } }}
+            theme={{ colors: { onSurfaceVariant: DELETE_RED } }}
             onPress={() => {
               setMenuOpen(false);
               choose(DELETE_VALUE, props.onDelete);
@@ -193,7 +200,7 @@ function SessionRow(props: {
       ) : (
         menuButton
       )}
-    </Pressable>
+    </View>
   );
 }
 
@@ -270,12 +277,13 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
   },
-  title: { flex: 1, fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
+  rowButton: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 16 },
+  title: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
   menuButton: { margin: 0, marginRight: 4 },
   menuItem: { height: 48 },
-  deleteText: { color: '#F44336' },
+  // #F44336 darkened just enough for the pop-up's surface.
+  deleteText: { color: DELETE_RED },
   divider: { height: 1, backgroundColor: '#E0E0E0' },
   footer: {
     flexDirection: 'row',

@@ -48,7 +48,8 @@ const lightPalette: AppPalette = {
   inputFocusBorder: '#1877F2',
   inputFocusBorderWidth: 1.5,
   inputRadius: 12,
-  buttonBackground: '#1877F2',
+  // #1877F2 darkened just enough under the buttons' white text (4.5:1).
+  buttonBackground: '#1772E8',
   buttonText: '#FFFFFF',
   buttonRadius: 12,
   buttonFontSize: 16,
@@ -68,7 +69,8 @@ const darkPalette: AppPalette = {
   inputFocusBorder: '#007AFF',
   inputFocusBorderWidth: 1.5,
   inputRadius: 12,
-  buttonBackground: '#007AFF',
+  // #007AFF darkened just enough under the buttons' white text (4.5:1).
+  buttonBackground: '#0072EE',
   buttonText: '#FFFFFF',
   buttonRadius: 12,
   buttonFontSize: 16,

@@ -19,6 +19,8 @@ export const SHEET_DISMISS_VELOCITY = 800;
 export function BottomSheet(props: {
   visible: boolean;
   onDismiss: () => void;
+  /** The sheet's accessible name. */
+  label: string;
   children: React.ReactNode;
   testID?: string;
 }): React.JSX.Element {
@@ -55,6 +57,8 @@ export function BottomSheet(props: {
       animationType="slide"
       onRequestClose={onDismiss}
       statusBarTranslucent
+      // The web build names its dialog element from these.
+      {...({ 'aria-label': props.label } as object)}
     >
       {/* A modal is a window of its own on Android: gestures need their own root there. */}
       <GestureHandlerRootView style={styles.container} testID={props.testID}>

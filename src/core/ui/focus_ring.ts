@@ -1,0 +1,2 @@
+/** The phone draws its own focus highlight. */
+export function installFocusRing(): void {}

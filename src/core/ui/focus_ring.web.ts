@@ -1,0 +1,12 @@
+/**
+ * Every control shows where the keyboard is, also the fields that draw no outline of their
+ * own. The blue reads 3:1 on the white pages and on the night bars.
+ */
+export function installFocusRing(): void {
+  if (document.getElementById('velora-focus-ring')) return;
+  const style = document.createElement('style');
+  style.id = 'velora-focus-ring';
+  style.textContent =
+    ':focus-visible { outline: 2px solid #0072EE !important; outline-offset: 2px !important; }';
+  document.head.appendChild(style);
+}
