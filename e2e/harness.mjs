@@ -229,8 +229,8 @@ export async function seriousAxeViolations(page) {
 
 /**
  * Icon glyphs (the icon font's characters) whose colour is below 3:1 against the colour they
- * are drawn on, measured from the rendered styles. A glyph over a gradient is measured
- * against each of the gradient's stops.
+ * are drawn on, measured from the rendered styles. A glyph over a vertical gradient is
+ * measured against the gradient's colour at its own height.
  */
 export async function lowContrastIcons(page) {
   return page.evaluate(() => {
@@ -257,14 +257,41 @@ export async function lowContrastIcons(page) {
       const [hi, lo] = [lum(x), lum(y)].sort((p, q) => q - p);
       return (hi + 0.05) / (lo + 0.05);
     };
-    /** The colours behind an element: its ancestors' fills composited, or a gradient's stops. */
-    const backdrops = (el) => {
+    const mixAt = (a, b, f) => ({
+      r: a.r + (b.r - a.r) * f,
+      g: a.g + (b.g - a.g) * f,
+      b: a.b + (b.b - a.b) * f,
+      a: a.a + (b.a - a.a) * f,
+    });
+    /**
+     * The colour of a top-to-bottom gradient at height `y` (stops evenly spread unless placed);
+     * for any other direction every stop counts.
+     */
+    const gradientAt = (image, box, y) => {
+      const stops = [...image.matchAll(/(rgba?\([^)]+\))\s*([\d.]+%)?/g)].map((m, i, all) => ({
+        color: parse(m[1]),
+        at: m[2] ? parseFloat(m[2]) / 100 : all.length === 1 ? 0 : i / (all.length - 1),
+      }));
+      // No direction given means top to bottom.
+      const vertical = /linear-gradient\(\s*(180deg|to bottom|rgba?\()/.test(image);
+      if (!vertical) return stops.map((s) => s.color);
+      const f = Math.min(1, Math.max(0, (y - box.top) / box.height));
+      for (let i = 1; i < stops.length; i++) {
+        if (f <= stops[i].at) {
+          const span = stops[i].at - stops[i - 1].at || 1;
+          return [mixAt(stops[i - 1].color, stops[i].color, (f - stops[i - 1].at) / span)];
+        }
+      }
+      return [stops[stops.length - 1].color];
+    };
+    /** The colours behind an element: its ancestors' fills composited, or a gradient's colour. */
+    const backdrops = (el, y) => {
       const layers = [];
       for (let n = el; n; n = n.parentElement) {
         const cs = getComputedStyle(n);
         if (cs.backgroundImage && cs.backgroundImage.includes('gradient')) {
-          const stops = [...cs.backgroundImage.matchAll(/rgba?\([^)]+\)/g)].map((m) => parse(m[0]));
-          return stops.map((stop) => layers.reduceRight((acc, l) => over(l, acc), stop));
+          const under = gradientAt(cs.backgroundImage, n.getBoundingClientRect(), y);
+          return under.map((stop) => layers.reduceRight((acc, l) => over(l, acc), stop));
         }
         const fill = parse(cs.backgroundColor);
         if (fill && fill.a > 0) {
@@ -292,7 +319,7 @@ export async function lowContrastIcons(page) {
       const top = document.elementFromPoint(cx, cy);
       if (top && top !== el && !el.contains(top) && !top.contains(el)) continue;
       const fg = parse(cs.color);
-      for (const bg of backdrops(el.parentElement)) {
+      for (const bg of backdrops(el.parentElement, cy)) {
         const r = ratio(over(fg, bg), bg);
         if (r < 3) {
           const owner = el.closest('[data-testid]')?.getAttribute('data-testid') ?? '?';

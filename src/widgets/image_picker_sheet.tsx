@@ -320,6 +320,8 @@ function Tile(props: {
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             recyclingKey={entry.id}
+            // The tile carries the label; the thumbnail itself is decoration (an empty alt).
+            accessibilityLabel=""
             accessibilityIgnoresInvertColors
             testID={`picker-thumb-${props.index}`}
           />

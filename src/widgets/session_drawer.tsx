@@ -3,6 +3,7 @@ import { Animated, Easing, FlatList, Image, Pressable, StyleSheet, Text, View } 
 import { IconButton, Menu, Portal } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../core/config';
+import { AppTheme } from '../core/theme/app_theme';
 import { type Translate, useT } from '../core/i18n/use_translation';
 import type { Session } from '../models/session';
 import type { User } from '../models/user';
@@ -182,20 +183,28 @@ function SessionRow(props: {
       {/* The pop-up exists only while open: a closed Paper Menu still runs its hide step on
           mount, which on the web moves the keyboard focus to its anchor, away from the page. */}
       {menuOpen ? (
-        <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-          <Menu.Item
-            leadingIcon="delete-outline"
-            title={t('delete')}
-            titleStyle={styles.deleteText}
-            style={styles.menuItem}
-            theme={{ colors: { onSurfaceVariant: DELETE_RED } }}
-            onPress={() => {
-              setMenuOpen(false);
-              choose(DELETE_VALUE, props.onDelete);
-            }}
-            accessibilityLabel={t('delete')}
-            testID={`session-delete-${session.id}`}
-          />
+        <Menu
+          visible
+          onDismiss={() => setMenuOpen(false)}
+          anchor={menuButton}
+          // The drawer is light in both themes, and so is its pop-up.
+          theme={AppTheme.light.paper}
+        >
+          <View role="menu">
+            <Menu.Item
+              leadingIcon="delete-outline"
+              title={t('delete')}
+              titleStyle={styles.deleteText}
+              style={styles.menuItem}
+              theme={{ colors: { onSurfaceVariant: DELETE_RED } }}
+              onPress={() => {
+                setMenuOpen(false);
+                choose(DELETE_VALUE, props.onDelete);
+              }}
+              accessibilityLabel={t('delete')}
+              testID={`session-delete-${session.id}`}
+            />
+          </View>
         </Menu>
       ) : (
         menuButton

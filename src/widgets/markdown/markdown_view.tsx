@@ -129,6 +129,8 @@ function CodeBlock(props: {
           onContentSizeChange={scroll.onContentSizeChange}
           onScroll={scroll.onScroll}
           scrollEventThrottle={50}
+          // Reachable by keyboard, so its hidden part can be scrolled into view.
+          focusable
           testID="md-code-scroll"
         >
           <Text selectable style={styles.codeText} testID="md-code-text">
