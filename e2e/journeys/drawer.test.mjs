@@ -91,7 +91,8 @@ test('"删除" in a row\'s pop-up deletes the session on the server, the drawer 
   const victim = (await rows(page).nth(1).getAttribute('data-testid')).slice('session-row-'.length);
   await page.getByTestId(`session-menu-${victim}`).click();
   const entry = page.getByTestId(`session-delete-${victim}`);
-  // One entry: the red bin icon and the red text.
+  // One entry: the red bin icon and the red text (#F44336 darkened just enough to read on the
+  // pop-up's surface).
   const colours = await entry.evaluate((el) =>
     [...el.querySelectorAll('div[dir="auto"]')].map((t) => [
       t.textContent,
@@ -99,8 +100,8 @@ test('"删除" in a row\'s pop-up deletes the session on the server, the drawer 
     ]),
   );
   assert.equal(colours.length, 2, JSON.stringify(colours));
-  assert.deepEqual(colours[1], ['删除', 'rgb(244, 67, 54)']);
-  assert.equal(colours[0][1], 'rgb(244, 67, 54)', 'the bin icon is red');
+  assert.deepEqual(colours[1], ['删除', 'rgb(200, 55, 44)']);
+  assert.equal(colours[0][1], 'rgb(200, 55, 44)', 'the bin icon is red');
   await entry.click();
   await page.waitForFunction(
     (id) => !document.querySelector(`[data-testid="session-row-${id}"]`),
