@@ -26,7 +26,7 @@ describe('dragging a bottom sheet down', () => {
     const onDismiss = jest.fn();
     render(
       <LanguageScope.Provider create={() => new LanguageProvider()}>
-        <BottomSheet visible onDismiss={onDismiss} testID="sheet">
+        <BottomSheet visible onDismiss={onDismiss} label="sheet" testID="sheet">
           <Text>content</Text>
         </BottomSheet>
       </LanguageScope.Provider>,
