@@ -113,7 +113,8 @@ for (const { dark, locale, language } of [
     // The drawer stayed open under the settings page.
     await page.mouse.click(380, 400);
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
+      () =>
+        document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
     );
     await audit.check('chat (empty)');
 
@@ -126,7 +127,9 @@ for (const { dark, locale, language } of [
     await page.getByTestId('send-button').click();
     await page.waitForFunction(
       () =>
-        document.querySelector('[data-testid="md-code-block"]')?.textContent?.includes('console.log'),
+        document
+          .querySelector('[data-testid="md-code-block"]')
+          ?.textContent?.includes('console.log'),
       null,
       { timeout: 30_000 },
     );
@@ -139,8 +142,16 @@ for (const { dark, locale, language } of [
     await page.locator('[data-testid^="session-delete-"]').first().waitFor();
     await audit.check('drawer with a row menu');
     await page.keyboard.press('Escape');
-    await page.mouse.click(400, 400);
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(200);
+    if (await page.locator('[data-testid^="session-delete-"]').count()) {
+      await page.mouse.click(150, 700); // the pop-up's backdrop, inside the drawer
+    }
+    await page.locator('[data-testid^="session-delete-"]').first().waitFor({ state: 'detached' });
+    await page.mouse.click(380, 400);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
+    );
 
     await page.getByTestId('more-button').click();
     await page.getByTestId('more-panel').waitFor();
