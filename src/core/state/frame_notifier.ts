@@ -54,11 +54,6 @@ export class FrameNotifier<K extends object> {
     return this._revisions.get(key) ?? 0;
   }
 
-  /** True while a change waits for its frame. */
-  get hasPending(): boolean {
-    return this._pending.size > 0;
-  }
-
   private readonly _flush = (): void => {
     this._cancel = null;
     const pending = this._pending;
