@@ -228,11 +228,12 @@ export async function seriousAxeViolations(page) {
 }
 
 /**
- * Icon glyphs (the icon font's characters) whose colour is below 3:1 against the colour they
- * are drawn on, measured from the rendered styles. A glyph over a vertical gradient is
- * measured against the gradient's colour at its own height.
+ * Icon glyphs (the icon font's characters) below 3:1 and texts below 4.5:1 (3:1 when large)
+ * against the colour they are drawn on, measured from the rendered styles, also where axe
+ * cannot tell (over a gradient). A glyph over a vertical gradient is measured against the
+ * gradient's colour at its own height.
  */
-export async function lowContrastIcons(page) {
+export async function lowContrastGlyphs(page) {
   return page.evaluate(() => {
     const parse = (c) => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
@@ -303,9 +304,15 @@ export async function lowContrastIcons(page) {
       return [layers.reduceRight((acc, l) => over(l, acc), white)];
     };
     const found = [];
+    const ownText = (el) =>
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim() !== '');
     for (const el of document.querySelectorAll('div, span')) {
       const cs = getComputedStyle(el);
-      if (!/material/i.test(cs.fontFamily) || el.children.length > 0) continue;
+      const icon = /material/i.test(cs.fontFamily) && el.children.length === 0;
+      if (!icon && !ownText(el)) continue;
+      const size = parseFloat(cs.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700);
+      const needed = icon || large ? 3 : 4.5;
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0 || cs.visibility === 'hidden') continue;
       if (el.closest('[inert], [aria-hidden="true"][data-testid="session-drawer"]')) continue;
@@ -321,10 +328,11 @@ export async function lowContrastIcons(page) {
       const fg = parse(cs.color);
       for (const bg of backdrops(el.parentElement, cy)) {
         const r = ratio(over(fg, bg), bg);
-        if (r < 3) {
+        if (r < needed) {
           const owner = el.closest('[data-testid]')?.getAttribute('data-testid') ?? '?';
+          const what = icon ? 'icon' : `text "${el.textContent.trim().slice(0, 24)}"`;
           found.push(
-            `${owner}: ${cs.color} on rgb(${bg.r | 0}, ${bg.g | 0}, ${bg.b | 0}) = ${r.toFixed(2)}`,
+            `${what} in ${owner}: ${cs.color} on rgb(${bg.r | 0}, ${bg.g | 0}, ${bg.b | 0}) = ${r.toFixed(2)}`,
           );
         }
       }

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import {
   api,
-  lowContrastIcons,
+  lowContrastGlyphs,
   newUser,
   openApp,
   seriousAxeViolations,
@@ -23,16 +23,15 @@ const pixel = {
   ),
 };
 
-/** Collects axe's critical and serious findings and low-contrast icons per state. */
+/** Collects axe's critical and serious findings and measured low contrast per state. */
 function auditor(page, label) {
   const problems = [];
   return {
     async check(state) {
       await page.waitForTimeout(350); // sheets and dialogs settle
-      const found = [
-        ...(await seriousAxeViolations(page)),
-        ...(await lowContrastIcons(page)).map((v) => `icon ${v}`),
-      ].map((v) => `${label} ${state}: ${v}`);
+      const found = [...(await seriousAxeViolations(page)), ...(await lowContrastGlyphs(page))].map(
+        (v) => `${label} ${state}: ${v}`,
+      );
       for (const v of found) console.log(v);
       problems.push(...found);
     },
@@ -67,7 +66,7 @@ for (const { dark, locale, language } of [
   { dark: true, locale: 'en-US', language: 'en' },
 ]) {
   const label = `${dark ? 'night' : 'day'}/${language}`;
-  test(`axe finds nothing critical or serious, icons read 3:1: ${label}`, async () => {
+  test(`axe finds nothing critical or serious, texts and icons measure up: ${label}`, async () => {
     const user = await newUser('ax');
     const token = await signInViaApi(user);
     await api('/api/user/settings', {

@@ -92,7 +92,7 @@ test('"删除" in a row\'s pop-up deletes the session on the server, the drawer 
   await page.getByTestId(`session-menu-${victim}`).click();
   const entry = page.getByTestId(`session-delete-${victim}`);
   // One entry: the red bin icon and the red text (#F44336 darkened just enough to read on the
-  // pop-up's surface).
+  // pop-up's surface, hovered too).
   const colours = await entry.evaluate((el) =>
     [...el.querySelectorAll('div[dir="auto"]')].map((t) => [
       t.textContent,
@@ -100,8 +100,8 @@ test('"删除" in a row\'s pop-up deletes the session on the server, the drawer 
     ]),
   );
   assert.equal(colours.length, 2, JSON.stringify(colours));
-  assert.deepEqual(colours[1], ['删除', 'rgb(200, 55, 44)']);
-  assert.equal(colours[0][1], 'rgb(200, 55, 44)', 'the bin icon is red');
+  assert.deepEqual(colours[1], ['删除', 'rgb(190, 52, 42)']);
+  assert.equal(colours[0][1], 'rgb(190, 52, 42)', 'the bin icon is red');
   await entry.click();
   await page.waitForFunction(
     (id) => !document.querySelector(`[data-testid="session-row-${id}"]`),

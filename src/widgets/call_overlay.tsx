@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   },
   callTitleBox: { alignItems: 'center' },
   callTitle: { color: '#000000', fontSize: 22, fontWeight: '700' },
-  callSubtitle: { color: '#707070', fontSize: 12 },
+  callSubtitle: { color: '#6D6D6D', fontSize: 12 },
   callDuration: { color: '#000000', fontSize: 24, textAlign: 'center', marginTop: 24 },
   callSpacer: { flex: 1 },
   callCaptions: { alignItems: 'center' },

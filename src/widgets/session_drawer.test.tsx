@@ -140,7 +140,7 @@ describe('SessionDrawer', () => {
     // Paper's pop-up measures its anchor, which never settles under jest: choose at once.
     fireEvent.press(menuButton);
     const entry = screen.getByText('删除', hidden);
-    expect(StyleSheet.flatten(entry.props.style).color).toBe('#C8372C');
+    expect(StyleSheet.flatten(entry.props.style).color).toBe('#BE342A');
     fireEvent.press(entry);
     expect(calls).toEqual(['delete:s3']);
     await act(async () => {});

@@ -39,7 +39,7 @@ export const DELETE_LABEL = '删除';
 export const DELETE_VALUE = 'delete';
 
 const defaultAvatar = require('../../assets/images/tx.jpg');
-const DELETE_RED = '#C8372C';
+const DELETE_RED = '#BE342A';
 
 /**
  * Top of both accent bars within the session area: the row of the first session whose id is
@@ -291,7 +291,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
   menuButton: { margin: 0, marginRight: 4 },
   menuItem: { height: 48 },
-  // #F44336 darkened just enough for the pop-up's surface.
+  // #F44336 darkened just enough for the pop-up's surface with its hover layer.
   deleteText: { color: DELETE_RED },
   divider: { height: 1, backgroundColor: '#E0E0E0' },
   footer: {
