@@ -296,3 +296,25 @@ test('the closed drawer is out of the tab order, and focus shows a ring', async 
   assert.equal(rowFocusable, true);
   await context.close();
 });
+
+test('the agreement checkbox and the settings switches expose role and checked state', async () => {
+  const { context, page } = await openApp(browser);
+  const agree = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
+  await agree.waitFor({ timeout: 15_000 });
+  assert.equal(await agree.getAttribute('aria-checked'), 'false');
+  await agree.click();
+  assert.equal(await agree.getAttribute('aria-checked'), 'true');
+  await context.close();
+
+  const opened = await openChat('kr');
+  const chat = opened.page;
+  await chat.getByTestId('chat-menu').click();
+  await chat.getByTestId('drawer-settings-button').click();
+  const memory = chat.getByRole('switch', { name: '记忆模式' });
+  await memory.waitFor();
+  await chat.waitForTimeout(500);
+  assert.equal(await memory.isChecked(), true);
+  await memory.click();
+  assert.equal(await memory.isChecked(), false);
+  await opened.context.close();
+});
