@@ -66,6 +66,13 @@ const CODE_BACKGROUND = '#E0E0E0';
 const CODE_GREY = '#424242';
 
 /**
+ * The web shows the browser's own scrollbar under a block that overflows, which is the cue
+ * there; measuring every block's width instead forced a layout per row while a long session
+ * scrolled. The phone has no lasting scrollbar, so it measures and draws a fade.
+ */
+const FADE_AT_CUT_EDGE = Platform.OS !== 'web';
+
+/**
  * Whether a sideways-scrolling box has more to show past its right edge. React state changes
  * only when that flips, however often the box scrolls or its content grows.
  */
@@ -95,7 +102,8 @@ function useMoreToTheRight() {
 
 /**
  * A code block: a slim header with the language and a copy button, then the code, which keeps
- * its lines and scrolls sideways; a fade at the right edge shows that there is more.
+ * its lines and scrolls sideways; a fade at the right edge (a scrollbar on the web) shows that
+ * there is more.
  */
 function CodeBlock(props: {
   text: string;
@@ -125,10 +133,11 @@ function CodeBlock(props: {
         <ScrollView
           horizontal
           contentContainerStyle={styles.codeContent}
-          onLayout={scroll.onLayout}
-          onContentSizeChange={scroll.onContentSizeChange}
-          onScroll={scroll.onScroll}
+          onLayout={FADE_AT_CUT_EDGE ? scroll.onLayout : undefined}
+          onContentSizeChange={FADE_AT_CUT_EDGE ? scroll.onContentSizeChange : undefined}
+          onScroll={FADE_AT_CUT_EDGE ? scroll.onScroll : undefined}
           scrollEventThrottle={50}
+          showsHorizontalScrollIndicator
           // Reachable by keyboard, so its hidden part can be scrolled into view.
           focusable
           testID="md-code-scroll"
