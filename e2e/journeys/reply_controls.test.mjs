@@ -232,6 +232,9 @@ test('jump to latest on a long session: shown while the end is out of view, scro
   await jump.waitFor({ timeout: 10_000 });
   await page.waitForTimeout(500);
   assert.equal(await shownAt(), before, 'the list did not scroll by itself');
+  // Once the reply has ended the end stays put, so the jump reaches it and the button hides
+  // (while it streams, the end may move out of view again after the jump).
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 30_000 });
   await jump.click();
   await jump.waitFor({ state: 'detached', timeout: 5_000 });
   // The offline responder quotes the question, so look for it in the user's own bubble.
