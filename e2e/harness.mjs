@@ -207,6 +207,25 @@ export async function signInViaApi(user) {
   return res.json.access_token;
 }
 
+/**
+ * Opens the chat page of a fresh user and waits until its first session exists on the server
+ * (the screen creates it on first open).
+ */
+export async function openChat(browser, prefix) {
+  const token = await signInViaApi(await newUser(prefix));
+  const opened = await openApp(browser, { token });
+  await opened.page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
+  await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
+  let sessionId;
+  for (let i = 0; i < 50 && sessionId === undefined; i++) {
+    const res = await api('/api/sessions', { token });
+    if (Array.isArray(res.json) && res.json.length > 0) sessionId = res.json[0].id;
+    else await new Promise((r) => setTimeout(r, 100));
+  }
+  if (sessionId === undefined) throw new Error('the first session was not created');
+  return { ...opened, token, sessionId };
+}
+
 export async function screenshot(page, name) {
   mkdirSync(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${name}.png`);

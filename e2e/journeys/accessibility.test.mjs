@@ -6,6 +6,7 @@ import {
   lowContrastGlyphs,
   newUser,
   openApp,
+  openChat,
   seriousAxeViolations,
   sharedBrowser,
   signInViaApi,
@@ -190,15 +191,8 @@ const focusedOwner = (page) =>
 const focusInside = (page, testId) =>
   page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
 
-async function openChat(prefix) {
-  const token = await signInViaApi(await newUser(prefix));
-  const opened = await openApp(browser, { token });
-  await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
-  return { ...opened, token };
-}
-
 test('the call overlay keeps the keyboard: Tab stays inside, typing reaches nothing, Escape does not hang up', async () => {
-  const { context, page, token } = await openChat('kc');
+  const { context, page, token } = await openChat(browser, 'kc');
   const sessions = (await api('/api/sessions', { token })).json.length;
   await page.getByTestId('more-button').focus();
   await page.keyboard.press('Enter');
@@ -231,7 +225,7 @@ test('the call overlay keeps the keyboard: Tab stays inside, typing reaches noth
 });
 
 test('sheets and dialogs: focus moves in, Tab stays, Escape closes and focus returns', async () => {
-  const { context, page } = await openChat('ks');
+  const { context, page } = await openChat(browser, 'ks');
   await page.getByTestId('more-button').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('more-panel').waitFor();
@@ -268,7 +262,7 @@ test('sheets and dialogs: focus moves in, Tab stays, Escape closes and focus ret
 });
 
 test('the closed drawer is out of the tab order, and focus shows a ring', async () => {
-  const { context, page } = await openChat('kd');
+  const { context, page } = await openChat(browser, 'kd');
   const owners = new Set();
   for (let i = 0; i < 25; i++) {
     await page.keyboard.press('Tab');
@@ -306,7 +300,7 @@ test('the agreement checkbox and the settings switches expose role and checked s
   assert.equal(await agree.getAttribute('aria-checked'), 'true');
   await context.close();
 
-  const opened = await openChat('kr');
+  const opened = await openChat(browser, 'kr');
   const chat = opened.page;
   await chat.getByTestId('chat-menu').click();
   await chat.getByTestId('drawer-settings-button').click();

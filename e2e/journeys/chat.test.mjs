@@ -1,24 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import { api, openChat, screenshot, sharedBrowser } from '../harness.mjs';
 
 const browser = sharedBrowser();
-
-/** Opens the chat page of a fresh user and waits until its first session is ready. */
-async function openChat(prefix) {
-  const token = await signInViaApi(await newUser(prefix));
-  const opened = await openApp(browser, { token });
-  await opened.page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
-  await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
-  // The first session exists once the server lists one.
-  for (let i = 0; i < 50; i++) {
-    const res = await api('/api/sessions', { token });
-    if (Array.isArray(res.json) && res.json.length > 0) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { ...opened, token };
-}
 
 /** Types into the input bar and presses its send button. */
 async function send(page, text) {
@@ -39,7 +24,7 @@ async function delayReplies(page, ms) {
 const replies = (page) => page.locator('[data-testid="bubble-assistant"]');
 
 test('a reply grows from the thinking placeholder to rendered Markdown with a table and code', async () => {
-  const { context, page } = await openChat('ch');
+  const { context, page } = await openChat(browser, 'ch');
   await delayReplies(page, 1500);
   await send(page, '请用表格和代码回答');
 
@@ -72,7 +57,7 @@ test('a reply grows from the thinking placeholder to rendered Markdown with a ta
 });
 
 test('a search request shows the searching dots before the first token', async () => {
-  const { context, page } = await openChat('cs');
+  const { context, page } = await openChat(browser, 'cs');
   await send(page, '帮我搜索一下今天的新闻');
   const dots = page.getByTestId('searching-indicator');
   await dots.waitFor({ timeout: 10_000 });
@@ -87,7 +72,7 @@ test('a search request shows the searching dots before the first token', async (
 });
 
 test('a failing backend turns the reply into "发送失败: " and the error', async () => {
-  const { context, page } = await openChat('cf');
+  const { context, page } = await openChat(browser, 'cf');
   await page.route(/\/api\/sessions\/[^/]+\/messages$/, (route) =>
     route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
   );
@@ -105,7 +90,7 @@ test('a failing backend turns the reply into "发送失败: " and the error', as
 });
 
 test('the list keeps its scroll position while a reply streams below', async () => {
-  const { context, page, token } = await openChat('cl');
+  const { context, page, token } = await openChat(browser, 'cl');
   const sessionId = (await api('/api/sessions', { token })).json[0].id;
   // Enough replies to make the list much taller than the screen. The list is windowed, so
   // the end of each reply is read from the server rather than from the page.

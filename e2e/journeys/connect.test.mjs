@@ -37,7 +37,9 @@ test('a message to a backend that cannot be reached fails after about 10 s, not 
   );
   const started = Date.now();
   await send(page, '你好');
-  await reply(page).getByText(/^发送失败: /).waitFor({ timeout: 30_000 });
+  await reply(page)
+    .getByText(/^发送失败: /)
+    .waitFor({ timeout: 30_000 });
   const elapsed = Date.now() - started;
   assert.ok(elapsed > 9_000 && elapsed < 16_000, `failed after ${elapsed} ms`);
   await context.close();
@@ -53,7 +55,12 @@ test('a reachable backend that takes longer than 10 s to answer still delivers i
   });
   await send(page, '你好');
   await page.waitForTimeout(11_000);
-  assert.equal(await reply(page).getByText(/^发送失败: /).count(), 0);
+  assert.equal(
+    await reply(page)
+      .getByText(/^发送失败: /)
+      .count(),
+    0,
+  );
   await page.waitForFunction(
     () => {
       const bubble = document.querySelector('[data-testid="bubble-assistant"]');
@@ -62,6 +69,11 @@ test('a reachable backend that takes longer than 10 s to answer still delivers i
     null,
     { timeout: 20_000 },
   );
-  assert.equal(await reply(page).getByText(/^发送失败: /).count(), 0);
+  assert.equal(
+    await reply(page)
+      .getByText(/^发送失败: /)
+      .count(),
+    0,
+  );
   await context.close();
 });

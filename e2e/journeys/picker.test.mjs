@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 
-import { sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import { openChat, screenshot, sharedBrowser } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -57,14 +57,6 @@ async function settled(locator) {
   throw new Error('the element kept moving');
 }
 
-async function openChat(prefix) {
-  const token = await signInViaApi(await newUser(prefix));
-  const opened = await openApp(browser, { token });
-  await opened.page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
-  await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
-  return opened;
-}
-
 /** The more panel's picture item opens the browser's chooser; picks `files` there. */
 async function pickThroughChooser(page, files) {
   await page.getByTestId('more-button').click();
@@ -81,7 +73,7 @@ const red = { name: 'red.png', mimeType: 'image/png', buffer: png(40, 30, [220, 
 const blue = { name: 'blue.png', mimeType: 'image/png', buffer: png(64, 64, [30, 60, 220]) };
 
 test('two pictures picked in the browser and selected in the grid become two image messages in selection order', async () => {
-  const { context, page } = await openChat('pk');
+  const { context, page } = await openChat(browser, 'pk');
   await pickThroughChooser(page, [red, blue]);
   await page.getByTestId('picker-tile-1').waitFor();
   assert.equal(await page.locator('[data-testid^="picker-tile-"]').count(), 2);
@@ -120,7 +112,7 @@ test('two pictures picked in the browser and selected in the grid become two ima
 });
 
 test('confirming with nothing selected adds no message; the close button appears once the sheet is pulled up', async () => {
-  const { context, page } = await openChat('pn');
+  const { context, page } = await openChat(browser, 'pn');
   await pickThroughChooser(page, [red]);
   await page.getByTestId('picker-tile-0').waitFor();
   const sheet = page.getByTestId('picker-sheet');
@@ -157,7 +149,7 @@ test('confirming with nothing selected adds no message; the close button appears
 });
 
 test('cancelling the browser chooser shows the access error text in the sheet', async () => {
-  const { context, page } = await openChat('pc');
+  const { context, page } = await openChat(browser, 'pc');
   await page.getByTestId('more-button').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('more-item-image').click();
@@ -169,7 +161,7 @@ test('cancelling the browser chooser shows the access error text in the sheet', 
 });
 
 test('a sheet dragged down by its top closes; a short drag springs back', async () => {
-  const { context, page } = await openChat('pd');
+  const { context, page } = await openChat(browser, 'pd');
   const drag = async (distance) => {
     const panel = await settled(page.getByTestId('more-panel'));
     const x = panel.x + panel.width / 2;

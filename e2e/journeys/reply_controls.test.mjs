@@ -8,6 +8,7 @@ import {
   appUrl,
   newUser,
   openApp,
+  openChat,
   repoRoot,
   screenshot,
   sharedBrowser,
@@ -16,22 +17,6 @@ import {
 
 const require = createRequire(import.meta.url);
 const browser = sharedBrowser();
-
-/** Opens the chat page of a fresh user and waits until its first session exists. */
-async function openChat(prefix) {
-  const token = await signInViaApi(await newUser(prefix));
-  const opened = await openApp(browser, { token });
-  await opened.page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
-  await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
-  let sessionId;
-  for (let i = 0; i < 50 && sessionId === undefined; i++) {
-    const res = await api('/api/sessions', { token });
-    if (Array.isArray(res.json) && res.json.length > 0) sessionId = res.json[0].id;
-    else await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.ok(sessionId !== undefined, 'the first session was created');
-  return { ...opened, token, sessionId };
-}
 
 async function type(page, text) {
   const field = page.getByTestId('message-input');
@@ -54,7 +39,7 @@ async function replyStored(token, sessionId, count) {
 }
 
 test('stop in the middle of a reply keeps the text so far; text typed meanwhile stays in the field', async () => {
-  const { context, page, token, sessionId } = await openChat('rs');
+  const { context, page, token, sessionId } = await openChat(browser, 'rs');
   await type(page, '请详细回答');
   await page.keyboard.press('Enter');
   const reply = replies(page).first();
@@ -97,7 +82,7 @@ test('stop in the middle of a reply keeps the text so far; text typed meanwhile 
 });
 
 test('Enter sends, Shift+Enter makes a new line, Enter during an input method composition only confirms it', async () => {
-  const { context, page, token, sessionId } = await openChat('rk');
+  const { context, page, token, sessionId } = await openChat(browser, 'rk');
   const field = page.getByTestId('message-input');
   await type(page, '第一行');
   await page.keyboard.press('Shift+Enter');
@@ -146,7 +131,7 @@ test('Enter sends, Shift+Enter makes a new line, Enter during an input method co
 });
 
 test('a code block shows its language and copies exactly its code', async () => {
-  const { context, page, token, sessionId } = await openChat('rc');
+  const { context, page, token, sessionId } = await openChat(browser, 'rc');
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
   await type(page, '给我一段代码');
   await page.keyboard.press('Enter');
@@ -238,13 +223,16 @@ test('jump to latest on a long session: shown while the end is out of view, scro
   await jump.click();
   await jump.waitFor({ state: 'detached', timeout: 5_000 });
   // The offline responder quotes the question, so look for it in the user's own bubble.
-  await page.locator('[data-testid="bubble-user"]').getByText('再问一个', { exact: true }).waitFor();
+  await page
+    .locator('[data-testid="bubble-user"]')
+    .getByText('再问一个', { exact: true })
+    .waitFor();
   await replyStored(token, sessionId, 122);
   await context.close();
 });
 
 test('the live region says when a reply starts, ends and is stopped, never its tokens', async () => {
-  const { context, page, token, sessionId } = await openChat('rl');
+  const { context, page, token, sessionId } = await openChat(browser, 'rl');
   const region = page.getByTestId('reply-status');
   assert.equal(await region.getAttribute('aria-live'), 'polite');
   assert.equal((await region.innerText()).trim(), '');
