@@ -144,7 +144,14 @@ export async function startExchange(
             hooks.log(`client left mid-reply: session=${sessionId} kept=${produced.length} chars`);
           }
           try {
-            store.finishExchange(sessionId, replyId, produced, UNTITLED, titleFrom);
+            store.finishExchange(
+              sessionId,
+              replyId,
+              produced,
+              UNTITLED,
+              titleFrom,
+              abort.signal.aborted,
+            );
           } catch (err) {
             hooks.log(`storing reply failed: session=${sessionId} reason=${reason(err)}`);
           }

@@ -161,6 +161,7 @@ export class Store {
         "INSERT INTO messages (session_id, role, content, msg_type, created_at) VALUES (?, ?, ?, 'text', ?)",
       ),
       setContent: db.prepare<[string, number]>('UPDATE messages SET content = ? WHERE id = ?'),
+      deleteMessage: db.prepare<[number]>('DELETE FROM messages WHERE id = ?'),
       countMessages: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages'),
     };
   }
@@ -271,17 +272,23 @@ export class Store {
     this.s.setContent.run(content, replyId);
   }
 
-  /** Final write of a reply: its text, the session's time and, for an untitled session, its title. */
+  /**
+   * Final write of a reply: its text, the session's time and, for an untitled session, its
+   * title. A reply the client left before any text is dropped rather than kept empty, since an
+   * empty reply reads as one still being written.
+   */
   finishExchange(
     sessionId: number,
     replyId: number,
     content: string,
     untitled: string,
     makeTitle: (first: string) => string,
+    clientLeft = false,
   ): void {
     this.db.transaction(() => {
       const now = nowIso();
-      this.s.setContent.run(content, replyId);
+      if (clientLeft && content === '') this.s.deleteMessage.run(replyId);
+      else this.s.setContent.run(content, replyId);
       this.s.touchSession.run(now, sessionId);
       const first = this.s.firstUserMessage.get(sessionId);
       if (first) {

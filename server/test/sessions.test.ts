@@ -302,6 +302,35 @@ describe('streamed replies', () => {
   });
 });
 
+test('a client that leaves while the reply is still searching leaves its message and no empty reply', async () => {
+  const slow = await startTestServer({ searchDelayMs: 5_000 });
+  try {
+    const token = await signUp(slow.apiUrl, 'nora');
+    const id = await newSession(slow.apiUrl, token);
+    const abort = new AbortController();
+    const res = await fetch(`${slow.apiUrl}/api/sessions/${id}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ content: '帮我搜索一下天气' }),
+      signal: abort.signal,
+    });
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    assert.match(new TextDecoder().decode(first.value), /searching/);
+    abort.abort();
+    await waitFor(async () =>
+      slow.logs.some((l) => l.startsWith('client left mid-reply')) ? true : undefined,
+    );
+    const stored = (await call(slow.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token })).json;
+    assert.deepEqual(
+      stored.map((m: { role: string; content: string }) => [m.role, m.content]),
+      [['user', '帮我搜索一下天气']],
+    );
+  } finally {
+    await slow.dispose();
+  }
+});
+
 describe('session deleted while the assistant starts', () => {
   test('the post answers 404, stores nothing and the provider is released', async () => {
     let release!: () => void;
