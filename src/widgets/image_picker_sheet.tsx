@@ -28,8 +28,6 @@ export interface ImagePickerSheetProps {
   onClose: (paths: string[]) => void;
 }
 
-export const SHEET_TITLE = '图片选择';
-export const CONFIRM_LABEL = '确定';
 export const ACCESS_ERROR_TEXT = '无法访问相册，请检查权限';
 /** Entries shown: positions 0 up to, not including, this. */
 export const PAGE_END = 100;
