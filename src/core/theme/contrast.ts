@@ -1,4 +1,5 @@
-/** WCAG 2 contrast between colours given as "#RRGGBB" (or "rgba(r, g, b, a)" over a base). */
+/** WCAG 2 contrast between colours; a translucent one is mixed over a base first. */
+import { parseColor as parseRgba } from './theme_lerp';
 
 export interface Rgb {
   r: number;
@@ -7,18 +8,11 @@ export interface Rgb {
 }
 
 export function parseColor(color: string, over: Rgb = { r: 255, g: 255, b: 255 }): Rgb {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (hex) {
-    const n = parseInt(hex[1], 16);
-    return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255 };
-  }
-  const rgba = /^rgba?\(\s*([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\s*\)$/i.exec(color);
-  if (rgba) {
-    const a = rgba[4] === undefined ? 1 : Number(rgba[4]);
-    const mix = (c: string, base: number) => Number(c) * a + base * (1 - a);
-    return { r: mix(rgba[1], over.r), g: mix(rgba[2], over.g), b: mix(rgba[3], over.b) };
-  }
-  throw new Error(`Unreadable colour: ${color}`);
+  const rgba = parseRgba(color);
+  if (!rgba) throw new Error(`Unreadable colour: ${color}`);
+  const [r, g, b, a] = rgba;
+  const mix = (c: number, base: number) => c * a + base * (1 - a);
+  return { r: mix(r, over.r), g: mix(g, over.g), b: mix(b, over.b) };
 }
 
 function channel(c: number): number {
