@@ -145,26 +145,20 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     }
     await next();
   };
-  const jsonLimit = every(
-    jsonOnly,
-    bodyLimit({
-      maxSize: JSON_LIMIT_BYTES,
-      onError: (c) =>
-        c.json({ error: `request body is larger than ${JSON_LIMIT_BYTES / 1024} KB` }, 413),
-    }),
-  );
-  const messageLimit = every(
-    jsonOnly,
-    bodyLimit({
-      maxSize: MESSAGE_LIMIT_BYTES,
-      onError: (c) =>
-        c.json(
-          {
-            error: `request body is larger than ${MESSAGE_LIMIT_BYTES / 1024} KB; a message holds at most ${MESSAGE_MAX_CHARS} characters`,
-          },
-          413,
-        ),
-    }),
+  /** A JSON body of at most `maxSize` bytes; `detail` ends the 413's error text. */
+  const jsonBody = (maxSize: number, detail = '') =>
+    every(
+      jsonOnly,
+      bodyLimit({
+        maxSize,
+        onError: (c) =>
+          c.json({ error: `request body is larger than ${maxSize / 1024} KB${detail}` }, 413),
+      }),
+    );
+  const jsonLimit = jsonBody(JSON_LIMIT_BYTES);
+  const messageLimit = jsonBody(
+    MESSAGE_LIMIT_BYTES,
+    `; a message holds at most ${MESSAGE_MAX_CHARS} characters`,
   );
   const uploadLimit = bodyLimit({
     maxSize: ASR_MAX_BYTES + 64 * 1024,
