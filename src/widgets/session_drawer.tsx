@@ -27,7 +27,6 @@ export const BAR_WIDTH = 4;
 export const BAR_HEIGHT = 35;
 export const BAR_SLIDE_MS = 200;
 
-export const DEFAULT_NAME = '用户名';
 /** The title the backend keeps for a session it has not named yet; shown translated. */
 export const NEW_SESSION_TITLE = '新对话';
 
@@ -35,7 +34,6 @@ export const NEW_SESSION_TITLE = '新对话';
 export function displayTitle(title: string, t: Translate): string {
   return title === NEW_SESSION_TITLE ? t('new_session') : title;
 }
-export const DELETE_LABEL = '删除';
 export const DELETE_VALUE = 'delete';
 
 const defaultAvatar = require('../../assets/images/tx.jpg');
