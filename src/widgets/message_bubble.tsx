@@ -8,12 +8,12 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import { chineseT, type Translate, useT } from '../core/i18n/use_translation';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
 import { AppTheme } from '../core/theme/app_theme';
+import { IconAction } from '../core/ui/icon_action';
 import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
 import { MarkdownView, markdownOptions } from './markdown/markdown_view';
 
@@ -238,19 +238,15 @@ function ActionButton(props: {
   testID: string;
 }): React.JSX.Element {
   return (
-    <Tooltip title={props.label}>
-      <IconButton
-        icon={props.icon}
-        iconColor={props.color}
-        size={18}
-        style={styles.action}
-        disabled={!props.onPress}
-        onPress={props.onPress}
-        accessibilityLabel={props.label}
-        accessibilityHint={props.label}
-        testID={props.testID}
-      />
-    </Tooltip>
+    <IconAction
+      icon={props.icon}
+      color={props.color}
+      size={18}
+      label={props.label}
+      onPress={props.onPress}
+      tip
+      testID={props.testID}
+    />
   );
 }
 
@@ -323,5 +319,4 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', alignSelf: 'flex-start', paddingVertical: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 2, backgroundColor: '#9E9E9E' },
   actions: { flexDirection: 'row', alignSelf: 'flex-start', marginTop: 4, marginLeft: -8 },
-  action: { margin: 0 },
 });

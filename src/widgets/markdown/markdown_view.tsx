@@ -11,9 +11,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { AppLocalizations } from '../../core/i18n/app_localizations';
+import { IconAction } from '../../core/ui/icon_action';
 import { useCopyConfirmation } from '../copy_confirmation';
 
 import { BlockSplitter, type MarkdownBlock } from './block_splitter';
@@ -119,13 +119,12 @@ function CodeBlock(props: {
         <Text style={styles.codeLang} numberOfLines={1} testID="md-code-lang">
           {props.lang ?? ''}
         </Text>
-        <IconButton
+        <IconAction
           icon={copied ? 'check' : 'content-copy'}
-          iconColor={copied ? '#2E7D32' : CODE_GREY}
+          color={copied ? '#2E7D32' : CODE_GREY}
           size={16}
-          style={styles.codeCopy}
+          label={label}
           onPress={copy}
-          accessibilityLabel={label}
           testID="md-code-copy"
         />
       </View>
@@ -470,7 +469,6 @@ const styles = StyleSheet.create({
     borderBottomColor: '#BDBDBD',
   },
   codeLang: { flex: 1, fontSize: 12, color: CODE_GREY, fontFamily: 'monospace' },
-  codeCopy: { margin: 0 },
   codeContent: { flexGrow: 1, paddingHorizontal: 14, paddingVertical: 10 },
   codeText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
   codeFade: { position: 'absolute', top: 0, right: 0, bottom: 0, width: 32 },
