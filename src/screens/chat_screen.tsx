@@ -1,6 +1,7 @@
 import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
+  type FlatListProps,
   Image,
   KeyboardAvoidingView,
   type ListRenderItemInfo,
@@ -16,6 +17,7 @@ import { useLateT, useT } from '../core/i18n/use_translation';
 import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
 import { BottomSheet } from '../core/ui/bottom_sheet';
+import { MeasuredCell } from '../core/ui/list_cell';
 import { Inert } from '../core/ui/modal_layer';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
@@ -228,6 +230,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   extraData={state.version}
                   keyExtractor={messageKey}
                   renderItem={renderItem}
+                  CellRendererComponent={MeasuredCell as FlatListProps<Message>['CellRendererComponent']}
                   contentContainerStyle={styles.listContent}
                   initialNumToRender={6}
                   maxToRenderPerBatch={2}
