@@ -62,25 +62,25 @@ export function IconAction(props: IconActionProps): React.JSX.Element {
           onPressOut: () => later(() => setTipShown(false), TIP_LINGER_MS),
         };
   return (
-    <View>
-      <Pressable
-        onPress={onPress}
-        disabled={disabled}
-        {...tipHandlers}
-        accessibilityRole="button"
-        accessibilityLabel={props.label}
-        testID={props.testID}
-        android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true, radius: box / 2 }}
-        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-          styles.target,
-          { width: box, height: box, borderRadius: box / 2 },
-          (pressed || hovered) && !disabled ? styles.active : null,
-          disabled ? styles.disabled : null,
-        ]}
-      >
-        <DecorativeIcon name={props.icon} color={props.color} size={size} />
-      </Pressable>
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      {...tipHandlers}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      testID={props.testID}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true, radius: box / 2 }}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.target,
+        { width: box, height: box, borderRadius: box / 2 },
+        (pressed || hovered) && !disabled ? styles.active : null,
+        disabled ? styles.disabled : null,
+      ]}
+    >
+      <DecorativeIcon name={props.icon} color={props.color} size={size} />
       {tipShown ? (
+        // Inside the button, so the button needs no wrapper of its own; hidden from screen
+        // readers, which already hear the label as the button's name.
         <View style={[styles.tipLane, { bottom: box + 4 }]} pointerEvents="none" aria-hidden>
           <View style={styles.tip}>
             <Text style={styles.tipText} numberOfLines={1}>
@@ -89,7 +89,7 @@ export function IconAction(props: IconActionProps): React.JSX.Element {
           </View>
         </View>
       ) : null}
-    </View>
+    </Pressable>
   );
 }
 
