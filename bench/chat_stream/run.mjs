@@ -5,6 +5,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { compiler as markdownToHtml } from 'markdown-to-jsx/html';
 import { chromium } from 'playwright-core';
 
 import { buildBundle, repoRoot } from '../common/build_bundle.mjs';
@@ -329,15 +330,85 @@ async function switches(browser, server) {
   return { first, last };
 }
 
+/** The long session's 2,000 messages, questions and Markdown replies in turn. */
+function longMessages() {
+  return Array.from({ length: 2000 }, (_, i) =>
+    i % 2 === 0
+      ? { id: String(i), role: 'user', content: `Question ${i}: please explain part ${i} in some detail.` }
+      : { id: String(i), role: 'assistant', content: sessionReply(i) },
+  );
+}
+
+/** Scrolls the message list 400 px a frame until it has stayed at its end for a second. */
+function scrollToEnd(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const el = document.querySelector('[data-testid="message-list"]');
+        let still = 0;
+        let frames = 0;
+        let last = performance.now();
+        let maxGap = 0;
+        const started = performance.now();
+        const step = () => {
+          const now = performance.now();
+          maxGap = Math.max(maxGap, now - last);
+          last = now;
+          frames++;
+          const before = el.scrollTop;
+          el.scrollTop = before + 400;
+          const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+          still = el.scrollTop === before ? still + 1 : 0;
+          if ((atEnd && still > 60) || now - started > 180_000) {
+            const lastQ = [...document.querySelectorAll('[data-testid="bubble-user"]')].pop()?.textContent;
+            setTimeout(() => resolve({ frames, maxGap, lastQ, seconds: (now - started) / 1000 }), 200);
+            return;
+          }
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+/**
+ * The reference for the long session: the same messages as one static page (the replies
+ * through the Markdown library's HTML output, in bubbles of the same size), every row in
+ * the document from the start, scrolled the same way. What it costs is the browser's own
+ * share of a scroll this fast on this machine.
+ */
+async function longSessionPlain(browser, server) {
+  const esc = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const rows = longMessages()
+    .map((m) =>
+      m.role === 'user'
+        ? `<div class="row right"><div class="bubble user" data-testid="bubble-user">${esc(m.content)}</div></div>`
+        : `<div class="row"><div class="bubble reply">${markdownToHtml(m.content)}</div></div>`,
+    )
+    .join('');
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><style>' +
+    'html,body{height:100%;margin:0;font:16px/1.5 sans-serif}' +
+    '#list{height:100%;overflow-y:auto}.row{display:flex;padding:4px 12px}.right{justify-content:flex-end}' +
+    '.bubble{max-width:75%;border-radius:12px;padding:10px 12px}.user{background:#1B7AC6;color:#fff}.reply{background:#EEE}' +
+    'table{border-collapse:collapse}td,th{border:1px solid #bbb;padding:6px 12px}pre{background:#E0E0E0;overflow-x:auto;padding:10px 14px;border-radius:8px}' +
+    `</style></head><body><div id="list" data-testid="message-list">${rows}</div><script>window.benchReady = true</script></body></html>`;
+  writeFileSync(path.join(out, 'long_plain.html'), html);
+  const { page } = await openPage(browser, `${server.url}/long_plain.html`);
+  await settle(page, 600);
+  let scroll;
+  const task = await traced(browser, page, async () => {
+    scroll = await scrollToEnd(page);
+  });
+  await page.close();
+  return { longest: task.longest, over16: task.over16, ...scroll };
+}
+
 /** 2,000 stored messages: arrival → first painted frame, then the longest task scrolling to the end. */
 export async function longSession(browser, server) {
   let releaseMessages;
   const held = new Promise((r) => (releaseMessages = r));
-  const messages = [];
-  for (let i = 0; i < 2000; i++) {
-    const user = i % 2 === 0;
-    messages.push(messageJson(String(i), user ? 'user' : 'assistant', user ? `Question ${i}: please explain part ${i} in some detail.` : sessionReply(i)));
-  }
+  const messages = longMessages().map((m) => messageJson(m.id, m.role, m.content));
   server.setSessions(SINGLE, async () => {
     await held;
     return messages;
@@ -361,34 +432,7 @@ export async function longSession(browser, server) {
   await settle(page, 600);
   let scroll;
   const task = await traced(browser, page, async () => {
-    scroll = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const el = document.querySelector('[data-testid="message-list"]');
-          let still = 0;
-          let frames = 0;
-          let last = performance.now();
-          let maxGap = 0;
-          const started = performance.now();
-          const step = () => {
-            const now = performance.now();
-            maxGap = Math.max(maxGap, now - last);
-            last = now;
-            frames++;
-            const before = el.scrollTop;
-            el.scrollTop = before + 400;
-            const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-            still = el.scrollTop === before ? still + 1 : 0;
-            if ((atEnd && still > 60) || now - started > 180_000) {
-              const lastQ = [...document.querySelectorAll('[data-testid="bubble-user"]')].pop()?.textContent;
-              setTimeout(() => resolve({ frames, maxGap, lastQ, seconds: (now - started) / 1000 }), 200);
-              return;
-            }
-            requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        }),
-    );
+    scroll = await scrollToEnd(page);
   });
   await page.close();
   return { first, longest: task.longest, over16: task.over16, ...scroll };
@@ -422,7 +466,10 @@ async function oneRun(browser, server) {
     r.manyPara = await huge(browser, server, true);
   }
   if (want('switch')) r.switches = await switches(browser, server);
-  if (want('long')) r.long = await longSession(browser, server);
+  if (want('long')) {
+    r.long = await longSession(browser, server);
+    r.longPlain = await longSessionPlain(browser, server);
+  }
   return r;
 }
 
@@ -467,6 +514,10 @@ function report(r) {
   if (r.long) {
     const l = r.long;
     lines.push(`long session, 2,000 messages: arrival → first painted frame ${f(l.first, 1)} ms (goal ≤ 100); longest task scrolling to the end ${f(l.longest, 1)} ms (goal ≤ 16.7; ${l.over16} over), longest frame gap ${f(l.maxGap, 1)} ms, ${l.frames} frames, last shown: ${l.lastQ}`);
+    const p = r.longPlain;
+    if (p) {
+      lines.push(`  the same messages as one static page: longest task ${f(p.longest, 1)} ms (${p.over16} over), longest frame gap ${f(p.maxGap, 1)} ms, ${p.frames} frames; chat screen ÷ static page, longest task ${f(l.longest / p.longest)}×`);
+    }
   }
   return lines.join('\n');
 }
