@@ -154,6 +154,12 @@ test('a code block shows its language and copies exactly its code', async () => 
     return [getComputedStyle(el).backgroundColor, getComputedStyle(text).backgroundColor];
   });
   assert.deepEqual(colours, ['rgb(224, 224, 224)', 'rgba(0, 0, 0, 0)']);
+  // Its two lines stay two lines, wider than the bubble: the box scrolls sideways, by keyboard too.
+  const box = await block.getByTestId('md-code-scroll').evaluate((el) => {
+    const text = el.querySelector('[data-testid="md-code-text"]');
+    return { lines: Math.round(text.getBoundingClientRect().height / 20), wider: el.scrollWidth > el.clientWidth, tab: el.tabIndex };
+  });
+  assert.deepEqual(box, { lines: 2, wider: true, tab: 0 });
   await context.close();
 });
 

@@ -128,34 +128,44 @@ function CodeBlock(props: {
           testID="md-code-copy"
         />
       </View>
-      <View>
-        <ScrollView
-          horizontal
-          contentContainerStyle={styles.codeContent}
-          onLayout={FADE_AT_CUT_EDGE ? scroll.onLayout : undefined}
-          onContentSizeChange={FADE_AT_CUT_EDGE ? scroll.onContentSizeChange : undefined}
-          onScroll={FADE_AT_CUT_EDGE ? scroll.onScroll : undefined}
-          scrollEventThrottle={50}
-          showsHorizontalScrollIndicator
-          // Reachable by keyboard, so its hidden part can be scrolled into view.
-          focusable
-          testID="md-code-scroll"
-        >
-          <Text selectable style={styles.codeText} testID="md-code-text">
+      {FADE_AT_CUT_EDGE ? (
+        <View>
+          <ScrollView
+            horizontal
+            contentContainerStyle={styles.codeContent}
+            onLayout={scroll.onLayout}
+            onContentSizeChange={scroll.onContentSizeChange}
+            onScroll={scroll.onScroll}
+            scrollEventThrottle={50}
+            showsHorizontalScrollIndicator
+            // Reachable by keyboard, so its hidden part can be scrolled into view.
+            focusable
+            testID="md-code-scroll"
+          >
+            <Text selectable style={styles.codeText} testID="md-code-text">
+              {props.text}
+            </Text>
+          </ScrollView>
+          {scroll.more ? (
+            <LinearGradient
+              colors={['rgba(224, 224, 224, 0)', CODE_BACKGROUND]}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={styles.codeFade}
+              pointerEvents="none"
+              testID="md-code-fade"
+            />
+          ) : null}
+        </View>
+      ) : (
+        // The web scrolls the code with the browser's own overflow: no scroll view to mount
+        // for every reply a long session passes while it scrolls.
+        <View style={styles.codeScrollWeb} focusable testID="md-code-scroll">
+          <Text selectable style={[styles.codeText, styles.codeTextWeb]} testID="md-code-text">
             {props.text}
           </Text>
-        </ScrollView>
-        {scroll.more ? (
-          <LinearGradient
-            colors={['rgba(224, 224, 224, 0)', CODE_BACKGROUND]}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 0 }}
-            style={styles.codeFade}
-            pointerEvents="none"
-            testID="md-code-fade"
-          />
-        ) : null}
-      </View>
+        </View>
+      )}
     </View>
   );
 }
@@ -470,6 +480,9 @@ const styles = StyleSheet.create({
   },
   codeLang: { flex: 1, fontSize: 12, color: CODE_GREY, fontFamily: 'monospace' },
   codeContent: { flexGrow: 1, paddingHorizontal: 14, paddingVertical: 10 },
+  codeScrollWeb: { overflowX: 'auto', paddingHorizontal: 14, paddingVertical: 10 } as object,
+  // Lines keep their length and scroll sideways instead of wrapping.
+  codeTextWeb: { whiteSpace: 'pre', alignSelf: 'flex-start' } as object,
   codeText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
   codeFade: { position: 'absolute', top: 0, right: 0, bottom: 0, width: 32 },
 });
