@@ -5,12 +5,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { View } from 'react-native';
 
-import {
-  defaultMarkdownColors,
-  MarkdownView,
-  markdownOptions,
-  WholeMarkdownView,
-} from '../../src/widgets/markdown/markdown_view';
+import { defaultMarkdownColors, markdownOptions } from '../../src/widgets/markdown/markdown_rules';
+import { MarkdownView } from '../../src/widgets/markdown/markdown_view';
+import { WholeMarkdownView } from '../../src/widgets/markdown/whole_markdown_view';
 
 const options = markdownOptions(defaultMarkdownColors);
 

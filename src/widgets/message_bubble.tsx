@@ -15,7 +15,8 @@ import { useTheme } from '../providers/scopes';
 import { AppTheme } from '../core/theme/app_theme';
 import { IconAction } from '../core/ui/icon_action';
 import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
-import { MarkdownView, markdownOptions } from './markdown/markdown_view';
+import { markdownOptions } from './markdown/markdown_rules';
+import { MarkdownView } from './markdown/markdown_view';
 
 export { COPY_CONFIRM_MS };
 

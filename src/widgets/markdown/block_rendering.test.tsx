@@ -3,12 +3,9 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { BlockSplitter, splitBlocks } from './block_splitter';
-import {
-  defaultMarkdownColors,
-  MarkdownView,
-  markdownOptions,
-  WholeMarkdownView,
-} from './markdown_view';
+import { defaultMarkdownColors, markdownOptions } from './markdown_rules';
+import { MarkdownView } from './markdown_view';
+import { WholeMarkdownView } from './whole_markdown_view';
 
 const options = markdownOptions(defaultMarkdownColors);
 

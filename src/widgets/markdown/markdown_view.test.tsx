@@ -6,13 +6,10 @@ import { RuleType } from 'markdown-to-jsx/native';
 
 import { clipboardPort } from '../../core/platform/clipboard';
 import { BlockSplitter, PIECE_CHARS, splitBlocks } from './block_splitter';
-import {
-  defaultMarkdownColors,
-  layoutBlocks,
-  MarkdownView,
-  markdownOptions,
-  WholeMarkdownView,
-} from './markdown_view';
+import { layoutBlocks } from './markdown_layout';
+import { defaultMarkdownColors, markdownOptions } from './markdown_rules';
+import { MarkdownView } from './markdown_view';
+import { WholeMarkdownView } from './whole_markdown_view';
 
 const options = markdownOptions(defaultMarkdownColors);
 

@@ -1,0 +1,68 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { IconAction } from '../../core/ui/icon_action';
+import { useCopyConfirmation } from '../copy_confirmation';
+
+/** Texts of a code block's copy button (the screen passes them in the current language). */
+export interface CodeBlockLabels {
+  copy: string;
+  copied: string;
+}
+
+/** What both platform variants of the code block take. */
+export interface CodeBlockProps {
+  text: string;
+  lang?: string;
+  labels: CodeBlockLabels;
+}
+
+export const CODE_BACKGROUND = '#E0E0E0';
+const CODE_GREY = '#424242';
+
+/** The block's box and its slim header with the language and a copy button; the code follows. */
+export function CodeBlockFrame(
+  props: CodeBlockProps & { children: React.ReactNode },
+): React.JSX.Element {
+  const { copied, copy } = useCopyConfirmation(props.text);
+  const label = copied ? props.labels.copied : props.labels.copy;
+  return (
+    <View style={codeStyles.codeBox} testID="md-code-block">
+      <View style={codeStyles.codeHeader}>
+        <Text style={codeStyles.codeLang} numberOfLines={1} testID="md-code-lang">
+          {props.lang ?? ''}
+        </Text>
+        <IconAction
+          icon={copied ? 'check' : 'content-copy'}
+          color={copied ? '#2E7D32' : CODE_GREY}
+          size={16}
+          label={label}
+          onPress={copy}
+          testID="md-code-copy"
+        />
+      </View>
+      {props.children}
+    </View>
+  );
+}
+
+export const codeStyles = StyleSheet.create({
+  // One background for the whole block: the code's own grey, none behind the text.
+  codeBox: {
+    alignSelf: 'stretch',
+    backgroundColor: CODE_BACKGROUND,
+    borderRadius: 8,
+    marginBottom: 16,
+    overflow: 'hidden',
+  },
+  codeHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    height: 32,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#BDBDBD',
+  },
+  codeLang: { flex: 1, fontSize: 12, color: CODE_GREY, fontFamily: 'monospace' },
+  codeText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
+});

@@ -1,0 +1,129 @@
+import { astToNative, type MarkdownToJSX, type NativeOptions, parser, RuleType } from 'markdown-to-jsx/native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { AppLocalizations } from '../../core/i18n/app_localizations';
+
+import { CodeBlock } from './code_block';
+import type { CodeBlockLabels } from './code_block_frame';
+import { ImagePlaceholder } from './image_placeholder';
+
+export type { CodeBlockLabels } from './code_block_frame';
+
+/**
+ * How a reply's Markdown is parsed and turned into elements. Replies are untrusted: raw HTML
+ * is never parsed (it shows as the text it is), links and footnote markers do nothing when
+ * tapped, and images are not loaded (a placeholder shows).
+ */
+
+export interface MarkdownColors {
+  /** Text colour of the elements that follow the theme (headings, lists, quotes, tables). */
+  text: string;
+  /** Link colour. */
+  link: string;
+  /** Rules and borders (quotes, tables). */
+  border: string;
+}
+
+const PARSER_OPTIONS = {
+  disableParsingRawHTML: true,
+  forceBlock: true,
+} as const;
+
+const inert = () => {};
+
+/** Every Text of a reply is selectable. */
+function createElement(
+  tag: Parameters<typeof React.createElement>[0],
+  props: object | null,
+  ...children: React.ReactNode[]
+): React.ReactNode {
+  if (tag === Text) {
+    return React.createElement(Text, { ...(props as object), selectable: true }, ...children);
+  }
+  return React.createElement(tag, props, ...children);
+}
+
+const defaultCodeLabels: CodeBlockLabels = {
+  copy: AppLocalizations.translate('zh', 'copy_code'),
+  copied: AppLocalizations.translate('zh', 'copied'),
+};
+
+/** Code blocks with their header, images as inert placeholders; everything else as usual. */
+function replyRenderRule(labels: CodeBlockLabels): NonNullable<NativeOptions['renderRule']> {
+  return function renderRule(next, node, _children, state) {
+    if (node.type === RuleType.image) {
+      const image = node as MarkdownToJSX.ImageNode;
+      return <ImagePlaceholder key={state.key} alt={image.alt ?? ''} target={image.target ?? ''} />;
+    }
+    if (node.type === RuleType.codeBlock) {
+      const code = node as MarkdownToJSX.CodeBlockNode;
+      return <CodeBlock key={state.key} text={code.text} lang={code.lang} labels={labels} />;
+    }
+    return next();
+  };
+}
+
+export function markdownOptions(
+  colors: MarkdownColors,
+  codeLabels: CodeBlockLabels = defaultCodeLabels,
+): NativeOptions {
+  return {
+    ...PARSER_OPTIONS,
+    onLinkPress: inert,
+    createElement: createElement as NativeOptions['createElement'],
+    renderRule: replyRenderRule(codeLabels),
+    styles: {
+      text: { color: colors.text },
+      paragraph: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 },
+      codeInline: { fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' },
+      link: { color: colors.link },
+      blockquote: { borderLeftColor: colors.border },
+      table: { borderColor: colors.border },
+      tableCellDivider: { borderRightColor: colors.border },
+      tableRowDivider: { borderBottomColor: colors.border },
+      tableHeader: { backgroundColor: 'transparent' },
+    },
+  };
+}
+
+type AnyNode = MarkdownToJSX.ASTNode & {
+  children?: AnyNode[];
+  items?: AnyNode[][];
+  cells?: AnyNode[][][];
+  header?: AnyNode[][];
+};
+
+/** A soft line break inside running text reads as a space. */
+function softBreaksToSpaces(nodes: AnyNode[]): void {
+  for (const node of nodes) {
+    if (node.type === RuleType.text) {
+      const t = node as MarkdownToJSX.TextNode;
+      if (t.text.includes('\n')) t.text = t.text.replace(/[ \t]*\n[ \t]*/g, ' ');
+      continue;
+    }
+    if (node.children) softBreaksToSpaces(node.children);
+    if (node.items) for (const item of node.items) softBreaksToSpaces(item);
+    if (node.header) for (const cell of node.header) softBreaksToSpaces(cell);
+    if (node.cells) for (const row of node.cells) for (const cell of row) softBreaksToSpaces(cell);
+  }
+}
+
+/** Parses and renders one block; `footer` keeps the footnote list the renderer appends. */
+export function renderMarkdownSource(
+  source: string,
+  options: NativeOptions,
+  footer = false,
+): React.ReactNode {
+  let ast = parser(source, PARSER_OPTIONS) as AnyNode[];
+  if (!footer) ast = ast.filter((n) => n.type !== RuleType.refCollection);
+  softBreaksToSpaces(ast);
+  return astToNative(ast, options);
+}
+
+/** For tests and benchmarks: a fresh options object without theme colours. */
+export const defaultMarkdownColors: MarkdownColors = {
+  text: '#000000',
+  link: '#1565C0',
+  border: '#D0D7DE',
+};
