@@ -1,5 +1,6 @@
-import { errorText, type HttpClient } from '../core/network/api_client';
+import { ApiClient, errorText, type HttpClient } from '../core/network/api_client';
 import { log } from '../core/platform/log';
+import { createPort } from '../core/platform/port';
 import { isJsonObject } from '../models/json_fields';
 
 /** Speech recognition of a recorded clip. Never fails: every failure is logged and becomes null. */
@@ -25,3 +26,13 @@ export class AsrService {
     }
   }
 }
+
+/** What the input bar needs from speech recognition. */
+export interface Transcriber {
+  transcribe(path: string): Promise<string | null>;
+}
+
+/** The speech service handed to each input bar: one on the shared client; tests install their own. */
+export const transcriberPort = createPort<() => Transcriber>(
+  () => new AsrService(ApiClient._instance.client),
+);

@@ -11,15 +11,10 @@ import { parseWav } from '../core/platform/wav';
 import { captureMessages } from '../core/ui/messenger';
 import { LanguageProvider } from '../providers/language_provider';
 import { LanguageScope } from '../providers/scopes';
-import {
-  InputBar,
-  InputBarState,
-  isSendKey,
-  PERMISSION_MESSAGE,
-  RECOGNITION_FAILED_MESSAGE,
-  transcriberPort,
-  type Transcriber,
-} from './input_bar';
+import { transcriberPort, type Transcriber } from '../services/asr_service';
+import { PERMISSION_MESSAGE, RECOGNITION_FAILED_MESSAGE } from './hold_to_talk_flow';
+import { InputBar, InputBarState } from './input_bar';
+import { isSendKey } from './input_field';
 
 let tmp: string;
 let messages: ReturnType<typeof captureMessages>;
