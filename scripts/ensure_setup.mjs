@@ -1,7 +1,8 @@
 // Makes a fresh clone runnable: installs the npm packages of the app and the backend when
-// they are missing, and (with --browser) the system Chromium and the CJK font via apt.
+// they are missing, and (with --browser) the system Chromium, the CJK font and, as root,
+// PostgreSQL via apt.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { repoRoot } from './processes.mjs';
@@ -31,6 +32,17 @@ function has(cmd) {
   }
 }
 
+function hasPostgres() {
+  const debian = '/usr/lib/postgresql';
+  if (
+    existsSync(debian) &&
+    readdirSync(debian).some((v) => existsSync(path.join(debian, v, 'bin/initdb')))
+  ) {
+    return true;
+  }
+  return has('initdb');
+}
+
 export function ensureSetup({ browser = false } = {}) {
   if (stale(repoRoot)) {
     step('installing app packages…');
@@ -50,12 +62,20 @@ export function ensureSetup({ browser = false } = {}) {
     // no fontconfig yet: the font package brings it
   }
   if (!/wqy-microhei/i.test(fonts)) missing.push('fonts-wqy-microhei');
+  // The backend's tests also run on a throwaway PostgreSQL server; without one, and without
+  // root to install it, they skip that run with a line saying so.
+  const root = process.getuid?.() === 0;
+  if (root && !hasPostgres()) missing.push('postgresql');
   if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    throw new Error(`Please install ${missing.join(' and ')} (e.g. sudo apt-get install -y ${missing.join(' ')})`);
+  if (!root) {
+    throw new Error(
+      `Please install ${missing.join(' and ')} (e.g. sudo apt-get install -y ${missing.join(' ')})`,
+    );
   }
   step(`installing ${missing.join(' and ')}…`);
-  sh(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
+  sh(
+    `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 export interface TestServer extends RunningServer {
@@ -10,6 +12,38 @@ export interface TestServer extends RunningServer {
   logs: string[];
   /** Closes the server and removes its temporary folder. */
   dispose(): Promise<void>;
+}
+
+/** The PostgreSQL server the suite runs against, when it runs on PostgreSQL (see scripts/test.ts). */
+export const testPostgresUrl = process.env.VELORA_TEST_DATABASE_URL || undefined;
+
+/** A fresh, empty database on the test server; drop() removes it, ending its open connections. */
+export async function createTestDatabase(
+  serverUrl = testPostgresUrl,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!serverUrl) throw new Error('no PostgreSQL test server (VELORA_TEST_DATABASE_URL)');
+  const name = `velora_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
 }
 
 export function tempDir(): string {
