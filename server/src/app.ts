@@ -27,6 +27,7 @@ import {
   readJsonObject,
   requireText,
 } from './http_util.ts';
+import { parseSearchQuery, snippetFor } from './search.ts';
 
 export interface ApiDeps {
   store: Store;
@@ -74,7 +75,32 @@ function profileJson(user: UserRow) {
 }
 
 function sessionJson(s: SessionRow) {
-  return { id: s.id, title: s.title, created_at: s.created_at, updated_at: s.updated_at };
+  return {
+    id: s.id,
+    title: s.title,
+    created_at: s.created_at,
+    updated_at: s.updated_at,
+    pinned: s.pin_seq !== null,
+  };
+}
+
+const SESSION_TITLE_MAX = 50;
+const SESSION_CHANGE_KEYS = new Set(['title', 'pinned']);
+
+/** A rename and/or pin: only these keys, of the right types; an empty change is refused. */
+function sessionChange(body: Record<string, unknown>): { title?: string; pinned?: boolean } {
+  const keys = Object.keys(body);
+  const unknown = keys.find((k) => !SESSION_CHANGE_KEYS.has(k));
+  if (unknown !== undefined) throw new ApiError(400, `unknown field "${unknown.slice(0, 40)}"`);
+  if (keys.length === 0) throw new ApiError(400, 'nothing to change: send "title" or "pinned"');
+  const change: { title?: string; pinned?: boolean } = {};
+  if ('title' in body)
+    change.title = requireText(body, 'title', { max: SESSION_TITLE_MAX, trim: true });
+  if ('pinned' in body) {
+    if (typeof body.pinned !== 'boolean') throw new ApiError(400, '"pinned" must be true or false');
+    change.pinned = body.pinned;
+  }
+  return change;
 }
 
 function messageJson(m: MessageRow) {
@@ -122,7 +148,7 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     cors({
       origin: (origin) => (origin && originAllowed(origin) ? origin : null),
       allowHeaders: ['Authorization', 'Content-Type'],
-      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       maxAge: 600,
     }),
   );
@@ -276,6 +302,27 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
         ? UNTITLED
         : requireText(body, 'title', { max: 100, trim: true, allowEmpty: true });
     return c.json(sessionJson(store.createSession(c.get('userId'), title || UNTITLED)), 201);
+  });
+
+  app.get('/api/sessions/search', requireUser, (c) => {
+    const { query, limit } = parseSearchQuery(new URL(c.req.url).search);
+    const hits = store.searchMessages(c.get('userId'), query, limit);
+    return c.json(
+      hits.map((h) => ({
+        session_id: h.session_id,
+        title: h.title,
+        message_id: h.message_id,
+        snippet: snippetFor(h.content, query),
+      })),
+    );
+  });
+
+  app.patch('/api/sessions/:id', requireUser, jsonLimit, async (c) => {
+    const session = sessionOf(c);
+    const change = sessionChange(await readJsonObject(c));
+    const updated = store.updateSession(session.id, c.get('userId'), change);
+    if (!updated) throw new ApiError(404, 'session not found');
+    return c.json(sessionJson(updated));
   });
 
   app.delete('/api/sessions/:id', requireUser, (c) => {

@@ -16,6 +16,15 @@ export interface SessionRow {
   title: string;
   created_at: string;
   updated_at: string;
+  /** Place among the user's pinned sessions (1 = pinned first); null when not pinned. */
+  pin_seq: number | null;
+}
+
+export interface SearchHit {
+  session_id: number;
+  title: string;
+  message_id: number;
+  content: string;
 }
 
 export interface MessageRow {
@@ -79,6 +88,55 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE INDEX IF NOT EXISTS messages_session ON messages(session_id, id);
 `;
 
+/**
+ * Schema changes after the base schema, in order; PRAGMA user_version counts those applied. A
+ * database of any earlier version is brought up to date at start-up, each step in a transaction.
+ */
+const MIGRATIONS: string[] = [
+  // 1: pinned sessions (in the order they were pinned) and the message search index.
+  `
+  ALTER TABLE sessions ADD COLUMN pin_seq INTEGER;
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    content, content='messages', content_rowid='id', tokenize='trigram'
+  );
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF content ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+    INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
+  END;
+  INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+  `,
+];
+
+/** Applies the migrations a database has not seen yet; answers the version it ends at. */
+export function migrate(db: Database.Database): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+  return MIGRATIONS.length;
+}
+
+/** Makes `text` a LIKE pattern that matches it literally anywhere (escaped with a backslash). */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/** Makes `text` one FTS5 phrase: operators, quotes and stars inside it are plain characters. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+const SESSION_COLUMNS = 'id, user_id, title, created_at, updated_at, pin_seq';
+
 /** ISO 8601 with an explicit zone ("Z"), millisecond precision. */
 export function nowIso(): string {
   return new Date().toISOString();
@@ -102,6 +160,7 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    migrate(this.db);
     const db = this.db;
     this.s = {
       insertUser: db.prepare<[string, string | null, string, string | null, string]>(
@@ -134,17 +193,34 @@ export class Store {
         'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)',
       ),
       sessions: db.prepare<[number], SessionRow>(
-        'SELECT id, user_id, title, created_at, updated_at FROM sessions WHERE user_id = ? ' +
-          'ORDER BY updated_at DESC, id DESC',
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = ? ` +
+          'ORDER BY pin_seq IS NULL, pin_seq, updated_at DESC, id DESC',
       ),
       session: db.prepare<[number, number], SessionRow>(
-        'SELECT id, user_id, title, created_at, updated_at FROM sessions WHERE id = ? AND user_id = ?',
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ? AND user_id = ?`,
       ),
       insertSession: db.prepare<[number, string, string, string]>(
         'INSERT INTO sessions (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
       ),
       deleteSession: db.prepare<[number, number]>(
         'DELETE FROM sessions WHERE id = ? AND user_id = ?',
+      ),
+      renameSession: db.prepare<[string, number]>('UPDATE sessions SET title = ? WHERE id = ?'),
+      // Pinning again keeps the place a session already has; the next place follows the last.
+      pinSession: db.prepare<[number, number]>(
+        'UPDATE sessions SET pin_seq = (SELECT COALESCE(MAX(pin_seq), 0) + 1 FROM sessions ' +
+          'WHERE user_id = ?) WHERE id = ? AND pin_seq IS NULL',
+      ),
+      unpinSession: db.prepare<[number]>('UPDATE sessions SET pin_seq = NULL WHERE id = ?'),
+      searchFts: db.prepare<[string, number, number], SearchHit>(
+        'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM messages_fts f ' +
+          'JOIN messages m ON m.id = f.rowid JOIN sessions s ON s.id = m.session_id ' +
+          'WHERE messages_fts MATCH ? AND s.user_id = ? ORDER BY m.id DESC LIMIT ?',
+      ),
+      searchLike: db.prepare<[number, string, number], SearchHit>(
+        'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM sessions s ' +
+          'JOIN messages m ON m.session_id = s.id ' +
+          "WHERE s.user_id = ? AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?",
       ),
       touchSession: db.prepare<[string, number]>('UPDATE sessions SET updated_at = ? WHERE id = ?'),
       setTitle: db.prepare<[string, string, number, string]>(
@@ -241,7 +317,37 @@ export class Store {
   createSession(userId: number, title: string): SessionRow {
     const now = nowIso();
     const id = Number(this.s.insertSession.run(userId, title, now, now).lastInsertRowid);
-    return { id, user_id: userId, title, created_at: now, updated_at: now };
+    return { id, user_id: userId, title, created_at: now, updated_at: now, pin_seq: null };
+  }
+
+  /**
+   * Renames and/or pins the user's session in one step; answers the session as stored after,
+   * or undefined when the user has no such session. Neither change moves updated_at: the list
+   * stays ordered by conversation.
+   */
+  updateSession(
+    sessionId: number,
+    userId: number,
+    change: { title?: string; pinned?: boolean },
+  ): SessionRow | undefined {
+    return this.db
+      .transaction(() => {
+        if (!this.s.session.get(sessionId, userId)) return undefined;
+        if (change.title !== undefined) this.s.renameSession.run(change.title, sessionId);
+        if (change.pinned === true) this.s.pinSession.run(userId, sessionId);
+        if (change.pinned === false) this.s.unpinSession.run(sessionId);
+        return this.s.session.get(sessionId, userId);
+      })
+      .immediate();
+  }
+
+  /**
+   * The user's messages holding `query` (case-insensitive), newest first. Three characters and
+   * more go through the trigram index; shorter ones, which no trigram can hold, through a scan.
+   */
+  searchMessages(userId: number, query: string, limit: number): SearchHit[] {
+    if (Array.from(query).length >= 3) return this.s.searchFts.all(ftsPhrase(query), userId, limit);
+    return this.s.searchLike.all(userId, likeContains(query), limit);
   }
 
   /** Deletes the session with its messages (cascade); false when the user has no such session. */

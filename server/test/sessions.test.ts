@@ -32,7 +32,13 @@ describe('sessions', () => {
     assert.deepEqual((await call(base, 'GET', '/api/sessions', { token })).json, []);
     const created = await call(base, 'POST', '/api/sessions', { token, json: { title: '新对话' } });
     assert.equal(created.status, 201);
-    assert.deepEqual(Object.keys(created.json).sort(), ['created_at', 'id', 'title', 'updated_at']);
+    assert.deepEqual(Object.keys(created.json).sort(), [
+      'created_at',
+      'id',
+      'pinned',
+      'title',
+      'updated_at',
+    ]);
     assert.equal(created.json.title, '新对话');
     assert.match(created.json.created_at, ISO_WITH_ZONE);
     assert.match(created.json.updated_at, ISO_WITH_ZONE);

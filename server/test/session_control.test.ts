@@ -1,0 +1,405 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { snippetFor } from '../src/search.ts';
+import {
+  call,
+  newSession,
+  postMessage,
+  signUp,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
+
+let srv: TestServer;
+let base: string;
+
+before(async () => {
+  srv = await startTestServer();
+  base = srv.apiUrl;
+});
+after(() => srv.dispose());
+
+const ids = (list: { id: number }[]) => list.map((s) => s.id);
+const listOf = async (token: string) => (await call(base, 'GET', '/api/sessions', { token })).json;
+
+/** Stores a user text and an assistant reply straight in the database (no assistant run). */
+function addExchange(store: TestServer['store'], sessionId: number, user: string, reply: string) {
+  const { replyId } = store.beginExchange(sessionId, user);
+  store.setReplyContent(replyId, reply);
+  return replyId;
+}
+
+describe('rename and pin', () => {
+  test('good bodies change the session and answer it; bad ones are 400 and change nothing', async () => {
+    const token = await signUp(base, 'rena');
+    const id = await newSession(base, token, 'Before');
+    const patch = (body: string) =>
+      call(base, 'PATCH', `/api/sessions/${id}`, {
+        token,
+        body,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    const good: [unknown, { title: string; pinned: boolean }][] = [
+      [{ title: '  New name  ' }, { title: 'New name', pinned: false }],
+      [{ pinned: true }, { title: 'New name', pinned: true }],
+      [{ pinned: true }, { title: 'New name', pinned: true }],
+      [
+        { title: '五'.repeat(50), pinned: false },
+        { title: '五'.repeat(50), pinned: false },
+      ],
+      [{ title: '😀'.repeat(50) }, { title: '😀'.repeat(50), pinned: false }],
+    ];
+    for (const [body, want] of good) {
+      const res = await patch(JSON.stringify(body));
+      assert.equal(res.status, 200, JSON.stringify(body));
+      assert.deepEqual(Object.keys(res.json).sort(), [
+        'created_at',
+        'id',
+        'pinned',
+        'title',
+        'updated_at',
+      ]);
+      assert.deepEqual({ title: res.json.title, pinned: res.json.pinned }, want);
+    }
+    const stored = (await listOf(token))[0];
+    const bad: [string, RegExp][] = [
+      ['{}', /nothing to change/],
+      ['{"title": ""}', /must not be empty/],
+      ['{"title": "  \\n\\t "}', /must not be empty/],
+      [JSON.stringify({ title: 'x'.repeat(51) }), /longer than 50/],
+      [JSON.stringify({ title: '😀'.repeat(51) }), /longer than 50/],
+      ['{"title": 5}', /must be a string/],
+      ['{"title": null}', /must be a string/],
+      ['{"pinned": "true"}', /true or false/],
+      ['{"pinned": 1}', /true or false/],
+      ['{"pinned": null}', /true or false/],
+      ['{"title": "ok", "color": "red"}', /unknown field "color"/],
+      ['{"pinned": true, "updated_at": "2020-01-01T00:00:00Z"}', /unknown field/],
+      ['[]', /JSON object/],
+      ['{"title": "ok"', /not valid JSON/],
+      ['{"title": "\\ud800"}', /lone surrogate/],
+    ];
+    for (const [body, error] of bad) {
+      const res = await patch(body);
+      assert.equal(res.status, 400, body);
+      assert.match(res.json.error, error, body);
+    }
+    assert.deepEqual((await listOf(token))[0], stored);
+  });
+
+  test('pinned sessions come first in the order they were pinned, then the rest as before', async () => {
+    const token = await signUp(base, 'pina');
+    const [a, b, c, d] = [
+      await newSession(base, token, 'a'),
+      await newSession(base, token, 'b'),
+      await newSession(base, token, 'c'),
+      await newSession(base, token, 'd'),
+    ];
+    assert.deepEqual(ids(await listOf(token)), [d, c, b, a]);
+    const pin = (id: number, pinned: boolean) =>
+      call(base, 'PATCH', `/api/sessions/${id}`, { token, json: { pinned } });
+    await pin(b, true);
+    await pin(a, true);
+    let list = await listOf(token);
+    assert.deepEqual(ids(list), [b, a, d, c]);
+    assert.deepEqual(
+      list.map((s: { pinned: boolean }) => s.pinned),
+      [true, true, false, false],
+    );
+    // Pinning again keeps the place; a renamed session keeps its place too.
+    await pin(b, true);
+    await call(base, 'PATCH', `/api/sessions/${c}`, { token, json: { title: 'c2' } });
+    assert.deepEqual(ids(await listOf(token)), [b, a, d, c]);
+    // Unpinned, a session goes back among the others by its activity; pinned again, it goes last.
+    await pin(b, false);
+    assert.deepEqual(ids(await listOf(token)), [a, d, c, b]);
+    await pin(b, true);
+    assert.deepEqual(ids(await listOf(token)), [a, b, d, c]);
+    // A reply still moves an unpinned session to the top of the unpinned ones.
+    await postMessage(base, token, c, 'hello');
+    list = await listOf(token);
+    assert.deepEqual(ids(list), [a, b, c, d]);
+    assert.equal(list[2].title, 'c2', 'a renamed session keeps its name after a reply');
+  });
+
+  test("another user's or a missing session is 404 and stays as it was", async () => {
+    const owner = await signUp(base, 'owen');
+    const other = await signUp(base, 'otto');
+    const id = await newSession(base, owner, 'Mine');
+    for (const target of [String(id), '999999', 'abc']) {
+      const res = await call(base, 'PATCH', `/api/sessions/${target}`, {
+        token: other,
+        json: { title: 'Taken over', pinned: true },
+      });
+      assert.equal(res.status, 404, target);
+      assert.equal(res.json.error, 'session not found');
+    }
+    const [mine] = await listOf(owner);
+    assert.equal(mine.title, 'Mine');
+    assert.equal(mine.pinned, false);
+    assert.equal(
+      (await call(base, 'PATCH', `/api/sessions/${id}`, { json: { pinned: true } })).status,
+      401,
+    );
+  });
+
+  test('a browser page on a loopback origin may send the PATCH', async () => {
+    const res = await fetch(`${base}/api/sessions/1`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    });
+    assert.match(res.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+  });
+});
+
+describe('message search', () => {
+  const search = (token: string | undefined, q: string, extra = '') =>
+    call(base, 'GET', `/api/sessions/search?q=${encodeURIComponent(q)}${extra}`, { token });
+
+  test('finds Chinese and English text in the caller own messages, with the match marked', async () => {
+    const token = await signUp(base, 'sera');
+    const zh = await newSession(base, token, '中文');
+    const en = await newSession(base, token, 'English');
+    const zhReply = addExchange(
+      srv.store,
+      zh,
+      '怎么学习机器学习？',
+      '机器学习入门可以从线性回归开始。',
+    );
+    addExchange(srv.store, en, 'How do I parse JSON safely?', 'Use a schema VALIDATOR first.');
+    const cases: [string, { session_id: number; title: string; snippet: string }[]][] = [
+      [
+        '线性回归',
+        [{ session_id: zh, title: '中文', snippet: '机器学习入门可以从[线性回归]开始。' }],
+      ],
+      ['json', [{ session_id: en, title: 'English', snippet: 'How do I parse [JSON] safely?' }]],
+      [
+        'validator',
+        [{ session_id: en, title: 'English', snippet: 'Use a schema [VALIDATOR] first.' }],
+      ],
+      // Under three characters: no trigram holds it, so the scan finds it.
+      ['回归', [{ session_id: zh, title: '中文', snippet: '机器学习入门可以从线性[回归]开始。' }]],
+      ['do', [{ session_id: en, title: 'English', snippet: 'How [do] I parse JSON safely?' }]],
+      ['no such words here', []],
+    ];
+    for (const [q, want] of cases) {
+      const res = await search(token, q);
+      assert.equal(res.status, 200, q);
+      assert.deepEqual(
+        res.json.map((h: Record<string, unknown>) => ({
+          session_id: h.session_id,
+          title: h.title,
+          snippet: h.snippet,
+        })),
+        want,
+        q,
+      );
+    }
+    const [hit] = (await search(token, '线性回归')).json;
+    assert.deepEqual(Object.keys(hit).sort(), ['message_id', 'session_id', 'snippet', 'title']);
+    assert.equal(hit.message_id, zhReply);
+    // Newest first, at most `limit`.
+    const both = (await search(token, '学习')).json;
+    assert.deepEqual(
+      both.map((h: { snippet: string }) => h.snippet),
+      ['机器[学习]入门可以从线性回归开始。', '怎么[学习]机器学习？'],
+    );
+    assert.equal((await search(token, '学习', '&limit=1')).json.length, 1);
+  });
+
+  test('operators, wildcards, quotes and odd text are searched for literally; never 500', async () => {
+    const token = await signUp(base, 'tess');
+    const id = await newSession(base, token, 'odd');
+    addExchange(
+      srv.store,
+      id,
+      'rates: 50% off_peak, "quoted" AND NEAR(x y) a*b [link](url) it\'s',
+      'plain',
+    );
+    const literal = [
+      '50%',
+      '%',
+      '_',
+      'off_peak',
+      '"quoted"',
+      '"',
+      'AND',
+      'NEAR(x y)',
+      'a*b',
+      '*',
+      "it's",
+      '[link]',
+    ];
+    for (const q of literal) {
+      const res = await search(token, q);
+      assert.equal(res.status, 200, q);
+      assert.equal(res.json.length, 1, q);
+    }
+    const none = [
+      'AND OR NOT',
+      'NEAR(a b, 2)',
+      'x*',
+      '""""',
+      "'; DROP TABLE messages; --",
+      '%%%',
+      '__',
+      'a'.repeat(1000),
+      '\uFFFD',
+      '\u0001\u0002\u0003',
+    ];
+    for (const q of none) {
+      const res = await search(token, q);
+      assert.equal(res.status, 200, q.slice(0, 30));
+      assert.deepEqual(res.json, [], q.slice(0, 30));
+    }
+    const invalid: [string, RegExp][] = [
+      ['?q=', /must not be empty/],
+      ['?q=%20%20', /must not be empty/],
+      ['', /must not be empty/],
+      [`?q=${'a'.repeat(1001)}`, /longer than 1000/],
+      ['?q=%ED%A0%80', /not valid percent-encoded UTF-8/],
+      ['?q=%FF', /not valid percent-encoded UTF-8/],
+      ['?q=%', /not valid percent-encoded UTF-8/],
+      ['?q=%00abc', /NUL/],
+      ['?q=abc&limit=0', /"limit"/],
+      ['?q=abc&limit=51', /"limit"/],
+      ['?q=abc&limit=1.5', /"limit"/],
+      ['?q=abc&limit=-1', /"limit"/],
+    ];
+    for (const [qs, error] of invalid) {
+      const res = await call(base, 'GET', `/api/sessions/search${qs}`, { token });
+      assert.equal(res.status, 400, qs.slice(0, 30));
+      assert.match(res.json.error, error, qs.slice(0, 30));
+    }
+    assert.equal(srv.store.countMessages() > 0, true);
+    assert.equal((await search(undefined, 'plain')).status, 401);
+  });
+
+  test("another user's messages are never found, by the index or the scan", async () => {
+    const a = await signUp(base, 'uma');
+    const b = await signUp(base, 'vic');
+    addExchange(srv.store, await newSession(base, a), 'zebra secret 斑马', 'ok');
+    for (const q of ['zebra secret', 'ze', '斑马', 'secret']) {
+      const res = await search(b, q);
+      assert.deepEqual(res.json, [], q);
+      assert.ok(!res.text.includes('zebra'));
+      assert.equal((await search(a, q)).json.length, 1, q);
+    }
+  });
+
+  test('the index follows edits and deletes', async () => {
+    const token = await signUp(base, 'wes');
+    const id = await newSession(base, token);
+    const reply = addExchange(srv.store, id, 'first question', 'draft answer');
+    srv.store.setReplyContent(reply, 'final answer about kangaroos');
+    assert.deepEqual((await search(token, 'draft')).json, []);
+    assert.equal((await search(token, 'kangaroo')).json[0].message_id, reply);
+    const gone = await newSession(base, token);
+    addExchange(srv.store, gone, 'kangaroo in a deleted session', 'x');
+    assert.equal((await search(token, 'kangaroo')).json.length, 2);
+    assert.equal((await call(base, 'DELETE', `/api/sessions/${gone}`, { token })).status, 200);
+    assert.equal((await search(token, 'kangaroo')).json.length, 1);
+    const integrity = srv.store.db.prepare(
+      "INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)",
+    );
+    assert.doesNotThrow(() => integrity.run());
+  });
+
+  test('snippets: cut ends, one line, and the content own brackets never read as marks', () => {
+    assert.equal(snippetFor('see [1] and [x]', 'and'), 'see ［1］ [and] ［x］');
+    assert.equal(snippetFor('a\n\n  b target\tc', 'TARGET'), 'a b [target] c');
+    const long = 'x'.repeat(100) + 'needle' + 'y'.repeat(100);
+    const cut = snippetFor(long, 'needle');
+    assert.equal(cut, '…' + 'x'.repeat(20) + '[needle]' + 'y'.repeat(54) + '…');
+    assert.equal(snippetFor('😀😀 ab 😀', 'AB'), '😀😀 [ab] 😀');
+  });
+});
+
+describe('an existing database', () => {
+  test('is brought up to date at start-up with every row kept and its messages indexed', async () => {
+    const dir = tempDir();
+    try {
+      const dbPath = path.join(dir, 'velora.db');
+      // The schema as it was before pinning and search, with data in it.
+      const old = new Database(dbPath);
+      old.exec(`
+        CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE,
+          email TEXT, password_hash TEXT NOT NULL, avatar_url TEXT, created_at TEXT NOT NULL);
+        CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL, expires_at TEXT NOT NULL);
+        CREATE TABLE sessions (id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          title TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+        CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT,
+          session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+          role TEXT NOT NULL CHECK (role IN ('user', 'assistant')), content TEXT NOT NULL,
+          msg_type TEXT NOT NULL DEFAULT 'text', file_path TEXT, file_name TEXT,
+          created_at TEXT NOT NULL);
+        INSERT INTO users VALUES (1, 'olga', NULL, 'scrypt$x', NULL, '2025-01-01T00:00:00.000Z');
+        INSERT INTO tokens VALUES ('${'a'.repeat(64)}', 1, '2025-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z');
+        INSERT INTO sessions VALUES (1, 1, '旧会话', '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z');
+        INSERT INTO sessions VALUES (2, 1, 'Old one', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z');
+        INSERT INTO messages VALUES (1, 1, 'user', '旧数据库里的长颈鹿', 'text', NULL, NULL, '2025-01-01T00:00:00.000Z');
+        INSERT INTO messages VALUES (2, 2, 'assistant', 'An old giraffe answer', 'text', NULL, NULL, '2025-01-01T00:00:00.000Z');
+      `);
+      old.close();
+      const before = fs.statSync(dbPath).size;
+      assert.ok(before > 0);
+      for (let start = 0; start < 2; start++) {
+        const s = await startTestServer({ dir });
+        try {
+          const db = s.store.db;
+          assert.equal(db.pragma('user_version', { simple: true }), 1);
+          assert.deepEqual(
+            db.prepare('SELECT id, title, pin_seq FROM sessions ORDER BY id').all(),
+            [
+              { id: 1, title: '旧会话', pin_seq: null },
+              { id: 2, title: 'Old one', pin_seq: null },
+            ],
+          );
+          assert.deepEqual(db.prepare('SELECT id, content FROM messages ORDER BY id').all(), [
+            { id: 1, content: '旧数据库里的长颈鹿' },
+            { id: 2, content: 'An old giraffe answer' },
+          ]);
+          assert.deepEqual(
+            s.store.searchMessages(1, '长颈鹿', 20).map((h) => h.message_id),
+            [1],
+          );
+          assert.deepEqual(
+            s.store.searchMessages(1, 'giraffe', 20).map((h) => h.message_id),
+            [2],
+          );
+          assert.deepEqual(
+            s.store.sessions(1).map((r) => r.id),
+            [1, 2],
+          );
+          // The second start runs no step again (the column would already exist) and finds
+          // each message once.
+          assert.equal(
+            (
+              db
+                .prepare(
+                  "SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH 'giraffe'",
+                )
+                .get() as { n: number }
+            ).n,
+            1,
+          );
+        } finally {
+          await s.close();
+        }
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
