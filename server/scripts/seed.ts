@@ -32,6 +32,7 @@ try {
       await hashPassword(password),
       avatar,
     );
+    if (id === undefined) throw new Error(`seed: the name "${username}" was taken meanwhile`);
     store.mergeSettings(id, {
       memory: true,
       context: true,

@@ -27,6 +27,7 @@ import {
   readJsonObject,
   requireText,
 } from './http_util.ts';
+import { nameKey } from './names.ts';
 import { parseSearchQuery, snippetFor } from './search.ts';
 
 export interface ApiDeps {
@@ -113,10 +114,6 @@ function messageJson(m: MessageRow) {
     file_name: m.file_name,
     created_at: m.created_at,
   };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function createApiApp(deps: ApiDeps): Hono<Env> {
@@ -224,15 +221,11 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       throw new ApiError(400, '"username" must not contain control characters');
     const password = requireText(body, 'password', { max: 1024, allowEmpty: false });
     const email = optionalText(body, 'email', 256);
-    if (store.userByName(username)) throw new ApiError(409, 'username is already taken');
+    if (store.nameTaken(username)) throw new ApiError(409, 'username is already taken');
     const hash = await hashPassword(password);
-    let id: number;
-    try {
-      id = store.createUser(username, email || null, hash);
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new ApiError(409, 'username is already taken');
-      throw err;
-    }
+    // Checked again when stored: another registration of the name may have won meanwhile.
+    const id = store.createUser(username, email || null, hash);
+    if (id === undefined) throw new ApiError(409, 'username is already taken');
     return c.json({ message: 'registered', user: profileJson(store.userById(id)!) }, 201);
   });
 
@@ -242,7 +235,9 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     const password = requireText(body, 'password', { max: 1024, allowEmpty: true });
     // Counted before the check, in the same step as the lock test, so parallel requests
     // cannot all pass the test before any of them has failed.
-    const wait = deps.limiter.begin(username);
+    // One count per name whatever its letter case, as names are told apart.
+    const limiterKey = nameKey(username);
+    const wait = deps.limiter.begin(limiterKey);
     if (wait > 0) {
       c.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new ApiError(429, 'too many failed logins for this name; try again later');
@@ -250,10 +245,10 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     const user = store.userByName(username);
     const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()));
     if (!user || !ok) {
-      deps.limiter.recordFailure(username);
+      deps.limiter.recordFailure(limiterKey);
       throw new ApiError(401, 'invalid username or password');
     }
-    deps.limiter.recordSuccess(username);
+    deps.limiter.recordSuccess(limiterKey);
     const { token, hash } = newToken();
     store.insertToken(hash, user.id, deps.tokenTtlMs);
     return c.json({ access_token: token, token_type: 'bearer' });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { nameKey } from './names.ts';
 
 export interface UserRow {
   id: number;
@@ -92,7 +93,7 @@ CREATE INDEX IF NOT EXISTS messages_session ON messages(session_id, id);
  * Schema changes after the base schema, in order; PRAGMA user_version counts those applied. A
  * database of any earlier version is brought up to date at start-up, each step in a transaction.
  */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   // 1: pinned sessions (in the order they were pinned) and the message search index.
   `
   ALTER TABLE sessions ADD COLUMN pin_seq INTEGER;
@@ -111,6 +112,15 @@ const MIGRATIONS: string[] = [
   END;
   INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
   `,
+  // 2: user names compared by their folded form. Not unique: a database may already hold two
+  // names that differ only in case, and both accounts keep working (login prefers the exact one).
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN name_key TEXT');
+    const setKey = db.prepare<[string, number]>('UPDATE users SET name_key = ? WHERE id = ?');
+    const rows = db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users');
+    for (const row of rows.all()) setKey.run(nameKey(row.username), row.id);
+    db.exec('CREATE INDEX users_name_key ON users(name_key)');
+  },
 ];
 
 /** Applies the migrations a database has not seen yet; answers the version it ends at. */
@@ -118,7 +128,9 @@ export function migrate(db: Database.Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      const step = MIGRATIONS[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     }).immediate();
   }
@@ -163,11 +175,16 @@ export class Store {
     migrate(this.db);
     const db = this.db;
     this.s = {
-      insertUser: db.prepare<[string, string | null, string, string | null, string]>(
-        'INSERT INTO users (username, email, password_hash, avatar_url, created_at) VALUES (?, ?, ?, ?, ?)',
+      insertUser: db.prepare<[string, string, string | null, string, string | null, string]>(
+        'INSERT INTO users (username, name_key, email, password_hash, avatar_url, created_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?)',
       ),
       userByName: db.prepare<[string], UserRow>(
         'SELECT id, username, email, password_hash, avatar_url FROM users WHERE username = ?',
+      ),
+      usersByKey: db.prepare<[string], UserRow>(
+        'SELECT id, username, email, password_hash, avatar_url FROM users WHERE name_key = ? ' +
+          'ORDER BY id LIMIT 2',
       ),
       userById: db.prepare<[number], UserRow>(
         'SELECT id, username, email, password_hash, avatar_url FROM users WHERE id = ?',
@@ -246,18 +263,38 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
+  /** The new user's id, or undefined when the name is taken in any letter case. */
   createUser(
     username: string,
     email: string | null,
     passwordHash: string,
     avatarUrl: string | null = null,
-  ): number {
-    const info = this.s.insertUser.run(username, email, passwordHash, avatarUrl, nowIso());
-    return Number(info.lastInsertRowid);
+  ): number | undefined {
+    const key = nameKey(username);
+    return this.db
+      .transaction(() => {
+        if (this.s.usersByKey.get(key)) return undefined;
+        const info = this.s.insertUser.run(username, key, email, passwordHash, avatarUrl, nowIso());
+        return Number(info.lastInsertRowid);
+      })
+      .immediate();
   }
 
+  /** Whether a user name is taken, compared case-insensitively. */
+  nameTaken(username: string): boolean {
+    return this.s.usersByKey.get(nameKey(username)) !== undefined;
+  }
+
+  /**
+   * The user a login name means: the one spelt exactly so, else the only one whose name differs
+   * in letter case alone. Two such names (kept from before names were compared this way) and no
+   * exact spelling mean no user: each of them signs in with the name as registered.
+   */
   userByName(username: string): UserRow | undefined {
-    return this.s.userByName.get(username);
+    const exact = this.s.userByName.get(username);
+    if (exact) return exact;
+    const folded = this.s.usersByKey.all(nameKey(username));
+    return folded.length === 1 ? folded[0] : undefined;
   }
 
   userById(id: number): UserRow | undefined {

@@ -35,6 +35,40 @@ describe('register and login', () => {
     assert.match(dup.json.error, /taken/);
   });
 
+  test('user names are one account whatever their letter case or Unicode form', async () => {
+    const register = (username: string) =>
+      call(base, 'POST', '/api/auth/register', {
+        json: { username, password: 'case-pass', email: null },
+      });
+    const login = (username: string, password = 'case-pass') =>
+      call(base, 'POST', '/api/auth/login', { json: { username, password } });
+    const groups: [string, string[]][] = [
+      // 'alice' is taken by the first test.
+      ['alice', ['Alice', 'ALICE', ' aLiCe ']],
+      ['Straße', ['STRASSE', 'strasse', 'straße']],
+      // Precomposed ë, then e with a combining diaeresis.
+      ['Zo\u00eb', ['ZOE\u0308', 'zoe\u0308', 'ZO\u00cb']],
+      // Final sigma folds to the same letter as the others.
+      ['ΟΔΟΣ', ['οδος', 'οδοσ']],
+    ];
+    for (const [first, others] of groups) {
+      if (first !== 'alice') {
+        const made = await register(first);
+        assert.equal(made.status, 201, first);
+        assert.equal(made.json.user.username, first, 'stored as typed');
+      }
+      for (const other of others) {
+        const res = await register(other);
+        assert.equal(res.status, 409, `${other} after ${first}`);
+        assert.match(res.json.error, /taken/);
+        if (first !== 'alice') assert.equal((await login(other)).status, 200, `login ${other}`);
+      }
+    }
+    // Different letters are different names.
+    assert.equal((await register('alıce')).status, 201);
+    assert.equal((await register('Zoe')).status, 201);
+  });
+
   test('refused registrations are 400 with a clear error and store nothing', async () => {
     const before = rowCount('users');
     const cases: [string, BodyInit, RegExp][] = [
@@ -107,12 +141,13 @@ describe('register and login', () => {
     await signUp(base, 'dave', 'dave-pass');
     for (let i = 0; i < 10; i++) {
       const res = await call(base, 'POST', '/api/auth/login', {
-        json: { username: 'dave', password: `bad${i}` },
+        json: { username: i % 2 ? 'dave' : 'Dave', password: `bad${i}` },
       });
       assert.equal(res.status, 401);
     }
+    // The count is per name whatever its case.
     const locked = await call(base, 'POST', '/api/auth/login', {
-      json: { username: 'dave', password: 'dave-pass' },
+      json: { username: 'DAVE', password: 'dave-pass' },
     });
     assert.equal(locked.status, 429);
     assert.ok(locked.headers.get('retry-after'));
