@@ -19,7 +19,8 @@ import {
   USER_AGREEMENT,
   USER_AGREEMENT_EN,
 } from './agreement_texts';
-import { LoginScreen, LoginScreenState, type LoginField, type LoginMode } from './login_screen';
+import { LoginScreen } from './login_screen';
+import { LoginScreenState, type LoginField, type LoginMode } from './login_screen_state';
 
 let haptics: { impacts: HapticStrength[]; restore: () => void };
 let messages: { messages: string[]; restore: () => void };

@@ -10,7 +10,8 @@ import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuthReader } from '../providers/scopes';
-import { AccountField, ButtonSpinner, LightSurface, TextController } from './login_screen';
+import { TextController } from '../core/ui/form_controls';
+import { AccountField, ButtonSpinner, LightSurface } from '../widgets/account_form';
 
 const illustration = require('../../assets/images/xh.png');
 const logo = require('../../assets/images/TS.png');

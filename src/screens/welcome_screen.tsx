@@ -8,7 +8,8 @@ import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/scopes';
-import { AccountField, LightSurface, TextController } from './login_screen';
+import { TextController } from '../core/ui/form_controls';
+import { AccountField, LightSurface } from '../widgets/account_form';
 
 const GREY = '#757575';
 /** #9E9E9E darkened just enough for an icon on the grey circle (3:1). */

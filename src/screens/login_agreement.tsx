@@ -1,0 +1,168 @@
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+
+import { useT } from '../core/i18n/use_translation';
+import { ModalLayer } from '../core/ui/modal_layer';
+import { useLanguage } from '../providers/scopes';
+import { ACCENT_FILL, ACCENT_TEXT, TEXT_DARK, TEXT_GREY } from '../widgets/account_form';
+import { type AgreementKind, agreementText } from './agreement_texts';
+
+/**
+ * The agreement's checkbox: the box glyph in a pressable that carries the role, the checked
+ * state and the label, so the glyph itself stays decoration.
+ */
+function AgreeCheckbox(props: {
+  checked: boolean;
+  onPress: () => void;
+  label: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={styles.checkbox}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: props.checked }}
+      aria-checked={props.checked}
+      accessibilityLabel={props.label}
+      testID="login-agree"
+    >
+      <Icon
+        source={props.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={props.checked ? ACCENT_TEXT : TEXT_GREY}
+      />
+    </Pressable>
+  );
+}
+
+/**
+ * A link inside running text is focusable on the web but, unlike a button, not pressed by
+ * Enter: the key is handled here. The phone never sends it.
+ */
+function enterPresses(onPress: () => void): object {
+  return {
+    onKeyDown: (e: { nativeEvent: { key?: string } }) => {
+      if (e.nativeEvent.key === 'Enter') onPress();
+    },
+  };
+}
+
+/** Title key of each document's dialog. */
+const AGREEMENT_TITLE_KEYS: Record<AgreementKind, string> = {
+  用户协议: 'agreement_title_user',
+  隐私政策: 'agreement_title_privacy',
+};
+
+/** The agreement line under the sign-in button: its checkbox and the two documents' links. */
+export function AgreementRow(props: {
+  agreed: boolean;
+  onToggle: () => void;
+  onShow: (kind: AgreementKind) => void;
+}): React.JSX.Element {
+  const t = useT();
+  return (
+    <View style={styles.agreementRow}>
+      <AgreeCheckbox
+        checked={props.agreed}
+        onPress={props.onToggle}
+        label={t('agree_label')}
+      />
+      <Text style={styles.agreementText}>
+        {t('agreement')}{' '}
+        <Text
+          style={styles.link}
+          onPress={() => props.onShow('用户协议')}
+          {...enterPresses(() => props.onShow('用户协议'))}
+          accessibilityRole="link"
+          accessibilityLabel={t('user_agreement')}
+          testID="login-user-agreement"
+        >
+          {t('user_agreement')}
+        </Text>{' '}
+        {t('agreement_and')}{' '}
+        <Text
+          style={styles.link}
+          onPress={() => props.onShow('隐私政策')}
+          {...enterPresses(() => props.onShow('隐私政策'))}
+          accessibilityRole="link"
+          accessibilityLabel={t('privacy_policy')}
+          testID="login-privacy-policy"
+        >
+          {t('privacy_policy')}
+        </Text>
+      </Text>
+    </View>
+  );
+}
+
+/** The document the agreement line opened, in the current language; closed when `kind` is null. */
+export function AgreementDialog(props: {
+  kind: AgreementKind | null;
+  onClose: () => void;
+}): React.JSX.Element {
+  const t = useT();
+  const language = useLanguage().language;
+  const { height } = useWindowDimensions();
+  const agreementTitle = props.kind ? t(AGREEMENT_TITLE_KEYS[props.kind]) : '';
+  return (
+    <Portal>
+      <Dialog
+        visible={props.kind !== null}
+        onDismiss={props.onClose}
+        style={styles.dialog}
+        testID="agreement-dialog"
+      >
+        <ModalLayer label={agreementTitle} onEscape={props.onClose}>
+          <Dialog.Title style={styles.dialogTitle}>{agreementTitle}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.dialogScrollArea}>
+            <ScrollView style={{ maxHeight: height * 0.6 }} focusable testID="agreement-scroll">
+              <Text style={styles.dialogText}>
+                {props.kind ? agreementText(props.kind, language) : ''}
+              </Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button
+              onPress={props.onClose}
+              textColor={ACCENT_FILL}
+              accessibilityLabel={t('close')}
+              testID="agreement-close"
+            >
+              {t('close')}
+            </Button>
+          </Dialog.Actions>
+        </ModalLayer>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  checkbox: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  agreementRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 16,
+    flexWrap: 'wrap',
+  },
+  agreementText: { color: '#555555', fontSize: 13, flexShrink: 1 },
+  link: { color: ACCENT_TEXT },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
+  dialogTitle: { color: TEXT_DARK },
+  dialogScrollArea: { paddingHorizontal: 0, borderColor: '#EEEEEE' },
+  dialogText: {
+    color: '#333333',
+    fontSize: 14,
+    lineHeight: 22,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+});

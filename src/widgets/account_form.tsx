@@ -1,0 +1,116 @@
+import { StatusBar } from 'expo-status-bar';
+import React, { useState } from 'react';
+import { type KeyboardTypeOptions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  HelperText,
+  TextInput,
+  ThemeProvider as PaperThemeProvider,
+} from 'react-native-paper';
+
+import { useT } from '../core/i18n/use_translation';
+import { AppTheme } from '../core/theme/app_theme';
+import type { FocusHandle } from '../core/ui/form_controls';
+
+/** Colours of the account screens, which are drawn on fixed light backgrounds. */
+export const ACCENT_BLUE = '#5B9BD5';
+/** The accent darkened just enough for text and icons on the page's light-blue top (4.5:1). */
+export const ACCENT_TEXT = '#416E97';
+/** The accent darkened just enough under the sign-in button's white text (4.5:1). */
+export const ACCENT_FILL = '#487AA8';
+export const ERROR_RED = '#FF5252';
+export const REST_GREY = '#DDDDDD';
+export const TEXT_DARK = '#1F1F1F';
+export const TEXT_GREY = '#757575';
+
+/** The account screens are drawn on fixed light backgrounds, so they keep the light kit theme. */
+export function LightSurface(props: { children: React.ReactNode }): React.JSX.Element {
+  return (
+    <PaperThemeProvider theme={AppTheme.light.paper}>
+      <StatusBar style="dark" />
+      {props.children}
+    </PaperThemeProvider>
+  );
+}
+
+const errorTheme = { colors: { error: ERROR_RED } };
+
+export interface AccountFieldProps {
+  label: string;
+  hint?: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Shown below the field and as its label; outlines it red. */
+  error?: string | null;
+  keyboardType?: KeyboardTypeOptions;
+  secure?: boolean;
+  maxLength?: number;
+  fill?: string;
+  restOutline?: string;
+  focusOutline?: string;
+  radius?: number;
+  testID: string;
+  /** Lets the screen move the input focus here. */
+  focusHandle?: FocusHandle;
+  style?: object;
+  autoComplete?: React.ComponentProps<typeof TextInput>['autoComplete'];
+}
+
+/**
+ * Outlined single-line field: thin outline at rest, 1.5 wide when focused or in error. The
+ * error, when set, is both the label and the helper text below.
+ */
+export function AccountField(props: AccountFieldProps): React.JSX.Element {
+  const { focusHandle, ...p } = props;
+  const [focused, setFocused] = useState(false);
+  const error = p.error ?? null;
+  const active = focused || error !== null;
+  return (
+    <View style={p.style}>
+      <TextInput
+        ref={focusHandle?.attach}
+        mode="outlined"
+        label={error ?? p.label}
+        placeholder={p.hint}
+        value={p.value}
+        onChangeText={p.onChangeText}
+        error={error !== null}
+        theme={errorTheme}
+        keyboardType={p.keyboardType ?? 'default'}
+        secureTextEntry={p.secure}
+        maxLength={p.maxLength}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={p.autoComplete}
+        multiline={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        outlineColor={p.restOutline ?? REST_GREY}
+        activeOutlineColor={p.focusOutline ?? ACCENT_BLUE}
+        outlineStyle={{ borderWidth: active ? 1.5 : 1, borderRadius: p.radius ?? 12 }}
+        style={{ backgroundColor: p.fill ?? 'rgba(255, 255, 255, 0.85)' }}
+        textColor={TEXT_DARK}
+        placeholderTextColor="#9E9E9E"
+        accessibilityLabel={p.label}
+        testID={p.testID}
+      />
+      {error !== null ? (
+        <HelperText
+          type="error"
+          visible
+          theme={errorTheme}
+          testID={`${p.testID}-error`}
+          accessibilityLiveRegion="polite"
+        >
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+/** Spinner shown in place of a busy button's text. */
+export function ButtonSpinner(props: { color: string }): React.JSX.Element {
+  const t = useT();
+  return <ActivityIndicator size={20} color={props.color} accessibilityLabel={t('processing')} />;
+}
