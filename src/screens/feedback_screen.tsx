@@ -9,14 +9,15 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Appbar, Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { AppLocalizations } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 import { ApiClient } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
-import { ModalLayer } from '../core/ui/modal_layer';
+import { AppDialog } from '../core/ui/app_dialog';
+import { BackAppBar } from '../core/ui/back_app_bar';
 import { showMessage } from '../core/ui/messenger';
 import { useAppNavigation } from '../navigation';
 import { useLanguage, useTheme } from '../providers/scopes';
@@ -184,30 +185,19 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
 
   return (
     <View style={styles.page} testID="FeedbackScreen">
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        style={{ backgroundColor: theme.palette.appBarBackground }}
-        role="banner"
-        testID="feedback-appbar"
-      >
-        <Appbar.Action
-          icon="arrow-left"
-          onPress={() => state.close()}
-          color={barColor}
-          accessibilityLabel={t('back')}
-          testID="feedback-appbar-back"
-        />
-        <Appbar.Content
-          title={
-            <View style={styles.titleRow}>
-              <Image source={makerLogo} style={styles.logo} accessibilityIgnoresInvertColors />
-              <Text style={[styles.titleText, { color: titleColor }]}>{MAKER_NAME}</Text>
-            </View>
-          }
-          testID="feedback-title"
-        />
-      </Appbar.Header>
+      <BackAppBar
+        title={
+          <View style={styles.titleRow}>
+            <Image source={makerLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+            <Text style={[styles.titleText, { color: titleColor }]}>{MAKER_NAME}</Text>
+          </View>
+        }
+        background={theme.palette.appBarBackground}
+        backColor={barColor}
+        backLabel={t('back')}
+        onBack={() => state.close()}
+        testID="feedback"
+      />
       <ScrollView
         style={styles.page}
         contentContainerStyle={styles.content}
@@ -259,33 +249,25 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
         </Pressable>
       </ScrollView>
 
-      <Portal>
-        <Dialog
-          visible={state._dialogVisible}
-          onDismiss={() => state.dismissDialog()}
-          style={styles.dialog}
-          testID="feedback-dialog"
-        >
-          <ModalLayer label={t('thanks_feedback')} onEscape={() => state.dismissDialog()}>
-            <Dialog.Content style={styles.dialogContent}>
-              <Icon source="check-circle" size={64} color={CHECK_GREEN} />
-              <Text style={styles.dialogText} testID="feedback-thanks">
-                {t('thanks_feedback')}
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                onPress={() => state.confirmDialog()}
-                textColor={OK_BLUE}
-                accessibilityLabel={t('ok')}
-                testID="feedback-dialog-ok"
-              >
-                {t('ok')}
-              </Button>
-            </Dialog.Actions>
-          </ModalLayer>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={state._dialogVisible}
+        onDismiss={() => state.dismissDialog()}
+        label={t('thanks_feedback')}
+        action={{
+          label: t('ok'),
+          onPress: () => state.confirmDialog(),
+          color: OK_BLUE,
+          testID: 'feedback-dialog-ok',
+        }}
+        contentStyle={styles.dialogContent}
+        style={styles.dialog}
+        testID="feedback-dialog"
+      >
+        <Icon source="check-circle" size={64} color={CHECK_GREEN} />
+        <Text style={styles.dialogText} testID="feedback-thanks">
+          {t('thanks_feedback')}
+        </Text>
+      </AppDialog>
     </View>
   );
 }
@@ -322,7 +304,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   submitLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   spinner: { width: 20, height: 20 },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 20 },
+  dialog: { borderRadius: 20 },
   dialogContent: { alignItems: 'center', gap: 16 },
   dialogText: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16, textAlign: 'center' },
 });

@@ -1,9 +1,9 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { useT } from '../core/i18n/use_translation';
-import { ModalLayer } from '../core/ui/modal_layer';
+import { AppDialog } from '../core/ui/app_dialog';
 import { useLanguage } from '../providers/scopes';
 import { ACCENT_FILL, ACCENT_TEXT, TEXT_DARK, TEXT_GREY } from '../widgets/account_form';
 import { type AgreementKind, agreementText } from './agreement_texts';
@@ -106,35 +106,23 @@ export function AgreementDialog(props: {
   const { height } = useWindowDimensions();
   const agreementTitle = props.kind ? t(AGREEMENT_TITLE_KEYS[props.kind]) : '';
   return (
-    <Portal>
-      <Dialog
-        visible={props.kind !== null}
-        onDismiss={props.onClose}
-        style={styles.dialog}
-        testID="agreement-dialog"
-      >
-        <ModalLayer label={agreementTitle} onEscape={props.onClose}>
-          <Dialog.Title style={styles.dialogTitle}>{agreementTitle}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogScrollArea}>
-            <ScrollView style={{ maxHeight: height * 0.6 }} focusable testID="agreement-scroll">
-              <Text style={styles.dialogText}>
-                {props.kind ? agreementText(props.kind, language) : ''}
-              </Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button
-              onPress={props.onClose}
-              textColor={ACCENT_FILL}
-              accessibilityLabel={t('close')}
-              testID="agreement-close"
-            >
-              {t('close')}
-            </Button>
-          </Dialog.Actions>
-        </ModalLayer>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible={props.kind !== null}
+      onDismiss={props.onClose}
+      label={agreementTitle}
+      showTitle
+      titleStyle={styles.dialogTitle}
+      action={{ label: t('close'), color: ACCENT_FILL, testID: 'agreement-close' }}
+      scrollArea
+      contentStyle={styles.dialogScrollArea}
+      testID="agreement-dialog"
+    >
+      <ScrollView style={{ maxHeight: height * 0.6 }} focusable testID="agreement-scroll">
+        <Text style={styles.dialogText}>
+          {props.kind ? agreementText(props.kind, language) : ''}
+        </Text>
+      </ScrollView>
+    </AppDialog>
   );
 }
 
@@ -155,7 +143,6 @@ const styles = StyleSheet.create({
   },
   agreementText: { color: '#555555', fontSize: 13, flexShrink: 1 },
   link: { color: ACCENT_TEXT },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
   dialogTitle: { color: TEXT_DARK },
   dialogScrollArea: { paddingHorizontal: 0, borderColor: '#EEEEEE' },
   dialogText: {

@@ -13,9 +13,9 @@ import {
   ACCENT_FILL,
   ACCENT_TEXT,
   AccountField,
-  ButtonSpinner,
   LightSurface,
   REST_GREY,
+  SubmitButton,
   TEXT_DARK,
 } from '../widgets/account_form';
 import { AgreementDialog, AgreementRow } from './login_agreement';
@@ -163,21 +163,15 @@ export function LoginScreen(): React.JSX.Element {
                 </View>
               ) : null}
 
-              <Pressable
+              <SubmitButton
+                label={t('login')}
+                busy={s._isLoading}
                 onPress={() => void s._login()}
-                disabled={s._isLoading}
-                style={[styles.signIn, s._isLoading && styles.signInBusy]}
-                accessibilityRole="button"
-                accessibilityLabel={t('login')}
-                accessibilityState={{ disabled: s._isLoading, busy: s._isLoading }}
+                style={styles.signIn}
+                busyStyle={styles.signInBusy}
+                textStyle={styles.signInText}
                 testID="login-submit"
-              >
-                {s._isLoading ? (
-                  <ButtonSpinner color="#FFFFFF" />
-                ) : (
-                  <Text style={styles.signInText}>{t('login')}</Text>
-                )}
-              </Pressable>
+              />
 
               <AgreementRow
                 agreed={s._agreed}

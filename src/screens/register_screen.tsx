@@ -1,17 +1,17 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
-import { ModalLayer } from '../core/ui/modal_layer';
+import { TextController } from '../core/ui/form_controls';
+import { AppDialog } from '../core/ui/app_dialog';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuthReader } from '../providers/scopes';
-import { TextController } from '../core/ui/form_controls';
-import { AccountField, ButtonSpinner, LightSurface } from '../widgets/account_form';
+import { AccountField, LightSurface, SubmitButton } from '../widgets/account_form';
 
 const illustration = require('../../assets/images/xh.png');
 const logo = require('../../assets/images/TS.png');
@@ -175,21 +175,15 @@ export function RegisterScreen(): React.JSX.Element {
                 {...fieldStyle}
               />
 
-              <Pressable
+              <SubmitButton
+                label={t('register')}
+                busy={s._isLoading}
                 onPress={() => void s._register()}
-                disabled={s._isLoading}
-                style={[styles.registerButton, s._isLoading && styles.busy]}
-                accessibilityRole="button"
-                accessibilityLabel={t('register')}
-                accessibilityState={{ disabled: s._isLoading, busy: s._isLoading }}
+                style={styles.registerButton}
+                busyStyle={styles.busy}
+                textStyle={styles.registerText}
                 testID="register-submit"
-              >
-                {s._isLoading ? (
-                  <ButtonSpinner color="#FFFFFF" />
-                ) : (
-                  <Text style={styles.registerText}>{t('register')}</Text>
-                )}
-              </Pressable>
+              />
 
               <Button
                 mode="text"
@@ -235,31 +229,17 @@ export function RegisterScreen(): React.JSX.Element {
         </SafeAreaView>
       </LinearGradient>
 
-      <Portal>
-        <Dialog
-          visible={s._showSuccess}
-          onDismiss={() => s._onSuccessClosed()}
-          style={styles.dialog}
-          testID="register-success"
-        >
-          <ModalLayer label={t('register_success')} onEscape={() => s._onSuccessClosed()}>
-            <Dialog.Title style={styles.dialogTitle}>{t('register_success')}</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.dialogText}>{t('register_success_hint')}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                onPress={() => s._onSuccessClosed()}
-                textColor={BLUE}
-                accessibilityLabel={t('ok')}
-                testID="register-success-ok"
-              >
-                {t('ok')}
-              </Button>
-            </Dialog.Actions>
-          </ModalLayer>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={s._showSuccess}
+        onDismiss={() => s._onSuccessClosed()}
+        label={t('register_success')}
+        showTitle
+        titleStyle={styles.dialogTitle}
+        action={{ label: t('ok'), color: BLUE, testID: 'register-success-ok' }}
+        testID="register-success"
+      >
+        <Text style={styles.dialogText}>{t('register_success_hint')}</Text>
+      </AppDialog>
     </LightSurface>
   );
 }
@@ -304,7 +284,6 @@ const styles = StyleSheet.create({
   },
   footerLogo: { width: 24, height: 24 },
   footerText: { fontSize: 18, fontWeight: '600', color: TEXT_DARK },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
   dialogTitle: { color: TEXT_DARK },
   dialogText: { color: '#333333', fontSize: 15 },
 });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Icon, Switch } from 'react-native-paper';
+import { Icon, Switch } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../core/config';
 import { useT } from '../core/i18n/use_translation';
@@ -8,6 +8,7 @@ import { ApiClient } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { AppTheme } from '../core/theme/app_theme';
+import { BackAppBar } from '../core/ui/back_app_bar';
 import { showMessage } from '../core/ui/messenger';
 import { useAppNavigation } from '../navigation';
 import { useAuth, useLanguage, useTheme } from '../providers/scopes';
@@ -315,26 +316,15 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
 
   return (
     <View style={styles.page} testID="SettingsScreen">
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        style={{ backgroundColor: theme.palette.appBarBackground }}
-        role="banner"
-        testID="settings-appbar"
-      >
-        <Appbar.Action
-          icon="arrow-left"
-          onPress={() => state.close()}
-          color={titleColor}
-          accessibilityLabel={t('back')}
-          testID="settings-appbar-back"
-        />
-        <Appbar.Content
-          title={t('settings')}
-          titleStyle={[styles.title, { color: titleColor }]}
-          testID="settings-title"
-        />
-      </Appbar.Header>
+      <BackAppBar
+        title={t('settings')}
+        titleStyle={[styles.title, { color: titleColor }]}
+        background={theme.palette.appBarBackground}
+        backColor={titleColor}
+        backLabel={t('back')}
+        onBack={() => state.close()}
+        testID="settings"
+      />
       <ScrollView
         style={styles.page}
         contentContainerStyle={styles.content}

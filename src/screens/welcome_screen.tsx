@@ -5,10 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
+import { TextController } from '../core/ui/form_controls';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/scopes';
-import { TextController } from '../core/ui/form_controls';
 import { AccountField, LightSurface } from '../widgets/account_form';
 
 const GREY = '#757575';

@@ -1,6 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useState } from 'react';
-import { type KeyboardTypeOptions, View } from 'react-native';
+import {
+  type KeyboardTypeOptions,
+  Pressable,
+  type StyleProp,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   HelperText,
@@ -113,4 +121,33 @@ export function AccountField(props: AccountFieldProps): React.JSX.Element {
 export function ButtonSpinner(props: { color: string }): React.JSX.Element {
   const t = useT();
   return <ActivityIndicator size={20} color={props.color} accessibilityLabel={t('processing')} />;
+}
+
+/** An account screen's main button: its label, or a spinner while the request runs. */
+export function SubmitButton(props: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  busyStyle: StyleProp<ViewStyle>;
+  textStyle: StyleProp<TextStyle>;
+  testID: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={props.busy}
+      style={[props.style, props.busy && props.busyStyle]}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: props.busy, busy: props.busy }}
+      testID={props.testID}
+    >
+      {props.busy ? (
+        <ButtonSpinner color="#FFFFFF" />
+      ) : (
+        <Text style={props.textStyle}>{props.label}</Text>
+      )}
+    </Pressable>
+  );
 }
