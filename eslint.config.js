@@ -11,7 +11,8 @@ module.exports = defineConfig([
       'dist-android/**',
       'dist-e2e*/**',
       'android/**',
-      'server/**',
+      'server/node_modules/**',
+      'server/data/**',
       'node_modules/**',
       'e2e/artifacts/**',
       'bench/out/**',
@@ -34,6 +35,12 @@ module.exports = defineConfig([
       'react-native-a11y/has-valid-important-for-accessibility': 'error',
       'react-native-a11y/has-accessibility-hint': 'off',
     },
+  },
+  {
+    // The reference backend runs on Node, outside the app bundle.
+    files: ['server/**/*.ts'],
+    languageOptions: { globals: globals.node },
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.js', 'e2e/**', 'bench/**', 'scripts/**'],

@@ -5,7 +5,9 @@ import { repoRoot } from './processes.mjs';
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  // server/ has its own tsconfig (Node types, its own TypeScript); eslint covers it with the app.
+  ['reference backend typecheck', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
+  ['lint (app and reference backend)', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit and flow tests (jest)', 'npx', ['jest', '--ci']],
   ['reference backend tests', 'npm', ['--prefix', 'server', 'test']],
   ['Android config (prebuild)', 'node', ['scripts/check_android_config.mjs']],
