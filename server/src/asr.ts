@@ -37,7 +37,10 @@ export function wavProblem(bytes: Uint8Array): string | undefined {
 
 export class AsrUpstreamError extends Error {}
 
-/** Sends the clip to an OpenAI-compatible transcription endpoint and returns the recognised text. */
+/**
+ * Sends the clip to a transcription upstream (`POST {base}/audio/transcriptions`, multipart
+ * `file` and `model`, answered as `{"text"}`) and returns the recognised text.
+ */
 export async function transcribe(config: AsrConfig, wav: Uint8Array<ArrayBuffer>): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');

@@ -13,7 +13,7 @@ import {
 
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse, body: any) => void;
 
-/** A small OpenAI-style chat-completions server whose behaviour each test sets. */
+/** A small streaming chat-completions upstream whose behaviour each test sets. */
 async function fakeUpstream() {
   const seen: { headers: http.IncomingHttpHeaders; body: any }[] = [];
   let behaviour: Behaviour = () => undefined;
@@ -85,7 +85,7 @@ after(async () => {
   await upstream.close();
 });
 
-describe('OpenAI-compatible upstream', () => {
+describe('streaming chat-completions upstream', () => {
   test('streams the upstream tokens and sends the session history as context', async () => {
     const token = await signUp(base, 'uma');
     const id = await newSession(base, token);

@@ -13,7 +13,10 @@ const MAX_TURNS = 40;
 
 export class UpstreamError extends Error {}
 
-/** An OpenAI-compatible streaming chat-completions endpoint. */
+/**
+ * A streaming chat-completions upstream (`POST {base}/chat/completions` with `stream: true`,
+ * answered as server-sent events of `choices[0].delta.content`).
+ */
 export class UpstreamAssistant implements AssistantProvider {
   readonly name = 'upstream';
 
