@@ -13,6 +13,7 @@ import {
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
+import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useLateT, useT } from '../core/i18n/use_translation';
 import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
@@ -90,7 +91,7 @@ function EmptyState(): React.JSX.Element {
   );
 }
 
-const REPLY_STATUS_KEYS: Record<ReplyStatus, string | null> = {
+const REPLY_STATUS_KEYS: Record<ReplyStatus, TranslationKey | null> = {
   none: null,
   replying: 'replying',
   finished: 'reply_finished',

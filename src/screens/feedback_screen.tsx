@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { AppLocalizations } from '../core/i18n/app_localizations';
+import { AppLocalizations, type TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 import { ApiClient } from '../core/network/api_client';
 import { log } from '../core/platform/log';
@@ -59,7 +59,7 @@ export class FeedbackScreenState extends ScreenState {
     this._userService = options.userService ?? new UserService(ApiClient._instance.client);
   }
 
-  private _t(key: string): string {
+  private _t(key: TranslationKey): string {
     return AppLocalizations.translate(this._language.language, key);
   }
 

@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Icon } from 'react-native-paper';
 
+import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 import { AppDialog } from '../core/ui/app_dialog';
 import { useLanguage } from '../providers/scopes';
@@ -49,7 +50,7 @@ function enterPresses(onPress: () => void): object {
 }
 
 /** Title key of each document's dialog. */
-const AGREEMENT_TITLE_KEYS: Record<AgreementKind, string> = {
+const AGREEMENT_TITLE_KEYS: Record<AgreementKind, TranslationKey> = {
   用户协议: 'agreement_title_user',
   隐私政策: 'agreement_title_privacy',
 };

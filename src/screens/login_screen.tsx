@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useLateT, useT } from '../core/i18n/use_translation';
 import { useScreenState } from '../core/state/screen_state';
 import { useAppNavigation } from '../navigation';
@@ -26,7 +27,7 @@ const logo = require('../../assets/images/TS.png');
 /** The idle modes' grey darkened just enough for their 70 % white fill over the gradient. */
 const MODE_IDLE_TEXT = '#737373';
 
-const MODES: { mode: LoginMode; labelKey: string }[] = [
+const MODES: { mode: LoginMode; labelKey: TranslationKey }[] = [
   { mode: 'wechat', labelKey: 'wechat_login' },
   { mode: 'phone', labelKey: 'phone_login' },
   { mode: 'password', labelKey: 'password_login' },

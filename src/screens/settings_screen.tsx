@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Icon, Switch } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../core/config';
+import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 import { ApiClient } from '../core/network/api_client';
 import { log } from '../core/platform/log';
@@ -306,7 +307,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
   const name = auth.username || t('user_name_fallback');
   const uid = user?.uid || t('uid_unassigned');
 
-  const flagRow = (key: FlagKey, labelKey: string) =>
+  const flagRow = (key: FlagKey, labelKey: TranslationKey) =>
     _buildSwitchRow(
       t(labelKey),
       state.flag(key),

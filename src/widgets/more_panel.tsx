@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
+import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 
 export interface MorePanelProps {
@@ -12,7 +13,7 @@ export interface MorePanelProps {
 export interface MoreItem {
   icon: string;
   /** Translation key of the label. */
-  labelKey: string;
+  labelKey: TranslationKey;
   /** Handed to onAction; the same in both interface languages. */
   action: string;
   color: string;

@@ -1,4 +1,4 @@
-import { AppLocalizations } from './app_localizations';
+import { AppLocalizations, type TranslationKey } from './app_localizations';
 
 const t = AppLocalizations.translate;
 
@@ -14,7 +14,8 @@ test.each([
   ['en', 'toString', 'toString'],
   ['constructor', 'more', '更多'],
 ])('translate(%j, %j) is %j', (language, key, text) => {
-  expect(t(language, key)).toBe(text);
+  // An unknown key gets past the type check only by a cast; it still shows as itself.
+  expect(t(language, key as TranslationKey)).toBe(text);
 });
 
 /** Keys of the controls around a streaming reply and its spoken status. */

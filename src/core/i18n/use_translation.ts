@@ -1,9 +1,9 @@
 import { useCallback } from 'react';
 
 import { LanguageScope, useLanguage } from '../../providers/scopes';
-import { AppLocalizations } from './app_localizations';
+import { AppLocalizations, type TranslationKey } from './app_localizations';
 
-export type Translate = (key: string) => string;
+export type Translate = (key: TranslationKey) => string;
 
 /**
  * The shared subscribing lookup: the calling component re-renders when the language
@@ -11,7 +11,7 @@ export type Translate = (key: string) => string;
  */
 export function useT(): Translate {
   const language = useLanguage().language;
-  return useCallback((key: string) => AppLocalizations.translate(language, key), [language]);
+  return useCallback((key: TranslationKey) => AppLocalizations.translate(language, key), [language]);
 }
 
 /**
@@ -21,7 +21,7 @@ export function useT(): Translate {
 export function useLateT(): Translate {
   const readLanguage = LanguageScope.useReader();
   return useCallback(
-    (key: string) => AppLocalizations.translate(readLanguage().language, key),
+    (key: TranslationKey) => AppLocalizations.translate(readLanguage().language, key),
     [readLanguage],
   );
 }
