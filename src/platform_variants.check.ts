@@ -1,0 +1,106 @@
+/**
+ * The bundler picks a platform file by its suffix (`.web`, `.native`; tests and Node read the
+ * plain file), so no import in the app reaches a variant, and `tsc` alone would never compare
+ * it with the port it stands for. Each line below holds one variant to its port: a variant
+ * whose exports drift from it fails the type check here, naming the file.
+ * `platform_variants.node.test.ts` makes sure every variant in the tree has its line.
+ */
+/* eslint-disable import/no-duplicates -- the lint resolver reads a plain path as its .web
+   file, so it takes a variant and its default for one module; tsc tells them apart. */
+import type React from 'react';
+import type { ViewProps } from 'react-native';
+
+import type { FetchLike, ReachabilityProbe } from './core/network/http_client';
+import type * as FetchDefault from './core/network/fetch_impl';
+import type * as FetchNative from './core/network/fetch_impl.native';
+import type { BoxFiles } from './core/platform/box_files';
+import type * as BoxFilesNative from './core/platform/box_files.native';
+import type * as BoxFilesNode from './core/platform/box_files.node';
+import type * as BoxFilesWeb from './core/platform/box_files.web';
+import type * as DeviceLocaleDefault from './core/platform/device_locale_impl';
+import type * as DeviceLocaleNative from './core/platform/device_locale_impl.native';
+import type * as DeviceLocaleWeb from './core/platform/device_locale_impl.web';
+import type * as DocumentLanguageDefault from './core/platform/document_language';
+import type * as DocumentLanguageWeb from './core/platform/document_language.web';
+import type { HapticsPort } from './core/platform/haptics';
+import type * as HapticsDefault from './core/platform/haptics_impl';
+import type * as HapticsWeb from './core/platform/haptics_impl.web';
+import type * as PathsDefault from './core/platform/paths';
+import type * as PathsNative from './core/platform/paths.native';
+import type * as PathsWeb from './core/platform/paths.web';
+import type { PhotoLibrary } from './core/platform/photo_library';
+import type * as PhotoLibraryDefault from './core/platform/photo_library_impl';
+import type * as PhotoLibraryNative from './core/platform/photo_library_impl.native';
+import type * as PhotoLibraryWeb from './core/platform/photo_library_impl.web';
+import type * as PhotoLibraryTest from './core/platform/photo_library_test_impl';
+import type { Recorder } from './core/platform/recorder';
+import type * as RecorderDefault from './core/platform/recorder_impl';
+import type * as RecorderNative from './core/platform/recorder_impl.native';
+import type * as RecorderWeb from './core/platform/recorder_impl.web';
+import type * as RecorderTest from './core/platform/recorder_test_impl';
+import type * as UploadFileDefault from './core/platform/upload_file';
+import type * as UploadFileNative from './core/platform/upload_file.native';
+import type * as UploadFileWeb from './core/platform/upload_file.web';
+import type * as EdgeSwipeDefault from './core/ui/edge_swipe';
+import type * as EdgeSwipeWeb from './core/ui/edge_swipe.web';
+import type * as FocusRingDefault from './core/ui/focus_ring';
+import type * as FocusRingWeb from './core/ui/focus_ring.web';
+import type * as ListCellDefault from './core/ui/list_cell';
+import type * as ListCellWeb from './core/ui/list_cell.web';
+import type * as ModalLayerDefault from './core/ui/modal_layer';
+import type * as ModalLayerWeb from './core/ui/modal_layer.web';
+import type * as CodeBlockDefault from './widgets/markdown/code_block';
+import type * as CodeBlockWeb from './widgets/markdown/code_block.web';
+import type { CodeBlockProps } from './widgets/markdown/code_block_frame';
+
+/** Compiles only when `Variant` provides everything `Port` asks for, with matching types. */
+type Fulfils<Port, Variant extends Port> = [Port, Variant];
+
+interface FetchPort {
+  platformFetch: FetchLike;
+  platformUploadFetch: FetchLike;
+  platformProbe: ReachabilityProbe | undefined;
+}
+type DeviceLocalePort = { deviceLocale(): string | null };
+type DocumentLanguagePort = Pick<typeof DocumentLanguageDefault, 'setDocumentLanguage'>;
+type PathsPort = Pick<typeof PathsDefault, 'documentsDirectory' | 'temporaryDirectory'>;
+type UploadFilePort = Pick<typeof UploadFileDefault, 'appendFilePart'>;
+type RecorderPort = { createPlatformRecorder(): Recorder };
+type EdgeSwipePort = Pick<typeof EdgeSwipeDefault, 'useEdgeSwipe'>;
+type FocusRingPort = Pick<typeof FocusRingDefault, 'installFocusRing'>;
+type ListCellPort = { MeasuredCell: React.ComponentType<ViewProps> | undefined };
+type ModalLayerPort = Pick<typeof ModalLayerDefault, 'ModalLayer' | 'Inert'>;
+type CodeBlockPort = { CodeBlock(props: CodeBlockProps): React.JSX.Element };
+
+export type PlatformVariants = [
+  Fulfils<FetchPort, typeof FetchDefault>,
+  Fulfils<FetchPort, typeof FetchNative>,
+  Fulfils<{ platformBoxFiles: BoxFiles }, typeof BoxFilesNative>,
+  Fulfils<{ nodeBoxFiles: BoxFiles }, typeof BoxFilesNode>,
+  Fulfils<{ platformBoxFiles: BoxFiles }, typeof BoxFilesWeb>,
+  Fulfils<DeviceLocalePort, typeof DeviceLocaleDefault>,
+  Fulfils<DeviceLocalePort, typeof DeviceLocaleNative>,
+  Fulfils<DeviceLocalePort, typeof DeviceLocaleWeb>,
+  Fulfils<DocumentLanguagePort, typeof DocumentLanguageWeb>,
+  Fulfils<HapticsPort, typeof HapticsDefault>,
+  Fulfils<HapticsPort, typeof HapticsWeb>,
+  Fulfils<PathsPort, typeof PathsNative>,
+  Fulfils<PathsPort, typeof PathsWeb>,
+  Fulfils<{ platformPhotoLibrary: PhotoLibrary }, typeof PhotoLibraryDefault>,
+  Fulfils<{ platformPhotoLibrary: PhotoLibrary }, typeof PhotoLibraryNative>,
+  Fulfils<{ platformPhotoLibrary: PhotoLibrary }, typeof PhotoLibraryWeb>,
+  Fulfils<{ MemoryPhotoLibrary: new (...args: never[]) => PhotoLibrary }, typeof PhotoLibraryTest>,
+  Fulfils<RecorderPort, typeof RecorderDefault>,
+  Fulfils<RecorderPort, typeof RecorderNative>,
+  Fulfils<RecorderPort, typeof RecorderWeb>,
+  Fulfils<{ createTestRecorder(): Recorder }, typeof RecorderTest>,
+  Fulfils<UploadFilePort, typeof UploadFileNative>,
+  Fulfils<UploadFilePort, typeof UploadFileWeb>,
+  Fulfils<EdgeSwipePort, typeof EdgeSwipeWeb>,
+  Fulfils<FocusRingPort, typeof FocusRingWeb>,
+  Fulfils<ListCellPort, typeof ListCellDefault>,
+  Fulfils<ListCellPort, typeof ListCellWeb>,
+  Fulfils<ModalLayerPort, typeof ModalLayerWeb>,
+  Fulfils<CodeBlockPort, typeof CodeBlockDefault>,
+  Fulfils<CodeBlockPort, typeof CodeBlockWeb>,
+];
