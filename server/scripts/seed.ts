@@ -1,6 +1,7 @@
 /**
  * Creates a demo account with an avatar and one finished conversation, for trying the app.
- * Runs against the database of VELORA_DB (default data/velora.db); safe to run again.
+ * Runs against the database of VELORA_DATABASE_URL, else VELORA_DB (default data/velora.db); safe
+ * to run again.
  *
  *   npm --prefix server run seed
  *
@@ -10,30 +11,35 @@ import { composeOfflineReply } from '../src/assistant/offline.ts';
 import { hashPassword } from '../src/auth.ts';
 import { titleFrom, UNTITLED } from '../src/chat.ts';
 import { configFromEnv } from '../src/config.ts';
-import { Store } from '../src/db.ts';
+import { SqliteStore } from '../src/db.ts';
+import { PostgresStore } from '../src/pg_store.ts';
+import type { Store } from '../src/store.ts';
 
 const config = configFromEnv();
 const username = process.env.VELORA_SEED_USERNAME?.trim() || 'demo';
 const password = process.env.VELORA_SEED_PASSWORD || 'demo1234';
 const avatar = '/avatars/demo.png';
 
-const store = new Store(config.dbPath);
+const store: Store = config.databaseUrl
+  ? await PostgresStore.open(config.databaseUrl, (line) => console.log(line))
+  : new SqliteStore(config.dbPath);
 try {
-  const existing = store.userByName(username);
+  const existing = await store.userByName(username);
   if (existing) {
-    store.setAvatar(existing.id, avatar);
+    await store.setAvatar(existing.id, avatar);
     console.log(
       `seed: user "${username}" already exists (id ${existing.id}); avatar set to ${avatar}`,
     );
   } else {
-    const id = store.createUser(
+    const id = await store.createUser(
       username,
       `${username}@example.test`,
       await hashPassword(password),
       avatar,
     );
     if (id === undefined) throw new Error(`seed: the name "${username}" was taken meanwhile`);
-    store.mergeSettings(id, {
+    if (id === undefined) throw new Error(`seed: the name "${username}" was taken meanwhile`);
+    await store.mergeSettings(id, {
       memory: true,
       context: true,
       optimize: true,
@@ -43,9 +49,9 @@ try {
       language: 'zh',
     });
     const question = '你好！请用表格介绍一下你自己。';
-    const session = store.createSession(id, UNTITLED);
-    const { replyId } = store.beginExchange(session.id, question);
-    store.finishExchange(
+    const session = await store.createSession(id, UNTITLED);
+    const { replyId } = (await store.beginExchange(session.id, question))!;
+    await store.finishExchange(
       session.id,
       replyId,
       composeOfflineReply(question, { regenerate: false, attempt: 1 }),
@@ -53,9 +59,9 @@ try {
       titleFrom,
     );
     console.log(
-      `seed: created user "${username}" (id ${id}) with avatar ${avatar} and one session in ${config.dbPath}`,
+      `seed: created user "${username}" (id ${id}) with avatar ${avatar} and one session`,
     );
   }
 } finally {
-  store.close();
+  await store.close();
 }

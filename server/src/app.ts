@@ -7,16 +7,23 @@ import type { AssistantProvider } from './assistant/provider.ts';
 import { ASR_MAX_BYTES, AsrUpstreamError, transcribe, wavProblem } from './asr.ts';
 import {
   hashPassword,
-  LoginLimiter,
   newToken,
   sameHash,
   tokenHash,
   unknownUserHash,
   verifyPassword,
 } from './auth.ts';
-import { AssistantUnavailable, startExchange, UNTITLED } from './chat.ts';
+import { AssistantUnavailable, SessionGone, startExchange, UNTITLED } from './chat.ts';
 import type { AsrConfig } from './config.ts';
-import { publicUid, type MessageRow, type SessionRow, type Store, type UserRow } from './db.ts';
+import {
+  publicUid,
+  StoreUnavailable,
+  type LoginAttempts,
+  type MessageRow,
+  type SessionRow,
+  type Store,
+  type UserRow,
+} from './store.ts';
 import {
   ApiError,
   isJsonContentType,
@@ -36,7 +43,7 @@ export interface ApiDeps {
   asr?: AsrConfig;
   log: (line: string) => void;
   corsOrigins?: string[];
-  limiter: LoginLimiter;
+  limiter: LoginAttempts;
   tokenTtlMs: number;
   /** Registers an in-flight reply so that shutdown can end it and wait until it is stored. */
   track: (done: Promise<void>, abort: AbortController) => void;
@@ -194,17 +201,17 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     const match = /^Bearer ([A-Za-z0-9_-]{16,256})$/i.exec(header.trim());
     if (!match) throw new ApiError(401, 'missing or invalid access token');
     const hash = tokenHash(match[1]);
-    const row = store.tokenByHash(hash);
+    const row = await store.tokenByHash(hash);
     if (!row || !sameHash(row.token_hash, hash))
       throw new ApiError(401, 'missing or invalid access token');
     c.set('userId', row.user_id);
     await next();
   };
 
-  const sessionOf = (c: Context<Env>): SessionRow => {
+  const sessionOf = async (c: Context<Env>): Promise<SessionRow> => {
     const raw = c.req.param('id') ?? '';
     const id = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
-    const session = Number.isSafeInteger(id) ? store.session(id, c.get('userId')) : undefined;
+    const session = Number.isSafeInteger(id) ? await store.session(id, c.get('userId')) : undefined;
     // Another user's session answers exactly like a missing one.
     if (!session) throw new ApiError(404, 'session not found');
     return session;
@@ -221,12 +228,12 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       throw new ApiError(400, '"username" must not contain control characters');
     const password = requireText(body, 'password', { max: 1024, allowEmpty: false });
     const email = optionalText(body, 'email', 256);
-    if (store.nameTaken(username)) throw new ApiError(409, 'username is already taken');
+    if (await store.nameTaken(username)) throw new ApiError(409, 'username is already taken');
     const hash = await hashPassword(password);
     // Checked again when stored: another registration of the name may have won meanwhile.
-    const id = store.createUser(username, email || null, hash);
+    const id = await store.createUser(username, email || null, hash);
     if (id === undefined) throw new ApiError(409, 'username is already taken');
-    return c.json({ message: 'registered', user: profileJson(store.userById(id)!) }, 201);
+    return c.json({ message: 'registered', user: profileJson((await store.userById(id))!) }, 201);
   });
 
   app.post('/api/auth/login', jsonLimit, async (c) => {
@@ -237,30 +244,32 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     // cannot all pass the test before any of them has failed.
     // One count per name whatever its letter case, as names are told apart.
     const limiterKey = nameKey(username);
-    const wait = deps.limiter.begin(limiterKey);
+    const wait = await deps.limiter.begin(limiterKey);
     if (wait > 0) {
       c.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new ApiError(429, 'too many failed logins for this name; try again later');
     }
-    const user = store.userByName(username);
+    const user = await store.userByName(username);
     const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()));
     if (!user || !ok) {
-      deps.limiter.recordFailure(limiterKey);
+      await deps.limiter.recordFailure(limiterKey);
       throw new ApiError(401, 'invalid username or password');
     }
-    deps.limiter.recordSuccess(limiterKey);
+    await deps.limiter.recordSuccess(limiterKey);
     const { token, hash } = newToken();
-    store.insertToken(hash, user.id, deps.tokenTtlMs);
+    await store.insertToken(hash, user.id, deps.tokenTtlMs);
     return c.json({ access_token: token, token_type: 'bearer' });
   });
 
-  app.get('/api/user/profile', requireUser, (c) => {
-    const user = store.userById(c.get('userId'));
+  app.get('/api/user/profile', requireUser, async (c) => {
+    const user = await store.userById(c.get('userId'));
     if (!user) throw new ApiError(401, 'missing or invalid access token');
     return c.json(profileJson(user));
   });
 
-  app.get('/api/user/settings', requireUser, (c) => c.json(store.settings(c.get('userId'))));
+  app.get('/api/user/settings', requireUser, async (c) =>
+    c.json(await store.settings(c.get('userId'))),
+  );
 
   app.put('/api/user/settings', requireUser, jsonLimit, async (c) => {
     const body = await readJsonObject(c);
@@ -274,20 +283,20 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
         throw new ApiError(400, `unknown setting "${key.slice(0, 40)}"`);
       }
     }
-    store.mergeSettings(c.get('userId'), body);
-    return c.json(store.settings(c.get('userId')));
+    await store.mergeSettings(c.get('userId'), body);
+    return c.json(await store.settings(c.get('userId')));
   });
 
   app.post('/api/feedback', requireUser, jsonLimit, async (c) => {
     const body = await readJsonObject(c);
     const content = requireText(body, 'content', { max: 5000, trim: true });
     const contact = optionalText(body, 'contact', 200);
-    const id = store.insertFeedback(c.get('userId'), content, contact);
+    const id = await store.insertFeedback(c.get('userId'), content, contact);
     return c.json({ ok: true, id }, 201);
   });
 
-  app.get('/api/sessions', requireUser, (c) =>
-    c.json(store.sessions(c.get('userId')).map(sessionJson)),
+  app.get('/api/sessions', requireUser, async (c) =>
+    c.json((await store.sessions(c.get('userId'))).map(sessionJson)),
   );
 
   app.post('/api/sessions', requireUser, jsonLimit, async (c) => {
@@ -296,12 +305,13 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       body.title === undefined
         ? UNTITLED
         : requireText(body, 'title', { max: 100, trim: true, allowEmpty: true });
-    return c.json(sessionJson(store.createSession(c.get('userId'), title || UNTITLED)), 201);
+    const session = await store.createSession(c.get('userId'), title || UNTITLED);
+    return c.json(sessionJson(session), 201);
   });
 
-  app.get('/api/sessions/search', requireUser, (c) => {
+  app.get('/api/sessions/search', requireUser, async (c) => {
     const { query, limit } = parseSearchQuery(new URL(c.req.url).search);
-    const hits = store.searchMessages(c.get('userId'), query, limit);
+    const hits = await store.searchMessages(c.get('userId'), query, limit);
     return c.json(
       hits.map((h) => ({
         session_id: h.session_id,
@@ -313,25 +323,25 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
   });
 
   app.patch('/api/sessions/:id', requireUser, jsonLimit, async (c) => {
-    const session = sessionOf(c);
+    const session = await sessionOf(c);
     const change = sessionChange(await readJsonObject(c));
-    const updated = store.updateSession(session.id, c.get('userId'), change);
+    const updated = await store.updateSession(session.id, c.get('userId'), change);
     if (!updated) throw new ApiError(404, 'session not found');
     return c.json(sessionJson(updated));
   });
 
-  app.delete('/api/sessions/:id', requireUser, (c) => {
-    const session = sessionOf(c);
-    store.deleteSession(session.id, c.get('userId'));
+  app.delete('/api/sessions/:id', requireUser, async (c) => {
+    const session = await sessionOf(c);
+    await store.deleteSession(session.id, c.get('userId'));
     return c.json({ ok: true });
   });
 
-  app.get('/api/sessions/:id/messages', requireUser, (c) =>
-    c.json(store.messages(sessionOf(c).id).map(messageJson)),
+  app.get('/api/sessions/:id/messages', requireUser, async (c) =>
+    c.json((await store.messages((await sessionOf(c)).id)).map(messageJson)),
   );
 
   app.post('/api/sessions/:id/messages', requireUser, messageLimit, async (c) => {
-    const session = sessionOf(c);
+    const session = await sessionOf(c);
     const body = await readJsonObject(c);
     const content = requireText(body, 'content', { max: MESSAGE_MAX_CHARS });
     let stream: ReadableStream<Uint8Array>;
@@ -342,9 +352,7 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       });
     } catch (err) {
       if (err instanceof AssistantUnavailable) throw new ApiError(502, err.message);
-      if ((err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-        throw new ApiError(404, 'session not found');
-      }
+      if (err instanceof SessionGone) throw new ApiError(404, 'session not found');
       throw err;
     }
     return new Response(stream, {
@@ -392,6 +400,11 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
+    if (err instanceof StoreUnavailable) {
+      log(`database unavailable: ${err.message}`);
+      c.header('Retry-After', '1');
+      return c.json({ error: 'the database is not reachable right now; try again shortly' }, 503);
+    }
     log(`internal error: ${err instanceof Error ? err.message : String(err)}`);
     return c.json({ error: 'internal server error' }, 500);
   });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import type { LoginAttempts } from './store.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -125,4 +126,16 @@ export class LoginLimiter {
       if (!recent && entry.lockedUntil <= now) this.entries.delete(name);
     }
   }
+}
+
+/**
+ * The limiter as the login route uses it. Each call does its work synchronously before the
+ * promise is made, so counting and testing stay one step in this process.
+ */
+export function inMemoryAttempts(limiter: LoginLimiter): LoginAttempts {
+  return {
+    begin: async (name) => limiter.begin(name),
+    recordFailure: async (name) => limiter.recordFailure(name),
+    recordSuccess: async (name) => limiter.recordSuccess(name),
+  };
 }

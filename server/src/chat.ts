@@ -5,7 +5,7 @@ import type {
   ReplyRequest,
 } from './assistant/provider.ts';
 import { hasCjk } from './assistant/provider.ts';
-import type { MessageRow, Store } from './db.ts';
+import type { MessageRow, Store } from './store.ts';
 
 export const UNTITLED = '新对话';
 export const REGENERATE = '重新生成';
@@ -50,6 +50,8 @@ export interface ExchangeHooks {
 }
 
 export class AssistantUnavailable extends Error {}
+/** The session was deleted while its reply started. */
+export class SessionGone extends Error {}
 
 /**
  * Runs one exchange: asks the provider, and once its first event arrives stores the user's
@@ -68,7 +70,13 @@ export async function startExchange(
   const abort = new AbortController();
   const onClientGone = () => abort.abort();
   clientSignal.addEventListener('abort', onClientGone, { once: true });
-  const request = buildReplyRequest(store.messages(sessionId), content);
+  let request: ReplyRequest;
+  try {
+    request = buildReplyRequest(await store.messages(sessionId), content);
+  } catch (err) {
+    clientSignal.removeEventListener('abort', onClientGone);
+    throw err;
+  }
   const question = request.history[request.history.length - 1]?.content ?? content;
   const events = provider.reply(request, abort.signal)[Symbol.asyncIterator]();
   let first: IteratorResult<ReplyEvent>;
@@ -83,7 +91,9 @@ export async function startExchange(
   }
   let replyId: number;
   try {
-    ({ replyId } = store.beginExchange(sessionId, content));
+    const begun = await store.beginExchange(sessionId, content);
+    if (!begun) throw new SessionGone('session not found');
+    replyId = begun.replyId;
   } catch (err) {
     // e.g. the session was deleted while the assistant started: release the provider first.
     clientSignal.removeEventListener('abort', onClientGone);
@@ -108,12 +118,19 @@ export async function startExchange(
       void (async () => {
         let produced = '';
         let savedAt = Date.now();
+        // One save at a time: a slow database skips a save rather than piling them up.
+        let saving: Promise<void> | undefined;
         const take = (event: ReplyEvent) => {
           if ('token' in event) {
             produced += event.token;
-            if (Date.now() - savedAt >= SAVE_INTERVAL_MS) {
-              store.setReplyContent(replyId, produced);
+            if (!saving && Date.now() - savedAt >= SAVE_INTERVAL_MS) {
               savedAt = Date.now();
+              saving = store
+                .setReplyContent(replyId, produced)
+                .catch((err: unknown) =>
+                  hooks.log(`saving reply failed: session=${sessionId} reason=${reason(err)}`),
+                )
+                .finally(() => (saving = undefined));
             }
           }
           send(event);
@@ -144,7 +161,9 @@ export async function startExchange(
             hooks.log(`client left mid-reply: session=${sessionId} kept=${produced.length} chars`);
           }
           try {
-            store.finishExchange(
+            // The last growing save must not land after the final text.
+            await saving;
+            await store.finishExchange(
               sessionId,
               replyId,
               produced,

@@ -23,6 +23,8 @@ export interface ServerConfig {
   port: number;
   mediaPort: number;
   dbPath: string;
+  /** A postgres:// connection string: the store is that database instead of the SQLite file. */
+  databaseUrl?: string;
   /** Exact origins allowed by CORS; undefined means any loopback origin. */
   corsOrigins?: string[];
   assistant?: AssistantConfig;
@@ -53,6 +55,11 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dbSetting = textSetting(env, 'VELORA_DB') ?? 'data/velora.db';
   const cors = textSetting(env, 'VELORA_CORS_ORIGINS');
+  const databaseUrl = textSetting(env, 'VELORA_DATABASE_URL');
+  // Never echo the value: it may hold a password.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('VELORA_DATABASE_URL must be a postgres:// connection string');
+  }
   const assistantUrl = textSetting(env, 'ASSISTANT_BASE_URL');
   const asrUrl = textSetting(env, 'ASR_BASE_URL');
   return {
@@ -60,6 +67,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: intSetting(env, 'VELORA_PORT', 8000),
     mediaPort: intSetting(env, 'VELORA_MEDIA_PORT', 8001),
     dbPath: dbSetting === ':memory:' ? dbSetting : path.resolve(repoRoot, dbSetting),
+    databaseUrl,
     corsOrigins: cors
       ? cors
           .split(',')

@@ -2,42 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nameKey } from './names.ts';
+import {
+  nowIso,
+  type LoginAttempts,
+  type MessageRow,
+  type SearchHit,
+  type SessionRow,
+  type Store,
+  type UserRow,
+} from './store.ts';
 
-export interface UserRow {
-  id: number;
-  username: string;
-  email: string | null;
-  password_hash: string;
-  avatar_url: string | null;
-}
-
-export interface SessionRow {
-  id: number;
-  user_id: number;
-  title: string;
-  created_at: string;
-  updated_at: string;
-  /** Place among the user's pinned sessions (1 = pinned first); null when not pinned. */
-  pin_seq: number | null;
-}
-
-export interface SearchHit {
-  session_id: number;
-  title: string;
-  message_id: number;
-  content: string;
-}
-
-export interface MessageRow {
-  id: number;
-  session_id: number;
-  role: 'user' | 'assistant';
-  content: string;
-  msg_type: string;
-  file_path: string | null;
-  file_name: string | null;
-  created_at: string;
-}
+export { nowIso, publicUid } from './store.ts';
+export type { MessageRow, SearchHit, SessionRow, UserRow } from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -149,18 +125,9 @@ export function ftsPhrase(text: string): string {
 
 const SESSION_COLUMNS = 'id, user_id, title, created_at, updated_at, pin_seq';
 
-/** ISO 8601 with an explicit zone ("Z"), millisecond precision. */
-export function nowIso(): string {
-  return new Date().toISOString();
-}
-
-/** The public number shown as "UID: …": stable, derived from the row id. */
-export function publicUid(userId: number): string {
-  return String(100000 + userId);
-}
-
-/** All SQL of the service, as prepared statements over one connection. */
-export class Store {
+/** The store in one SQLite file: all SQL as prepared statements over one connection. */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
   readonly db: Database.Database;
   private readonly s;
 
@@ -219,6 +186,7 @@ export class Store {
       insertSession: db.prepare<[number, string, string, string]>(
         'INSERT INTO sessions (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
       ),
+      sessionExists: db.prepare<[number], { id: number }>('SELECT id FROM sessions WHERE id = ?'),
       deleteSession: db.prepare<[number, number]>(
         'DELETE FROM sessions WHERE id = ? AND user_id = ?',
       ),
@@ -259,17 +227,22 @@ export class Store {
     };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 
+  /** This engine's one process keeps the login lock in memory. */
+  loginAttempts(): LoginAttempts | undefined {
+    return undefined;
+  }
+
   /** The new user's id, or undefined when the name is taken in any letter case. */
-  createUser(
+  async createUser(
     username: string,
     email: string | null,
     passwordHash: string,
     avatarUrl: string | null = null,
-  ): number | undefined {
+  ): Promise<number | undefined> {
     const key = nameKey(username);
     return this.db
       .transaction(() => {
@@ -281,7 +254,7 @@ export class Store {
   }
 
   /** Whether a user name is taken, compared case-insensitively. */
-  nameTaken(username: string): boolean {
+  async nameTaken(username: string): Promise<boolean> {
     return this.s.usersByKey.get(nameKey(username)) !== undefined;
   }
 
@@ -290,22 +263,22 @@ export class Store {
    * in letter case alone. Two such names (kept from before names were compared this way) and no
    * exact spelling mean no user: each of them signs in with the name as registered.
    */
-  userByName(username: string): UserRow | undefined {
+  async userByName(username: string): Promise<UserRow | undefined> {
     const exact = this.s.userByName.get(username);
     if (exact) return exact;
     const folded = this.s.usersByKey.all(nameKey(username));
     return folded.length === 1 ? folded[0] : undefined;
   }
 
-  userById(id: number): UserRow | undefined {
+  async userById(id: number): Promise<UserRow | undefined> {
     return this.s.userById.get(id);
   }
 
-  setAvatar(userId: number, avatarUrl: string | null): void {
+  async setAvatar(userId: number, avatarUrl: string | null): Promise<void> {
     this.s.setAvatar.run(avatarUrl, userId);
   }
 
-  insertToken(tokenHash: string, userId: number, ttlMs: number): void {
+  async insertToken(tokenHash: string, userId: number, ttlMs: number): Promise<void> {
     const now = Date.now();
     this.s.insertToken.run(
       tokenHash,
@@ -315,22 +288,24 @@ export class Store {
     );
   }
 
-  tokenByHash(tokenHash: string): { token_hash: string; user_id: number } | undefined {
+  async tokenByHash(
+    tokenHash: string,
+  ): Promise<{ token_hash: string; user_id: number } | undefined> {
     return this.s.tokenByHash.get(tokenHash, nowIso());
   }
 
-  purgeExpiredTokens(): void {
+  async purgeExpiredTokens(): Promise<void> {
     this.s.purgeTokens.run(nowIso());
   }
 
-  settings(userId: number): Record<string, unknown> {
+  async settings(userId: number): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
     for (const row of this.s.settings.all(userId)) out[row.key] = JSON.parse(row.value);
     return out;
   }
 
   /** Writes all given keys or none. */
-  mergeSettings(userId: number, values: Record<string, unknown>): void {
+  async mergeSettings(userId: number, values: Record<string, unknown>): Promise<void> {
     this.db.transaction(() => {
       for (const [key, value] of Object.entries(values)) {
         this.s.upsertSetting.run(userId, key, JSON.stringify(value));
@@ -338,20 +313,20 @@ export class Store {
     })();
   }
 
-  insertFeedback(userId: number, content: string, contact: string | null): number {
+  async insertFeedback(userId: number, content: string, contact: string | null): Promise<number> {
     return Number(this.s.insertFeedback.run(userId, content, contact, nowIso()).lastInsertRowid);
   }
 
-  sessions(userId: number): SessionRow[] {
+  async sessions(userId: number): Promise<SessionRow[]> {
     return this.s.sessions.all(userId);
   }
 
   /** The session if it exists and belongs to the user; another user's session reads as absent. */
-  session(sessionId: number, userId: number): SessionRow | undefined {
+  async session(sessionId: number, userId: number): Promise<SessionRow | undefined> {
     return this.s.session.get(sessionId, userId);
   }
 
-  createSession(userId: number, title: string): SessionRow {
+  async createSession(userId: number, title: string): Promise<SessionRow> {
     const now = nowIso();
     const id = Number(this.s.insertSession.run(userId, title, now, now).lastInsertRowid);
     return { id, user_id: userId, title, created_at: now, updated_at: now, pin_seq: null };
@@ -362,11 +337,11 @@ export class Store {
    * or undefined when the user has no such session. Neither change moves updated_at: the list
    * stays ordered by conversation.
    */
-  updateSession(
+  async updateSession(
     sessionId: number,
     userId: number,
     change: { title?: string; pinned?: boolean },
-  ): SessionRow | undefined {
+  ): Promise<SessionRow | undefined> {
     return this.db
       .transaction(() => {
         if (!this.s.session.get(sessionId, userId)) return undefined;
@@ -382,23 +357,26 @@ export class Store {
    * The user's messages holding `query` (case-insensitive), newest first. Three characters and
    * more go through the trigram index; shorter ones, which no trigram can hold, through a scan.
    */
-  searchMessages(userId: number, query: string, limit: number): SearchHit[] {
+  async searchMessages(userId: number, query: string, limit: number): Promise<SearchHit[]> {
     if (Array.from(query).length >= 3) return this.s.searchFts.all(ftsPhrase(query), userId, limit);
     return this.s.searchLike.all(userId, likeContains(query), limit);
   }
 
   /** Deletes the session with its messages (cascade); false when the user has no such session. */
-  deleteSession(sessionId: number, userId: number): boolean {
+  async deleteSession(sessionId: number, userId: number): Promise<boolean> {
     return this.s.deleteSession.run(sessionId, userId).changes > 0;
   }
 
-  messages(sessionId: number): MessageRow[] {
+  async messages(sessionId: number): Promise<MessageRow[]> {
     return this.s.messages.all(sessionId);
   }
 
-  /** Stores the user's text and an empty reply row in one step; returns the reply's id. */
-  beginExchange(sessionId: number, content: string): { userMessageId: number; replyId: number } {
+  async beginExchange(
+    sessionId: number,
+    content: string,
+  ): Promise<{ userMessageId: number; replyId: number } | undefined> {
     return this.db.transaction(() => {
+      if (!this.s.sessionExists.get(sessionId)) return undefined;
       const now = nowIso();
       const userMessageId = Number(
         this.s.insertMessage.run(sessionId, 'user', content, now).lastInsertRowid,
@@ -411,23 +389,18 @@ export class Store {
     })();
   }
 
-  setReplyContent(replyId: number, content: string): void {
+  async setReplyContent(replyId: number, content: string): Promise<void> {
     this.s.setContent.run(content, replyId);
   }
 
-  /**
-   * Final write of a reply: its text, the session's time and, for an untitled session, its
-   * title. A reply the client left before any text is dropped rather than kept empty, since an
-   * empty reply reads as one still being written.
-   */
-  finishExchange(
+  async finishExchange(
     sessionId: number,
     replyId: number,
     content: string,
     untitled: string,
     makeTitle: (first: string) => string,
     clientLeft = false,
-  ): void {
+  ): Promise<void> {
     this.db.transaction(() => {
       const now = nowIso();
       if (clientLeft && content === '') this.s.deleteMessage.run(replyId);
@@ -441,7 +414,7 @@ export class Store {
     })();
   }
 
-  countMessages(): number {
+  async countMessages(): Promise<number> {
     return this.s.countMessages.get()!.n;
   }
 }

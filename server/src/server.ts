@@ -4,9 +4,11 @@ import { OfflineResponder } from './assistant/offline.ts';
 import type { AssistantProvider } from './assistant/provider.ts';
 import { UpstreamAssistant } from './assistant/upstream.ts';
 import { createApiApp } from './app.ts';
-import { LoginLimiter } from './auth.ts';
+import { inMemoryAttempts, LoginLimiter } from './auth.ts';
 import { configFromEnv, type ServerConfig } from './config.ts';
-import { Store } from './db.ts';
+import { SqliteStore } from './db.ts';
+import { PostgresStore } from './pg_store.ts';
+import type { Store } from './store.ts';
 import { createMediaApp } from './media.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -77,8 +79,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A key given as undefined (e.g. `assistant: undefined`) overrides the environment on purpose.
   const config: ServerConfig = { ...defaults, ...options };
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = new Store(config.dbPath);
-  store.purgeExpiredTokens();
+  const store: Store = config.databaseUrl
+    ? await PostgresStore.open(config.databaseUrl, log)
+    : new SqliteStore(config.dbPath);
+  try {
+    await store.purgeExpiredTokens();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const loginLimits = options.loginLimit ?? {
+    maxAttempts: 10,
+    windowMs: 60_000,
+    lockMs: 5 * 60_000,
+  };
   const assistant =
     options.assistantProvider ??
     (config.assistant
@@ -94,9 +108,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     asr: config.asr,
     log,
     corsOrigins: config.corsOrigins,
-    limiter: new LoginLimiter(
-      options.loginLimit ?? { maxAttempts: 10, windowMs: 60_000, lockMs: 5 * 60_000 },
-    ),
+    // Shared by every process on a shared database; else in this process's memory.
+    limiter: store.loginAttempts(loginLimits) ?? inMemoryAttempts(new LoginLimiter(loginLimits)),
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     track: (done, abort) => {
       inFlight.set(done, abort);
@@ -120,14 +133,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           for (const [, abort] of pending) abort.abort();
           await Promise.all(pending.map(([done]) => done));
           await Promise.all([closeServer(api!.server), closeServer(mediaListener.server)]);
-          store.close();
+          await store.close();
         })();
         return closing;
       },
     };
   } catch (err) {
     if (api) await closeServer(api.server);
-    store.close();
+    await store.close();
     throw err;
   }
 }

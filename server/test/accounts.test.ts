@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { call, signUp, startTestServer, type TestServer } from './helpers.ts';
 
 let srv: TestServer;
@@ -12,13 +11,8 @@ before(async () => {
 });
 after(() => srv.dispose());
 
-function rowCount(table: string): number {
-  const db = new Database(srv.dbPath, { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function rowCount(table: 'users' | 'feedback'): Promise<number> {
+  return (await srv.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
 }
 
 describe('register and login', () => {
@@ -70,7 +64,7 @@ describe('register and login', () => {
   });
 
   test('refused registrations are 400 with a clear error and store nothing', async () => {
-    const before = rowCount('users');
+    const before = await rowCount('users');
     const cases: [string, BodyInit, RegExp][] = [
       ['malformed JSON', '{"username": "bob",', /not valid JSON/],
       ['array body', '[1,2]', /JSON object/],
@@ -99,7 +93,7 @@ describe('register and login', () => {
       json: { username: 'bob', password: 'x'.repeat(70 * 1024) },
     });
     assert.equal(huge.status, 413);
-    assert.equal(rowCount('users'), before);
+    assert.equal(await rowCount('users'), before);
   });
 
   test('login gives a 256-bit token stored only as its hash; wrong credentials 401', async () => {
@@ -112,12 +106,8 @@ describe('register and login', () => {
     assert.equal(ok.status, 200);
     const token: string = ok.json.access_token;
     assert.ok(Buffer.from(token, 'base64url').length >= 32);
-    const db = new Database(srv.dbPath, { readonly: true });
-    const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-    const hashes = db.prepare('SELECT password_hash FROM users').all() as {
-      password_hash: string;
-    }[];
-    db.close();
+    const stored = await srv.sql<{ token_hash: string }>('SELECT token_hash FROM tokens');
+    const hashes = await srv.sql<{ password_hash: string }>('SELECT password_hash FROM users');
     assert.ok(
       stored.length > 0 &&
         stored.every((r) => r.token_hash !== token && !r.token_hash.includes(token)),
@@ -298,7 +288,7 @@ describe('profile, settings, feedback', () => {
 
   test('feedback is accepted with an empty contact; an empty content is 400', async () => {
     const token = await signUp(base, 'liam');
-    const before = rowCount('feedback');
+    const before = await rowCount('feedback');
     const ok = await call(base, 'POST', '/api/feedback', {
       token,
       json: { content: ' works well ', contact: '' },
@@ -316,7 +306,7 @@ describe('profile, settings, feedback', () => {
         JSON.stringify(json),
       );
     }
-    assert.equal(rowCount('feedback'), before + 1);
+    assert.equal(await rowCount('feedback'), before + 1);
   });
 });
 

@@ -4,13 +4,19 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import Database from 'better-sqlite3';
+import { SqliteStore } from '../src/db.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 export interface TestServer extends RunningServer {
   dir: string;
   dbPath: string;
+  /** The test's own database when the suite runs on PostgreSQL. */
+  databaseUrl?: string;
   logs: string[];
-  /** Closes the server and removes its temporary folder. */
+  /** Runs SQL on the server's database (`?` placeholders on both engines). */
+  sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): Promise<T[]>;
+  /** Closes the server and removes its temporary folder (and database). */
   dispose(): Promise<void>;
 }
 
@@ -50,34 +56,99 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velora-test-'));
 }
 
-/** A server on random loopback ports with its own database file and captured log lines. */
+const PG_TYPES = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text'),
+} as pg.CustomTypesConfig;
+
+/** The SQLite handle of a server that runs on SQLite. */
+export function sqliteDb(srv: RunningServer): Database.Database {
+  if (!(srv.store instanceof SqliteStore)) throw new Error('this server does not run on SQLite');
+  return srv.store.db;
+}
+
+/** Skips a test that is about the SQLite file itself when the suite runs on PostgreSQL. */
+export const sqliteOnly = testPostgresUrl
+  ? 'about the SQLite file; the suite runs on PostgreSQL'
+  : false;
+
+/**
+ * Storage that outlives one server, for restart tests: a folder for SQLite, a database on
+ * PostgreSQL. Pass `options` to each startTestServer; dispose() removes it.
+ */
+export async function lastingStore(): Promise<{
+  options: { dir: string; databaseUrl?: string };
+  dispose(): Promise<void>;
+}> {
+  const dir = tempDir();
+  const db = testPostgresUrl ? await createTestDatabase() : undefined;
+  return {
+    options: { dir, ...(db ? { databaseUrl: db.url } : {}) },
+    async dispose() {
+      await db?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A server on random loopback ports with its own database (a file, or a database of the
+ * PostgreSQL test server) and captured log lines.
+ */
 export async function startTestServer(
   options: StartOptions & { dir?: string } = {},
 ): Promise<TestServer> {
   const dir = options.dir ?? tempDir();
   const dbPath = options.dbPath ?? path.join(dir, 'velora.db');
+  const own = testPostgresUrl && !options.databaseUrl ? await createTestDatabase() : undefined;
+  const databaseUrl = options.databaseUrl ?? own?.url;
   const logs: string[] = [];
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    mediaPort: 0,
-    dbPath,
-    mediaDir: path.join(dir, 'media'),
-    tokenDelayMs: 0,
-    searchDelayMs: 0,
-    assistant: undefined,
-    asr: undefined,
-    corsOrigins: undefined,
-    log: (line) => logs.push(line),
-    ...options,
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      mediaPort: 0,
+      dbPath,
+      mediaDir: path.join(dir, 'media'),
+      tokenDelayMs: 0,
+      searchDelayMs: 0,
+      assistant: undefined,
+      asr: undefined,
+      corsOrigins: undefined,
+      log: (line) => logs.push(line),
+      ...options,
+      databaseUrl,
+    });
+  } catch (err) {
+    await own?.drop();
+    throw err;
+  }
+  let pool: pg.Pool | undefined;
   return {
     ...server,
     dir,
     dbPath,
+    databaseUrl,
     logs,
+    async sql<T>(query: string, ...params: unknown[]): Promise<T[]> {
+      if (!databaseUrl)
+        return sqliteDb(server)
+          .prepare(query)
+          .all(...params) as T[];
+      // Counts (bigint) as numbers, as SQLite answers them.
+      pool ??= new pg.Pool({ connectionString: databaseUrl, max: 2, types: PG_TYPES });
+      let n = 0;
+      const res = await pool.query(
+        query.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+      return res.rows as T[];
+    },
     async dispose() {
       await server.close();
+      await pool?.end();
+      await own?.drop();
       if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,15 +4,18 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { hashPassword } from '../src/auth.ts';
-import { call, startTestServer, tempDir } from './helpers.ts';
+import { call, sqliteDb, sqliteOnly, startTestServer, tempDir } from './helpers.ts';
 
-test('is brought up to date at start-up with every row kept and its messages indexed', async () => {
-  const dir = tempDir();
-  try {
-    const dbPath = path.join(dir, 'velora.db');
-    // The schema as it was before pinning and search, with data in it.
-    const old = new Database(dbPath);
-    old.exec(`
+test(
+  'is brought up to date at start-up with every row kept and its messages indexed',
+  { skip: sqliteOnly },
+  async () => {
+    const dir = tempDir();
+    try {
+      const dbPath = path.join(dir, 'velora.db');
+      // The schema as it was before pinning and search, with data in it.
+      const old = new Database(dbPath);
+      old.exec(`
         CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE,
           email TEXT, password_hash TEXT NOT NULL, avatar_url TEXT, created_at TEXT NOT NULL);
         CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
@@ -34,60 +37,66 @@ test('is brought up to date at start-up with every row kept and its messages ind
         INSERT INTO messages VALUES (1, 1, 'user', '旧数据库里的长颈鹿', 'text', NULL, NULL, '2025-01-01T00:00:00.000Z');
         INSERT INTO messages VALUES (2, 2, 'assistant', 'An old giraffe answer', 'text', NULL, NULL, '2025-01-01T00:00:00.000Z');
       `);
-    old.close();
-    const before = fs.statSync(dbPath).size;
-    assert.ok(before > 0);
-    for (let start = 0; start < 2; start++) {
-      const s = await startTestServer({ dir });
-      try {
-        const db = s.store.db;
-        assert.equal(db.pragma('user_version', { simple: true }), 2);
-        assert.deepEqual(db.prepare('SELECT id, title, pin_seq FROM sessions ORDER BY id').all(), [
-          { id: 1, title: '旧会话', pin_seq: null },
-          { id: 2, title: 'Old one', pin_seq: null },
-        ]);
-        assert.deepEqual(db.prepare('SELECT id, content FROM messages ORDER BY id').all(), [
-          { id: 1, content: '旧数据库里的长颈鹿' },
-          { id: 2, content: 'An old giraffe answer' },
-        ]);
-        assert.deepEqual(
-          s.store.searchMessages(1, '长颈鹿', 20).map((h) => h.message_id),
-          [1],
-        );
-        assert.deepEqual(
-          s.store.searchMessages(1, 'giraffe', 20).map((h) => h.message_id),
-          [2],
-        );
-        assert.deepEqual(
-          s.store.sessions(1).map((r) => r.id),
-          [1, 2],
-        );
-        // The second start runs no step again (the column would already exist) and finds
-        // each message once.
-        assert.equal(
-          (
-            db
-              .prepare("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH 'giraffe'")
-              .get() as { n: number }
-          ).n,
-          1,
-        );
-        // Two names that differ only in case, kept from before: each signs in as registered.
-        const login = (username: string, password: string) =>
-          call(s.apiUrl, 'POST', '/api/auth/login', { json: { username, password } });
-        assert.equal((await login('olga', 'lower-pw')).status, 200);
-        assert.equal((await login('Olga', 'upper-pw')).status, 200);
-        assert.equal((await login('olga', 'upper-pw')).status, 401);
-        assert.equal((await login('OLGA', 'upper-pw')).status, 401, 'ambiguous: no account');
-        const again = await call(s.apiUrl, 'POST', '/api/auth/register', {
-          json: { username: 'OLGA', password: 'x', email: null },
-        });
-        assert.equal(again.status, 409);
-      } finally {
-        await s.close();
+      old.close();
+      const before = fs.statSync(dbPath).size;
+      assert.ok(before > 0);
+      for (let start = 0; start < 2; start++) {
+        const s = await startTestServer({ dir });
+        try {
+          const db = sqliteDb(s);
+          assert.equal(db.pragma('user_version', { simple: true }), 2);
+          assert.deepEqual(
+            db.prepare('SELECT id, title, pin_seq FROM sessions ORDER BY id').all(),
+            [
+              { id: 1, title: '旧会话', pin_seq: null },
+              { id: 2, title: 'Old one', pin_seq: null },
+            ],
+          );
+          assert.deepEqual(db.prepare('SELECT id, content FROM messages ORDER BY id').all(), [
+            { id: 1, content: '旧数据库里的长颈鹿' },
+            { id: 2, content: 'An old giraffe answer' },
+          ]);
+          assert.deepEqual(
+            (await s.store.searchMessages(1, '长颈鹿', 20)).map((h) => h.message_id),
+            [1],
+          );
+          assert.deepEqual(
+            (await s.store.searchMessages(1, 'giraffe', 20)).map((h) => h.message_id),
+            [2],
+          );
+          assert.deepEqual(
+            (await s.store.sessions(1)).map((r) => r.id),
+            [1, 2],
+          );
+          // The second start runs no step again (the column would already exist) and finds
+          // each message once.
+          assert.equal(
+            (
+              db
+                .prepare(
+                  "SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH 'giraffe'",
+                )
+                .get() as { n: number }
+            ).n,
+            1,
+          );
+          // Two names that differ only in case, kept from before: each signs in as registered.
+          const login = (username: string, password: string) =>
+            call(s.apiUrl, 'POST', '/api/auth/login', { json: { username, password } });
+          assert.equal((await login('olga', 'lower-pw')).status, 200);
+          assert.equal((await login('Olga', 'upper-pw')).status, 200);
+          assert.equal((await login('olga', 'upper-pw')).status, 401);
+          assert.equal((await login('OLGA', 'upper-pw')).status, 401, 'ambiguous: no account');
+          const again = await call(s.apiUrl, 'POST', '/api/auth/register', {
+            json: { username: 'OLGA', password: 'x', email: null },
+          });
+          assert.equal(again.status, 409);
+        } finally {
+          await s.close();
+        }
       }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+  },
+);

@@ -21,8 +21,8 @@ before(async () => {
 });
 after(() => srv.dispose());
 
-const userCount = () =>
-  (srv.store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const userCount = async () =>
+  (await srv.sql<{ n: number }>('SELECT COUNT(*) AS n FROM users'))[0].n;
 
 describe('answers given before the body is read', () => {
   test('close the connection, and the same agent goes on working', async () => {
@@ -80,7 +80,7 @@ describe('answers given before the body is read', () => {
 
 describe('content type and origin', () => {
   test('non-JSON bodies get 415 and foreign origins 403; nothing is created', async () => {
-    const before = userCount();
+    const before = await userCount();
     const body = (name: string) => JSON.stringify({ username: name, password: 'pw', email: null });
     const cases: [string, Record<string, string>, number][] = [
       ['text/plain', { 'Content-Type': 'text/plain' }, 415],
@@ -105,7 +105,7 @@ describe('content type and origin', () => {
       assert.equal(res.status, status, name);
       assert.equal(typeof res.json.error, 'string', name);
     }
-    assert.equal(userCount(), before);
+    assert.equal(await userCount(), before);
 
     const allowed: [string, Record<string, string>][] = [
       ['with_charset', { 'Content-Type': 'application/json; charset=utf-8' }],
@@ -115,7 +115,7 @@ describe('content type and origin', () => {
       const res = await call(base, 'POST', '/api/auth/register', { body: body(name), headers });
       assert.equal(res.status, 201, name);
     }
-    assert.equal(userCount(), before + 2);
+    assert.equal(await userCount(), before + 2);
   });
 
   test('logins from a foreign page neither check the password nor lock the name', async () => {
@@ -170,8 +170,8 @@ describe('text encoding', () => {
   test('bodies that are not valid UTF-8 or hold lone surrogates are 400 and store nothing', async () => {
     const token = await signUp(base, 'utf');
     const id = await newSession(base, token);
-    const users = userCount();
-    const messages = srv.store.countMessages();
+    const users = await userCount();
+    const messages = await srv.store.countMessages();
     const wrap = (pre: string, bytes: number[], post: string) =>
       Buffer.concat([Buffer.from(pre), Buffer.from(bytes), Buffer.from(post)]);
     const cases: [string, Buffer][] = [
@@ -194,8 +194,8 @@ describe('text encoding', () => {
         assert.equal(typeof res.json.error, 'string');
       }
     }
-    assert.equal(userCount(), users);
-    assert.equal(srv.store.countMessages(), messages);
+    assert.equal(await userCount(), users);
+    assert.equal(await srv.store.countMessages(), messages);
     // An escaped pair is a whole character and goes through.
     const pair = await call(base, 'POST', `/api/sessions/${id}/messages`, {
       token,

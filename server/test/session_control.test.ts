@@ -6,6 +6,7 @@ import {
   newSession,
   postMessage,
   signUp,
+  sqliteDb,
   startTestServer,
   type TestServer,
 } from './helpers.ts';
@@ -23,9 +24,14 @@ const ids = (list: { id: number }[]) => list.map((s) => s.id);
 const listOf = async (token: string) => (await call(base, 'GET', '/api/sessions', { token })).json;
 
 /** Stores a user text and an assistant reply straight in the database (no assistant run). */
-function addExchange(store: TestServer['store'], sessionId: number, user: string, reply: string) {
-  const { replyId } = store.beginExchange(sessionId, user);
-  store.setReplyContent(replyId, reply);
+async function addExchange(
+  store: TestServer['store'],
+  sessionId: number,
+  user: string,
+  reply: string,
+) {
+  const { replyId } = (await store.beginExchange(sessionId, user))!;
+  await store.setReplyContent(replyId, reply);
   return replyId;
 }
 
@@ -164,13 +170,18 @@ describe('message search', () => {
     const token = await signUp(base, 'sera');
     const zh = await newSession(base, token, '中文');
     const en = await newSession(base, token, 'English');
-    const zhReply = addExchange(
+    const zhReply = await addExchange(
       srv.store,
       zh,
       '怎么学习机器学习？',
       '机器学习入门可以从线性回归开始。',
     );
-    addExchange(srv.store, en, 'How do I parse JSON safely?', 'Use a schema VALIDATOR first.');
+    await addExchange(
+      srv.store,
+      en,
+      'How do I parse JSON safely?',
+      'Use a schema VALIDATOR first.',
+    );
     const cases: [string, { session_id: number; title: string; snippet: string }[]][] = [
       [
         '线性回归',
@@ -214,7 +225,7 @@ describe('message search', () => {
   test('operators, wildcards, quotes and odd text are searched for literally; never 500', async () => {
     const token = await signUp(base, 'tess');
     const id = await newSession(base, token, 'odd');
-    addExchange(
+    await addExchange(
       srv.store,
       id,
       'rates: 50% off_peak, "quoted" AND NEAR(x y) a*b [link](url) it\'s',
@@ -275,14 +286,14 @@ describe('message search', () => {
       assert.equal(res.status, 400, qs.slice(0, 30));
       assert.match(res.json.error, error, qs.slice(0, 30));
     }
-    assert.equal(srv.store.countMessages() > 0, true);
+    assert.equal((await srv.store.countMessages()) > 0, true);
     assert.equal((await search(undefined, 'plain')).status, 401);
   });
 
   test("another user's messages are never found, by the index or the scan", async () => {
     const a = await signUp(base, 'uma');
     const b = await signUp(base, 'vic');
-    addExchange(srv.store, await newSession(base, a), 'zebra secret 斑马', 'ok');
+    await addExchange(srv.store, await newSession(base, a), 'zebra secret 斑马', 'ok');
     for (const q of ['zebra secret', 'ze', '斑马', 'secret']) {
       const res = await search(b, q);
       assert.deepEqual(res.json, [], q);
@@ -294,19 +305,21 @@ describe('message search', () => {
   test('the index follows edits and deletes', async () => {
     const token = await signUp(base, 'wes');
     const id = await newSession(base, token);
-    const reply = addExchange(srv.store, id, 'first question', 'draft answer');
-    srv.store.setReplyContent(reply, 'final answer about kangaroos');
+    const reply = await addExchange(srv.store, id, 'first question', 'draft answer');
+    await srv.store.setReplyContent(reply, 'final answer about kangaroos');
     assert.deepEqual((await search(token, 'draft')).json, []);
     assert.equal((await search(token, 'kangaroo')).json[0].message_id, reply);
     const gone = await newSession(base, token);
-    addExchange(srv.store, gone, 'kangaroo in a deleted session', 'x');
+    await addExchange(srv.store, gone, 'kangaroo in a deleted session', 'x');
     assert.equal((await search(token, 'kangaroo')).json.length, 2);
     assert.equal((await call(base, 'DELETE', `/api/sessions/${gone}`, { token })).status, 200);
     assert.equal((await search(token, 'kangaroo')).json.length, 1);
-    const integrity = srv.store.db.prepare(
-      "INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)",
-    );
-    assert.doesNotThrow(() => integrity.run());
+    if (srv.store.engine === 'sqlite') {
+      const integrity = sqliteDb(srv).prepare(
+        "INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)",
+      );
+      assert.doesNotThrow(() => integrity.run());
+    }
   });
 
   test('snippets: cut ends, one line, and the content own brackets never read as marks', () => {

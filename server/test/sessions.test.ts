@@ -6,9 +6,11 @@ import { buildReplyRequest, titleFrom } from '../src/chat.ts';
 import type { MessageRow } from '../src/db.ts';
 import {
   call,
+  lastingStore,
   newSession,
   postMessage,
   signUp,
+  sqliteDb,
   startTestServer,
   tempDir,
   waitFor,
@@ -83,9 +85,10 @@ describe('sessions', () => {
     assert.equal((await call(base, 'DELETE', `/api/sessions/${id}`, { token })).status, 200);
     assert.deepEqual((await call(base, 'GET', '/api/sessions', { token })).json, []);
     assert.equal((await call(base, 'GET', `/api/sessions/${id}/messages`, { token })).status, 404);
-    const orphans = srv.store.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?')
-      .get(id) as { n: number };
+    const [orphans] = await srv.sql<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE session_id = ?',
+      id,
+    );
     assert.equal(orphans.n, 0);
     assert.equal((await call(base, 'DELETE', `/api/sessions/${id}`, { token })).status, 404);
   });
@@ -95,7 +98,7 @@ describe('sessions', () => {
     const b = await signUp(base, 'eli');
     const id = await newSession(base, a);
     await postMessage(base, a, id, 'private words');
-    const before = srv.store.countMessages();
+    const before = await srv.store.countMessages();
     assert.deepEqual((await call(base, 'GET', '/api/sessions', { token: b })).json, []);
     for (const [method, path, json] of [
       ['GET', `/api/sessions/${id}/messages`, undefined],
@@ -107,7 +110,7 @@ describe('sessions', () => {
       assert.equal(res.json.error, 'session not found');
       assert.ok(!res.text.includes('private words'));
     }
-    assert.equal(srv.store.countMessages(), before);
+    assert.equal(await srv.store.countMessages(), before);
     assert.equal(
       (await call(base, 'GET', `/api/sessions/${id}/messages`, { token: a })).json.length,
       2,
@@ -207,7 +210,7 @@ describe('streamed replies', () => {
   test('bad message posts are refused before anything is stored', async () => {
     const token = await signUp(base, 'kai');
     const id = await newSession(base, token);
-    const before = srv.store.countMessages();
+    const before = await srv.store.countMessages();
     const cases: [BodyInit, number][] = [
       ['{"content": "unterminated', 400],
       [JSON.stringify({ content: 42 }), 400],
@@ -228,7 +231,7 @@ describe('streamed replies', () => {
       assert.equal(typeof res.json.error, 'string');
       if (status === 413) assert.match(res.json.error, /at most 100000 characters/);
     }
-    assert.equal(srv.store.countMessages(), before);
+    assert.equal(await srv.store.countMessages(), before);
     assert.equal((await call(base, 'GET', '/api/sessions', { token })).json[0].title, '新对话');
   });
 
@@ -370,7 +373,7 @@ describe('session deleted while the assistant starts', () => {
       release();
       const res = await post;
       assert.equal(res.status, 404);
-      assert.equal(s.store.countMessages(), 0);
+      assert.equal(await s.store.countMessages(), 0);
       assert.ok(finished);
     } finally {
       await s.dispose();
@@ -379,17 +382,17 @@ describe('session deleted while the assistant starts', () => {
 });
 
 describe('persistence', () => {
-  test('accounts, tokens, settings, sessions and messages survive a restart on the same file', async () => {
-    const dir = tempDir();
+  test('accounts, tokens, settings, sessions and messages survive a restart on the same store', async () => {
+    const lasting = await lastingStore();
     try {
-      const first = await startTestServer({ dir });
+      const first = await startTestServer(lasting.options);
       const token = await signUp(first.apiUrl, 'nora');
       await call(first.apiUrl, 'PUT', '/api/user/settings', { token, json: { language: 'en' } });
       const id = await newSession(first.apiUrl, token);
       const { reply } = await postMessage(first.apiUrl, token, id, 'remember me');
       await first.close();
-      assert.ok(fs.existsSync(first.dbPath));
-      const second = await startTestServer({ dir });
+      if (first.store.engine === 'sqlite') assert.ok(fs.existsSync(first.dbPath));
+      const second = await startTestServer(lasting.options);
       try {
         assert.equal(
           (await call(second.apiUrl, 'GET', '/api/user/profile', { token })).json.username,
@@ -404,12 +407,13 @@ describe('persistence', () => {
           msgs.map((m: { content: string }) => m.content),
           ['remember me', reply],
         );
-        assert.equal(second.store.db.pragma('journal_mode', { simple: true }), 'wal');
+        if (second.store.engine === 'sqlite')
+          assert.equal(sqliteDb(second).pragma('journal_mode', { simple: true }), 'wal');
       } finally {
         await second.close();
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await lasting.dispose();
     }
   });
 });

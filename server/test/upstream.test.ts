@@ -138,7 +138,7 @@ describe('streaming chat-completions upstream', () => {
   test('an upstream that refuses before any token gives 502 and stores nothing', async () => {
     const token = await signUp(base, 'wes');
     const id = await newSession(base, token);
-    const before = srv.store.countMessages();
+    const before = await srv.store.countMessages();
     for (const behaviour of [
       ((_q, res) =>
         res
@@ -154,7 +154,7 @@ describe('streaming chat-completions upstream', () => {
       assert.equal(res.status, 502);
       assert.match(res.json.error, /assistant/);
     }
-    assert.equal(srv.store.countMessages(), before);
+    assert.equal(await srv.store.countMessages(), before);
     assert.equal((await call(base, 'GET', '/api/sessions', { token })).json[0].title, '新对话');
   });
 });

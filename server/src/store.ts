@@ -1,0 +1,151 @@
+// The service's data access, one interface over two engines: the embedded SQLite file (the
+// default) and a PostgreSQL database shared by any number of server processes.
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  password_hash: string;
+  avatar_url: string | null;
+}
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  title: string;
+  created_at: string;
+  updated_at: string;
+  /** Place among the user's pinned sessions (1 = pinned first); null when not pinned. */
+  pin_seq: number | null;
+}
+
+export interface SearchHit {
+  session_id: number;
+  title: string;
+  message_id: number;
+  content: string;
+}
+
+export interface MessageRow {
+  id: number;
+  session_id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  msg_type: string;
+  file_path: string | null;
+  file_name: string | null;
+  created_at: string;
+}
+
+/**
+ * Login attempts per user name. An attempt is counted before its password is checked, in one
+ * atomic step with the lock test, so a burst of parallel requests gets no more checks than a
+ * sequence would.
+ */
+export interface LoginAttempts {
+  /**
+   * Counts one attempt for the name and answers 0 when its password may be checked now, else
+   * the milliseconds until the name may try again (nothing is counted then).
+   */
+  begin(name: string): Promise<number>;
+  /** The attempt begun for the name failed; it stays counted, and may lock the name. */
+  recordFailure(name: string): Promise<void>;
+  recordSuccess(name: string): Promise<void>;
+}
+
+export interface LoginLimits {
+  /** Password checks allowed per name within windowMs; the failure that reaches it locks the name. */
+  maxAttempts: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+/** The database cannot be reached right now; requests answer 503 until it is back. */
+export class StoreUnavailable extends Error {}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  /** The new user's id, or undefined when the name is taken. */
+  createUser(
+    username: string,
+    email: string | null,
+    passwordHash: string,
+    avatarUrl?: string | null,
+  ): Promise<number | undefined>;
+  /** Whether a user name is taken, compared case-insensitively. */
+  nameTaken(username: string): Promise<boolean>;
+  /** The user a login name means (names that differ in letter case alone are one name). */
+  userByName(username: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
+  setAvatar(userId: number, avatarUrl: string | null): Promise<void>;
+
+  insertToken(tokenHash: string, userId: number, ttlMs: number): Promise<void>;
+  /** An unexpired token's row. */
+  tokenByHash(tokenHash: string): Promise<{ token_hash: string; user_id: number } | undefined>;
+  purgeExpiredTokens(): Promise<void>;
+
+  settings(userId: number): Promise<Record<string, unknown>>;
+  /** Writes all given keys or none. */
+  mergeSettings(userId: number, values: Record<string, unknown>): Promise<void>;
+
+  insertFeedback(userId: number, content: string, contact: string | null): Promise<number>;
+
+  /** Pinned first (in the order pinned), then most recently updated. */
+  sessions(userId: number): Promise<SessionRow[]>;
+  /** The session if it exists and belongs to the user; another user's session reads as absent. */
+  session(sessionId: number, userId: number): Promise<SessionRow | undefined>;
+  createSession(userId: number, title: string): Promise<SessionRow>;
+  /**
+   * Renames and/or pins the user's session in one step; answers the session as stored after,
+   * or undefined when the user has no such session. Neither change moves updated_at.
+   */
+  updateSession(
+    sessionId: number,
+    userId: number,
+    change: { title?: string; pinned?: boolean },
+  ): Promise<SessionRow | undefined>;
+  /** Deletes the session with its messages; false when the user has no such session. */
+  deleteSession(sessionId: number, userId: number): Promise<boolean>;
+
+  messages(sessionId: number): Promise<MessageRow[]>;
+  /** The user's messages holding `query` (case-insensitive), newest first. */
+  searchMessages(userId: number, query: string, limit: number): Promise<SearchHit[]>;
+  /**
+   * Stores the user's text and an empty reply row in one step; answers the reply's id, or
+   * undefined when the session is gone.
+   */
+  beginExchange(
+    sessionId: number,
+    content: string,
+  ): Promise<{ userMessageId: number; replyId: number } | undefined>;
+  setReplyContent(replyId: number, content: string): Promise<void>;
+  /**
+   * Final write of a reply: its text, the session's time and, for an untitled session, its
+   * title. A reply the client left before any text is dropped rather than kept empty, since an
+   * empty reply reads as one still being written.
+   */
+  finishExchange(
+    sessionId: number,
+    replyId: number,
+    content: string,
+    untitled: string,
+    makeTitle: (first: string) => string,
+    clientLeft?: boolean,
+  ): Promise<void>;
+  countMessages(): Promise<number>;
+
+  /** The login lock's counts, or undefined when the process keeps them in memory. */
+  loginAttempts(limits: LoginLimits): LoginAttempts | undefined;
+}
+
+/** ISO 8601 with an explicit zone ("Z"), millisecond precision. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** The public number shown as "UID: …": stable, derived from the row id. */
+export function publicUid(userId: number): string {
+  return String(100000 + userId);
+}
