@@ -264,6 +264,28 @@ test('while a call runs the overlay covers everything, takes every touch and the
   expect(screen.UNSAFE_getByType(Drawer).props.swipeEnabled).toBe(true);
 });
 
+test('a running call ticks in its overlay only: the chat screen does not re-render', async () => {
+  const { state } = await show([]);
+  jest.useFakeTimers();
+  try {
+    await act(async () => state._showCallScreen());
+    const screenVersion = state.version;
+    mockRenders.length = 0;
+    await act(async () => {
+      jest.advanceTimersByTime(3050);
+    });
+    expect(screen.getByTestId('call-duration').props.children).toBe('00:03');
+    expect(state._voiceLevel).toBeGreaterThan(0);
+    // Thirty level ticks and three clock ticks: no notification of the screen's state, and
+    // neither the input bar nor the drawer (which render with the screen) rendered again.
+    expect(state.version).toBe(screenVersion);
+    expect(mockRenders).toEqual([]);
+    fireEvent.press(screen.getByTestId('call-hangup'));
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('the more panel: "图片" opens the picker, whose paths come back as image bubbles', async () => {
   const { state } = await show([]);
   fireEvent.press(screen.getByTestId('more-button'));

@@ -660,13 +660,15 @@ describe('call overlay', () => {
       expect(jest.getTimerCount()).toBe(0);
     });
 
-    test('each tick re-renders: ten a second plus the seconds counter', () => {
+    test('each tick reaches the call progress only: ten a second plus the seconds counter', () => {
       const s = new ChatScreenState({ chatService: new FakeChat() });
       s._showCallScreen();
-      let renders = 0;
-      s.addListener(() => renders++);
+      let screenChanges = 0;
+      let progressChanges = 0;
+      s.addListener(() => screenChanges++);
+      s._callProgress.addListener(() => progressChanges++);
       jest.advanceTimersByTime(1000);
-      expect(renders).toBe(11);
+      expect([screenChanges, progressChanges]).toEqual([0, 11]);
       s.dispose();
     });
   });

@@ -8,6 +8,7 @@ import { showMessage } from '../core/ui/messenger';
 import { Message } from '../models/message';
 import type { Session } from '../models/session';
 import { ChatService } from '../services/chat_service';
+import { CallProgressStore } from './call_progress_store';
 import { SEARCHING_MARKER } from '../widgets/message_bubble';
 import { MORE_ROWS } from '../widgets/more_panel';
 
@@ -58,10 +59,10 @@ export class ChatScreenState extends ScreenState {
   _replyStatus: ReplyStatus = 'none';
 
   _isInCall = false;
-  _callSeconds = 0;
+  /** The call's clock and voice level, which only the call overlay subscribes to. */
+  readonly _callProgress = new CallProgressStore();
   _isMuted = false;
   _isSpeakerOn = false;
-  _voiceLevel = 0.0;
   _callTimer: ReturnType<typeof setInterval> | null = null;
   _levelTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -355,26 +356,29 @@ export class ChatScreenState extends ScreenState {
 
   // --- call overlay -----------------------------------------------------------------------
 
+  get _callSeconds(): number {
+    return this._callProgress.seconds;
+  }
+
+  get _voiceLevel(): number {
+    return this._callProgress.level;
+  }
+
   _showCallScreen = (): void => {
     this.cancelTimer(this._callTimer);
     this.cancelTimer(this._levelTimer);
+    this._callProgress.reset();
     this.setState(() => {
       this._isInCall = true;
-      this._callSeconds = 0;
       this._isMuted = false;
       this._isSpeakerOn = false;
-      this._voiceLevel = 0.0;
     });
-    this._callTimer = this.setPeriodic(() => {
-      this.setState(() => {
-        this._callSeconds += 1;
-      });
-    }, 1000);
-    this._levelTimer = this.setPeriodic(() => {
-      this.setState(() => {
-        this._voiceLevel = voiceLevelAt(this._now());
-      });
-    }, 100);
+    // The ticks reach the overlay through the progress store; the screen does not re-render.
+    this._callTimer = this.setPeriodic(() => this._callProgress.tick(), 1000);
+    this._levelTimer = this.setPeriodic(
+      () => this._callProgress.setLevel(voiceLevelAt(this._now())),
+      100,
+    );
   };
 
   _hideCallScreen = (): void => {
@@ -382,9 +386,9 @@ export class ChatScreenState extends ScreenState {
     this.cancelTimer(this._levelTimer);
     this._callTimer = null;
     this._levelTimer = null;
+    this._callProgress.setLevel(0.0);
     this.setState(() => {
       this._isInCall = false;
-      this._voiceLevel = 0.0;
     });
   };
 
@@ -409,6 +413,7 @@ export class ChatScreenState extends ScreenState {
     const resolve = this._pickerResolve;
     this._pickerResolve = null;
     this._messageChanges.dispose();
+    this._callProgress.dispose();
     super.dispose();
     resolve?.(null);
   }

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,10 +17,17 @@ export function _formatDuration(seconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
 }
 
+/** The call's clock and voice level: a small store only the overlay subscribes to. */
+export interface CallProgress {
+  readonly seconds: number;
+  readonly level: number;
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
 /** What the call layer reads and drives; the chat screen's state provides it. */
 export interface CallOverlayState {
-  readonly _callSeconds: number;
-  readonly _voiceLevel: number;
+  readonly _callProgress: CallProgress;
   readonly _isMuted: boolean;
   readonly _isSpeakerOn: boolean;
   _toggleMute: () => void;
@@ -51,6 +58,26 @@ function CallButton(props: {
         aria-hidden
       />
     </Pressable>
+  );
+}
+
+/** The duration and the waveform: the only part that re-renders while the call runs. */
+function CallProgressView(props: { progress: CallProgress }): React.JSX.Element {
+  const { progress } = props;
+  useSyncExternalStore(progress.subscribe, progress.getVersion);
+  return (
+    <>
+      <Text style={styles.callDuration} testID="call-duration">
+        {_formatDuration(progress.seconds)}
+      </Text>
+      <WaveformBars
+        amplitude={progress.level}
+        barCount={40}
+        heightScale={55}
+        barWidth={3}
+        barSpacing={2}
+      />
+    </>
   );
 }
 
@@ -102,16 +129,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
               testID="call-keyboard"
             />
           </View>
-          <Text style={styles.callDuration} testID="call-duration">
-            {_formatDuration(state._callSeconds)}
-          </Text>
-          <WaveformBars
-            amplitude={state._voiceLevel}
-            barCount={40}
-            heightScale={55}
-            barWidth={3}
-            barSpacing={2}
-          />
+          <CallProgressView progress={state._callProgress} />
           <View style={styles.callSpacer} />
           <View style={styles.callCaptions}>
             <IconButton
