@@ -71,7 +71,7 @@ test('a search request shows the searching dots before the first token', async (
   await context.close();
 });
 
-test('a failing backend turns the reply into "发送失败: " and the error', async () => {
+test('a connection cut turns the reply into "发送失败: " and what to do, not the raw error', async () => {
   const { context, page } = await openChat(browser, 'cf');
   await page.route(/\/api\/sessions\/[^/]+\/messages$/, (route) =>
     route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
@@ -81,7 +81,7 @@ test('a failing backend turns the reply into "发送失败: " and the error', as
     .first()
     .getByText(/^发送失败: /);
   await failed.waitFor({ timeout: 15_000 });
-  assert.match(await failed.innerText(), /^发送失败: \S/);
+  assert.equal(await failed.innerText(), '发送失败: 无法连接服务器，请检查网络后重试');
   // Sending is possible again afterwards.
   await page.unroute(/\/api\/sessions\/[^/]+\/messages$/);
   await send(page, '再试一次');

@@ -38,7 +38,7 @@ test('a message to a backend that cannot be reached fails after about 10 s, not 
   const started = Date.now();
   await send(page, '你好');
   await reply(page)
-    .getByText(/^发送失败: /)
+    .getByText('发送失败: 服务器响应超时，请稍后重试', { exact: true })
     .waitFor({ timeout: 30_000 });
   const elapsed = Date.now() - started;
   assert.ok(elapsed > 9_000 && elapsed < 16_000, `failed after ${elapsed} ms`);

@@ -153,6 +153,8 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       origin: (origin) => (origin && originAllowed(origin) ? origin : null),
       allowHeaders: ['Authorization', 'Content-Type'],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      // A 429's wait, read by the web client
+      exposeHeaders: ['Retry-After'],
       maxAge: 600,
     }),
   );

@@ -89,7 +89,7 @@ test('a failed write is logged and the language still changes for this run', asy
     language.setLanguage('en');
     expect(language.language).toBe('en');
     await new Promise((r) => setImmediate(r));
-    expect(logged.lines).toContain('保存界面语言失败: disk full');
+    expect(logged.lines).toContain('保存界面语言失败: Error: disk full');
   } finally {
     logged.restore();
   }

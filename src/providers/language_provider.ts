@@ -1,3 +1,4 @@
+import { errorText } from '../core/network/failure';
 import { deviceLocalePort, languageForLocale } from '../core/platform/device_locale';
 import { log } from '../core/platform/log';
 import { ChangeNotifier } from '../core/state/change_notifier';
@@ -67,7 +68,7 @@ export class LanguageProvider extends ChangeNotifier {
     this._language = code;
     this.notifyListeners();
     this._store.write(code).catch((e: unknown) => {
-      log('保存界面语言失败: ' + (e instanceof Error ? e.message : String(e)));
+      log('保存界面语言失败: ' + errorText(e));
     });
   }
 }

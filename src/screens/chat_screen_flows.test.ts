@@ -268,10 +268,14 @@ describe('a streamed reply', () => {
     const told: string[] = [];
     s._messageChanges.subscribe(reply, () => told.push(reply.content));
     chat.sends[0].token('part');
+    const logs = captureLog();
     chat.sends[0].reject(new Error('cut'));
     await sent;
+    logs.restore();
     frameQueue.splice(0).forEach((f) => f());
-    expect(told).toEqual(['发送失败: Error: cut']);
+    // The user reads what to do; the raw failure is only in the log.
+    expect(told).toEqual(['发送失败: 出了点问题，请重试']);
+    expect(logs.lines).toEqual(['发送消息失败: Error: cut']);
     expect(s._isSending).toBe(false);
   });
 
@@ -305,9 +309,12 @@ describe('a streamed reply', () => {
     const sent = s._sendMessage('hello');
     chat.sends[0].token('part');
     chat.sends[0].token('ial');
+    const logs = captureLog();
     chat.sends[0].reject(new HttpError('connectionError', 'connection reset'));
     await sent;
-    expect(contents(s).slice(-1)).toEqual(['发送失败: HttpError [connectionError]: connection reset']);
+    logs.restore();
+    expect(contents(s).slice(-1)).toEqual(['发送失败: 无法连接服务器，请检查网络后重试']);
+    expect(logs.lines).toEqual(['发送消息失败: HttpError [connectionError]: connection reset']);
     expect(s._isSending).toBe(false);
     expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(1);
   });
@@ -317,9 +324,11 @@ describe('a streamed reply', () => {
     const sent = s._sendMessage('hello');
     chat.sends[0].token('a whole answer');
     chat.sessionAnswers.push(new Error('refresh broke'));
+    const logs = captureLog();
     chat.sends[0].resolve();
     await sent;
-    expect(contents(s).slice(-1)).toEqual(['发送失败: Error: refresh broke']);
+    logs.restore();
+    expect(contents(s).slice(-1)).toEqual(['发送失败: 出了点问题，请重试']);
     expect(s._isSending).toBe(false);
   });
 

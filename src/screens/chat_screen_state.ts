@@ -1,5 +1,5 @@
 import { chineseT, type Translate } from '../core/i18n/use_translation';
-import { ApiClient, errorText } from '../core/network/api_client';
+import { ApiClient, errorText, failureMessage } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { photoLibraryPort } from '../core/platform/photo_library';
 import { FrameNotifier, type FrameScheduler } from '../core/state/frame_notifier';
@@ -261,7 +261,10 @@ export class ChatScreenState extends ScreenState {
       if (!this.mounted) return;
     } catch (e) {
       if (!this.mounted) return;
-      reply.content = SEND_FAILED_PREFIX + errorText(e);
+      // The text says what to do, kept in Chinese like the prefix so the bubble can show both in
+      // the language of the moment; the raw failure goes to the log only.
+      log('发送消息失败: ' + errorText(e));
+      reply.content = SEND_FAILED_PREFIX + failureMessage(e, chineseT);
       this._messageChanges.markChanged(reply);
     }
     this.setState(() => {

@@ -13,7 +13,7 @@ import { Icon } from 'react-native-paper';
 
 import { AppLocalizations, type TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
-import { ApiClient } from '../core/network/api_client';
+import { ApiClient, errorText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { AppDialog } from '../core/ui/app_dialog';
@@ -90,7 +90,7 @@ export class FeedbackScreenState extends ScreenState {
     try {
       sent = await this._userService.submitFeedback(contact, content);
     } catch (e) {
-      log('提交反馈失败: ' + (e instanceof Error ? e.message : String(e)));
+      log('提交反馈失败: ' + errorText(e));
       sent = false;
     }
     if (!this.mounted) return;

@@ -304,7 +304,7 @@ describe('signing out', () => {
     await flush();
     logs.restore();
     expect(navigation.replace).toHaveBeenCalledWith('/');
-    expect(logs.lines).toEqual(['退出登录失败: disk full']);
+    expect(logs.lines).toEqual(['退出登录失败: Error: disk full']);
   });
 });
 

@@ -5,7 +5,7 @@ import { Icon, Switch } from 'react-native-paper';
 import { mediaBaseUrl } from '../core/config';
 import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
-import { ApiClient } from '../core/network/api_client';
+import { ApiClient, errorText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { AppTheme } from '../core/theme/app_theme';
@@ -63,10 +63,6 @@ export interface SettingsScreenOptions {
 }
 
 type StoredSettings = Record<FlagKey, boolean> & { language: string };
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Reads the server's preferences object: a missing or null key reads as its default, other
@@ -164,7 +160,7 @@ export class SettingsScreenState extends ScreenState {
 
   // Profile and preferences are fetched side by side once the first frame is up.
   protected override onStart(): void {
-    this._auth.loadUserProfile().catch((e: unknown) => log('加载用户信息失败: ' + failureText(e)));
+    this._auth.loadUserProfile().catch((e: unknown) => log('加载用户信息失败: ' + errorText(e)));
     void this._loadSettings();
   }
 
@@ -174,7 +170,7 @@ export class SettingsScreenState extends ScreenState {
       answer = await this._userService.getSettings();
     } catch (e) {
       answer = null;
-      log('加载设置失败: ' + failureText(e));
+      log('加载设置失败: ' + errorText(e));
     }
     // Closed meanwhile, or nothing usable came back: leave everything as it is.
     if (!this.mounted || answer === null) return;
@@ -196,7 +192,7 @@ export class SettingsScreenState extends ScreenState {
     try {
       await this._userService.updateSettings({ [key]: value });
     } catch (e) {
-      log('保存设置失败: ' + failureText(e));
+      log('保存设置失败: ' + errorText(e));
     }
   }
 
@@ -227,7 +223,7 @@ export class SettingsScreenState extends ScreenState {
 
   /** Signs out without waiting: a new splash page follows, which leads to the login page. */
   _logout(): void {
-    this._auth.logout().catch((e: unknown) => log('退出登录失败: ' + failureText(e)));
+    this._auth.logout().catch((e: unknown) => log('退出登录失败: ' + errorText(e)));
     this._navigation.replace('/');
   }
 }

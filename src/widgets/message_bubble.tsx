@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { chineseT, type Translate, useT } from '../core/i18n/use_translation';
+import { failureKindText, failureOfText } from '../core/network/failure';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
 import { AppTheme } from '../core/theme/app_theme';
@@ -116,10 +117,13 @@ export interface MessageBubbleProps {
   onDelete?: () => void;
 }
 
-/** A failed reply keeps the Chinese prefix in its text; the interface shows it translated. */
+/** A failed reply keeps its Chinese texts; the interface shows them translated. */
 export function displayedReply(content: string, t: Translate): string {
   const prefix = chineseT('send_failed');
-  return content.startsWith(prefix) ? t('send_failed') + content.slice(prefix.length) : content;
+  if (!content.startsWith(prefix)) return content;
+  const rest = content.slice(prefix.length);
+  const failure = failureOfText(rest);
+  return t('send_failed') + (failure ? failureKindText(failure, t) : rest);
 }
 
 function localImageUri(path: string): string {

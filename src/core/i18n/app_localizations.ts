@@ -149,6 +149,16 @@ const zh = {
   replying: "正在回复",
   reply_finished: "回复完成",
   reply_stopped: "已停止",
+  // Failures: what went wrong and what to do, one text per kind
+  error_offline: "无法连接服务器，请检查网络后重试",
+  error_timeout: "服务器响应超时，请稍后重试",
+  error_server: "服务器出错了，请稍后重试",
+  error_busy: "请求过于频繁，请稍后再试",
+  error_busy_wait: "请求过于频繁，请 {seconds} 秒后再试",
+  error_too_long: "消息太长，请缩短后重试",
+  error_generic: "出了点问题，请重试",
+  session_expired: "登录已过期，请重新登录",
+  asr_unavailable: "语音识别服务暂不可用",
 } satisfies Table;
 
 /** A key of the table: `t()` takes only these, so a misspelt key fails the type check. */
@@ -300,6 +310,16 @@ const en: Readonly<Record<TranslationKey, string>> = {
   replying: "Replying",
   reply_finished: "Reply finished",
   reply_stopped: "Stopped",
+  // Failures: what went wrong and what to do, one text per kind
+  error_offline: "Cannot reach the server. Check your network and try again.",
+  error_timeout: "The server took too long to answer. Please try again later.",
+  error_server: "Something went wrong on the server. Please try again later.",
+  error_busy: "Too many requests. Please try again later.",
+  error_busy_wait: "Too many requests. Please try again in {seconds} s.",
+  error_too_long: "The message is too long. Please shorten it and try again.",
+  error_generic: "Something went wrong. Please try again.",
+  session_expired: "Your session has expired. Please sign in again.",
+  asr_unavailable: "Speech recognition is not available on this server",
 };
 
 const table: Readonly<Record<string, Table>> = { zh, en };

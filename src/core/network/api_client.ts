@@ -5,7 +5,7 @@ import {
   defaultReceiveTimeoutMs,
   type RequestHook,
 } from './http_client';
-import { errorText } from './http_error';
+import { errorText } from './failure';
 import { apiBaseUrl } from '../config';
 import { log } from '../platform/log';
 import { box } from '../storage/box';
@@ -13,6 +13,7 @@ import { box } from '../storage/box';
 export { mediaBaseUrl } from '../config';
 export * from './http_client';
 export * from './http_error';
+export * from './failure';
 
 export const authBoxName = 'auth';
 export const accessTokenKey = 'access_token';

@@ -238,7 +238,7 @@ export class HttpClient {
         }
       }
     }
-    if (!ok) throw rejectedStatus(opened.status, data, text);
+    if (!ok) throw rejectedStatus(opened.status, data, text, opened.headers);
     return { status: opened.status, headers: opened.headers, data, text };
   }
 
@@ -258,7 +258,7 @@ export class HttpClient {
           // keep the text
         }
       }
-      throw rejectedStatus(opened.status, data, text);
+      throw rejectedStatus(opened.status, data, text, opened.headers);
     }
     return opened;
   }
@@ -427,12 +427,28 @@ class ConnectWatch {
   }
 }
 
-function rejectedStatus(status: number, body: unknown, bodyText: string): HttpError {
+function rejectedStatus(
+  status: number,
+  body: unknown,
+  bodyText: string,
+  headers: ResponseHeaders,
+): HttpError {
   return new HttpError('badResponse', `The request returned status ${status}`, {
     status,
     body,
     bodyText,
+    retryAfterSeconds: retryAfterSeconds(headers.get('retry-after'), Date.now()),
   });
+}
+
+/** A Retry-After value (delay seconds or an HTTP date) as whole seconds from now. */
+export function retryAfterSeconds(value: string | null, now: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /** Reads a response body with an idle time-out between pieces. */

@@ -11,6 +11,8 @@ export interface HttpErrorInit {
   body?: unknown;
   /** The response body as received, before decoding. */
   bodyText?: string;
+  /** Seconds the server asked the client to wait (a Retry-After header), when it gave any. */
+  retryAfterSeconds?: number;
   cause?: unknown;
 }
 
@@ -19,6 +21,7 @@ export class HttpError extends Error {
   readonly status: number | undefined;
   readonly body: unknown;
   readonly bodyText: string | undefined;
+  readonly retryAfterSeconds: number | undefined;
 
   constructor(kind: HttpErrorKind, message: string, init: HttpErrorInit = {}) {
     super(message);
@@ -27,6 +30,7 @@ export class HttpError extends Error {
     this.status = init.status;
     this.body = init.body;
     this.bodyText = init.bodyText;
+    this.retryAfterSeconds = init.retryAfterSeconds;
     if (init.cause !== undefined) {
       (this as { cause?: unknown }).cause = init.cause;
     }
@@ -40,11 +44,4 @@ export class HttpError extends Error {
   override toString(): string {
     return `HttpError [${this.kind}]: ${this.message}`;
   }
-}
-
-/** One-line text form of any failure, for log lines and on-screen failure texts. */
-export function errorText(error: unknown): string {
-  if (error instanceof HttpError) return error.toString();
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

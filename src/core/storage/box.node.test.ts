@@ -432,7 +432,7 @@ describe('compaction', () => {
     };
     const b = await open(files);
     for (let i = 0; i < 62; i++) await b.put('k', `${i}`);
-    expect(logged.lines).toEqual(['存储文件压缩失败: auth.hive: no space']);
+    expect(logged.lines).toEqual(['存储文件压缩失败: auth.hive: Error: no space']);
     expect(await frameCount()).toBe(62);
     failCompaction = false;
     await b.put('k', 'done');

@@ -27,6 +27,7 @@ import {
   type BoxFiles,
   type FileLock,
 } from '../platform/box_files';
+import { errorText } from '../network/failure';
 import { log } from '../platform/log';
 import { crc32 } from './crc32';
 
@@ -218,10 +219,6 @@ function concat(parts: Iterable<Uint8Array>, total: number): Uint8Array {
     at += part.length;
   }
   return out;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------
