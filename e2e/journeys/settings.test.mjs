@@ -229,6 +229,33 @@ test('logout goes through the splash to the login page, and later requests carry
   await context.close();
 });
 
+test('night mode chosen on the device is back after a reload, dark from the first frame', async () => {
+  const { token } = await userWith('sk');
+  const { context, page } = await openSettings(token);
+  await page.getByText('UID: ').first().waitFor();
+  await switchInput(page, 'night_mode').click();
+  await eventually(
+    async () => (await api('/api/user/settings', { token })).json?.night_mode === true,
+    'the night mode save',
+  );
+  // From the first script on, the chat title bar's colour in every frame it is drawn.
+  await context.addInitScript(() => {
+    window.__bannerColours = [];
+    const sample = () => {
+      const bar = document.querySelector('[data-testid="ChatScreen"] [role="banner"]');
+      if (bar) window.__bannerColours.push(getComputedStyle(bar).backgroundColor);
+      if (window.__bannerColours.length < 30) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.reload();
+  await page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => window.__bannerColours.length >= 30);
+  const colours = await page.evaluate(() => [...new Set(window.__bannerColours)]);
+  assert.deepEqual(colours, ['rgb(23, 23, 26)']);
+  await context.close();
+});
+
 test('switching night mode moves the colours over about 200 ms and keeps the screens mounted', async () => {
   const { token } = await userWith('sn');
   const { context, page } = await openSettings(token);

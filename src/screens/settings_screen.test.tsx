@@ -130,8 +130,9 @@ describe('loading the stored preferences', () => {
     name,
     answer,
     preset: { dark: true, language: 'en' },
-    flags: { ...FLAG_DEFAULTS },
-    language: 'zh',
+    // The switches keep showing what the device has kept.
+    flags: { ...FLAG_DEFAULTS, night_mode: true },
+    language: 'en',
     dark: true,
     appLanguage: 'en',
   });

@@ -41,10 +41,13 @@ export interface SettingsAuth {
 }
 
 export interface SettingsTheme {
+  /** What the device has kept; the switch shows it until the server's preferences arrive. */
+  readonly isDarkMode?: boolean;
   setDarkMode(value: boolean): void;
 }
 
 export interface SettingsLanguage {
+  readonly language?: string;
   setLanguage(code: string): void;
 }
 
@@ -114,6 +117,8 @@ export class SettingsScreenState extends ScreenState {
     this._themeProvider = options.theme;
     this._languageProvider = options.language;
     this._navigation = options.navigation;
+    this._nightMode = options.theme.isDarkMode ?? FLAG_DEFAULTS.night_mode;
+    this._language = options.language.language ?? DEFAULT_LANGUAGE;
     this._userService = options.userService ?? new UserService(ApiClient._instance.client);
   }
 
