@@ -9,12 +9,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizations } from './core/i18n/app_localizations';
+import { useLateT } from './core/i18n/use_translation';
 import { setDocumentLanguage } from './core/platform/document_language';
 import { documentsDirectory } from './core/platform/paths';
 import { initBoxStore, openBox } from './core/storage/box';
 import { DecorativeIcon } from './core/ui/decorative_icon';
 import { installFocusRing } from './core/ui/focus_ring';
-import { MessengerHost } from './core/ui/messenger';
+import { MessengerHost, showMessage } from './core/ui/messenger';
 import { navigationRef, type RootStackParamList, useAppNavigation } from './navigation';
 import { AUTH_BOX } from './providers/auth_provider';
 import {
@@ -25,6 +26,7 @@ import {
   useLanguage,
   useTheme,
 } from './providers/scopes';
+import { watchSessionExpiry } from './providers/session_expiry';
 import { ChatScreen } from './screens/chat_screen';
 import { FeedbackScreen } from './screens/feedback_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -86,6 +88,27 @@ function DocumentLanguage(): null {
   return null;
 }
 
+/** Leads back to the login page when the backend refuses the stored token. */
+function SessionExpiryGuard(): null {
+  const readAuth = useAuthReader();
+  const t = useLateT();
+  useEffect(
+    () =>
+      watchSessionExpiry({
+        signOut: () => readAuth().logout(),
+        showLogin: () => {
+          if (navigationRef.isReady()) {
+            navigationRef.reset({ index: 0, routes: [{ name: 'login' }] });
+          }
+        },
+        tell: showMessage,
+        t,
+      }),
+    [readAuth, t],
+  );
+  return null;
+}
+
 /** The root: theme from ThemeProvider (re-rendered on every change), title, routes. */
 export function MyApp(): React.JSX.Element {
   const theme = useTheme().displayTheme;
@@ -110,6 +133,7 @@ export function MyApp(): React.JSX.Element {
       </NavigationContainer>
       <MessengerHost />
       <DocumentLanguage />
+      <SessionExpiryGuard />
     </PaperProvider>
   );
 }

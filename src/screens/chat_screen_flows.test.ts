@@ -404,6 +404,36 @@ describe('stopping a reply', () => {
     expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(2);
   });
 
+  test.each([
+    ['while it streams', 'Hel', ['hello', 'Hel']],
+    ['when the send itself is refused', '', ['a2', 'hello']],
+  ])('a refused token %s ends the reply as stopped, its text kept and no failure shown', async (_, text, last) => {
+    const refusals = new Set<() => void>();
+    const chat = new FakeChat();
+    chat.sessionAnswers.push([session('a')]);
+    chat.messages.set('a', [message('a1'), message('a2', 'assistant')]);
+    const s = new ChatScreenState({
+      chatService: chat,
+      onTokenRefused: (listener) => {
+        refusals.add(listener);
+        return () => refusals.delete(listener);
+      },
+    });
+    s.start();
+    await flush();
+    const sent = s._sendMessage('hello');
+    if (text) chat.sends[0].token(text);
+    for (const refused of [...refusals]) refused();
+    await sent;
+    expect(contents(s).slice(-2)).toEqual(last);
+    expect(s._replyStatus).toBe('stopped');
+    expect(s._isSending).toBe(false);
+    // No reload of the list with a token that is gone.
+    expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(1);
+    s.dispose();
+    expect(refusals.size).toBe(0);
+  });
+
   test('does nothing without a reply, and the next reply streams and ends as usual', async () => {
     const { s, chat } = await readyScreen();
     s._stopGenerating();

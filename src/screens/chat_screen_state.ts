@@ -1,5 +1,10 @@
 import { chineseT, type Translate } from '../core/i18n/use_translation';
-import { ApiClient, errorText, failureMessage } from '../core/network/api_client';
+import {
+  ApiClient,
+  errorText,
+  failureMessage,
+  onTokenRefused,
+} from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { photoLibraryPort } from '../core/platform/photo_library';
 import { FrameNotifier, type FrameScheduler } from '../core/state/frame_notifier';
@@ -32,6 +37,8 @@ export interface ChatScreenDeps {
   scheduleFrame?: FrameScheduler;
   /** Texts of messages, in the language of the moment they are shown. */
   t?: Translate;
+  /** Where a refusal of the stored token is heard. */
+  onTokenRefused?: (listener: () => void) => () => void;
 }
 
 /** The simulated voice level at a moment: swings between 0.1 and 0.9, period 2π × 300 ms. */
@@ -48,6 +55,10 @@ export class ChatScreenState extends ScreenState {
   readonly _chatService: ChatServiceLike;
   private readonly _now: () => number;
   private readonly _t: Translate;
+  private readonly _onTokenRefused: (listener: () => void) => () => void;
+  private _stopWatchingToken: (() => void) | null = null;
+  /** The backend refused the token: the user is being signed out, the page is about to go. */
+  _tokenRefused = false;
 
   _sessions: Session[] = [];
   _currentSessionId = '';
@@ -84,9 +95,16 @@ export class ChatScreenState extends ScreenState {
     this._now = deps.now ?? Date.now;
     this._messageChanges = new FrameNotifier<Message>(deps.scheduleFrame);
     this._t = deps.t ?? chineseT;
+    this._onTokenRefused = deps.onTokenRefused ?? onTokenRefused;
   }
 
   protected override onStart(): void {
+    // A reply streaming when the token is refused ends as stopped, its text kept on screen
+    // until the login page replaces this one.
+    this._stopWatchingToken = this._onTokenRefused(() => {
+      this._tokenRefused = true;
+      this._replyStop?.abort();
+    });
     void this._loadSessions();
   }
 
@@ -257,10 +275,19 @@ export class ChatScreenState extends ScreenState {
         });
       }
       if (!this.mounted) return;
-      await this._refreshSessionTitles();
+      if (!this._tokenRefused) await this._refreshSessionTitles();
       if (!this.mounted) return;
     } catch (e) {
       if (!this.mounted) return;
+      if (this._tokenRefused) {
+        // Signed out meanwhile: whatever failed after the refusal says nothing new.
+        this.setState(() => {
+          this._isSending = false;
+          this._replyStop = null;
+          this._replyStatus = 'stopped';
+        });
+        return;
+      }
       // The text says what to do, kept in Chinese like the prefix so the bubble can show both in
       // the language of the moment; the raw failure goes to the log only.
       log('发送消息失败: ' + errorText(e));
@@ -408,6 +435,8 @@ export class ChatScreenState extends ScreenState {
   };
 
   override dispose(): void {
+    this._stopWatchingToken?.();
+    this._stopWatchingToken = null;
     this.cancelTimer(this._callTimer);
     this.cancelTimer(this._levelTimer);
     this._callTimer = null;

@@ -4,6 +4,7 @@ import {
   defaultConnectTimeoutMs,
   defaultReceiveTimeoutMs,
   type RequestHook,
+  type ResponseHook,
 } from './http_client';
 import { errorText } from './failure';
 import { apiBaseUrl } from '../config';
@@ -59,6 +60,48 @@ export function tokenHook(
   };
 }
 
+const refusalListeners = new Set<() => void>();
+
+/**
+ * Hears every time the backend refuses the token that is stored at that moment (a 401 to a
+ * request that carried it). A sign-out deletes the token at once, so the other requests
+ * refused together with the first are no longer news.
+ */
+export function onTokenRefused(listener: () => void): () => void {
+  refusalListeners.add(listener);
+  return () => refusalListeners.delete(listener);
+}
+
+function announceRefusal(): void {
+  for (const listener of [...refusalListeners]) listener();
+}
+
+/** A wrong password is a 401 too: the sign-in and registration requests are not about the token. */
+const credentialRequest = /\/api\/auth\/(?:login|register)(?:[?#]|$)/;
+
+/** Announces a 401 to a request that carried the token still stored. */
+export function refusedTokenHook(
+  readToken: () => string | undefined = readStoredToken,
+  announce: () => void = announceRefusal,
+): ResponseHook {
+  return (request, status) => {
+    if (status !== 401 || credentialRequest.test(request.url)) return;
+    const token = readToken();
+    if (token === undefined) return;
+    if (request.headers.get('authorization') !== `Bearer ${token}`) return;
+    announce();
+  };
+}
+
+/** The token's two hooks: it goes out with every API request, and a refusal of it is heard. */
+export function installTokenHooks(
+  client: HttpClient,
+  readToken: () => string | undefined = readStoredToken,
+): void {
+  client.hooks.push(tokenHook(client.baseUrl, readToken));
+  client.responseHooks.push(refusedTokenHook(readToken));
+}
+
 /** Holder of the application's one configured HTTP client. */
 export class ApiClient {
   private static _singleton: ApiClient | undefined;
@@ -75,7 +118,7 @@ export class ApiClient {
       connectTimeoutMs: defaultConnectTimeoutMs,
       receiveTimeoutMs: defaultReceiveTimeoutMs,
     });
-    client.hooks.push(tokenHook(client.baseUrl));
+    installTokenHooks(client);
     this.client = client;
   }
 

@@ -79,6 +79,12 @@ export interface HttpRequest {
 /** Runs before every request; synchronous so that it can never hold a request back. */
 export type RequestHook = (request: HttpRequest) => void;
 
+/**
+ * Runs when a response's status has arrived, before its body is read or the caller hears of
+ * it; synchronous, and a hook that throws is ignored.
+ */
+export type ResponseHook = (request: HttpRequest, status: number) => void;
+
 export interface RequestOptions {
   method: HttpMethod;
   /** Appended to the base URL, e.g. "/api/sessions". */
@@ -185,6 +191,8 @@ export class HttpClient {
   readonly receiveTimeoutMs: number;
   /** Run in order before every request: the client's own first, appended ones after. */
   readonly hooks: RequestHook[];
+  /** Run in order as each response's status arrives. */
+  readonly responseHooks: ResponseHook[] = [];
   private readonly _fetch: FetchLike;
   private readonly _uploadFetch: FetchLike;
   private readonly _probe: ReachabilityProbe | undefined;
@@ -346,6 +354,13 @@ export class HttpClient {
     } finally {
       clearTimeout(timer);
       connect?.stop();
+    }
+    for (const hook of this.responseHooks) {
+      try {
+        hook(request, response.status);
+      } catch {
+        // a hook must never fail a request
+      }
     }
     stream = new TimedByteStream(response, controller, receiveMs, () =>
       external?.removeEventListener('abort', onCancel),
