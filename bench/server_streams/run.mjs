@@ -1,12 +1,16 @@
 // Load test of the reference backend's streamed replies.
 //
 //   node bench/server_streams/run.mjs [--streams 200] [--token-delay-ms 20] [--content-chars 0]
+//        [--engine sqlite|postgres] [--processes 1] [--port-base 0]
 //
 // Starts the server as a child on loopback with a temporary database and the offline responder,
 // measures one lone reply, then N concurrent replies (one user and session each), and checks that
 // every posted message and every reply is stored. --content-chars pads each message to that many
 // characters (up to the server's 100,000), to load the server with long pasted texts. Exits non-zero if any stream fails or anything
-// is lost; stops itself after a fixed time limit.
+// is lost; stops itself after a fixed time limit. --engine postgres runs the server on PostgreSQL
+// (VELORA_BENCH_DATABASE_URL, else a throwaway server); --processes 2 runs two servers on that
+// database behind a round-robin proxy in this script, so every request may meet either.
+// --port-base puts the proxy, servers and throwaway database on ports from there up.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,6 +33,14 @@ const STREAMS = option('streams', 200);
 const TOKEN_DELAY_MS = option('token-delay-ms', 20);
 const LIMIT_MS = option('limit-s', 240) * 1000;
 const CONTENT_CHARS = option('content-chars', 0);
+const PROCESSES = Math.max(1, option('processes', 1));
+const PORT_BASE = option('port-base', 0);
+const engineAt = process.argv.indexOf('--engine');
+const ENGINE = engineAt >= 0 ? process.argv[engineAt + 1] : 'sqlite';
+if (ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error('--engine is sqlite or postgres');
+if (PROCESSES > 1 && ENGINE === 'sqlite')
+  throw new Error('--processes above 1 needs --engine postgres (a shared database)');
+const port = (offset) => (PORT_BASE ? PORT_BASE + offset : 0);
 
 /** The i-th load message, padded with a mix of one- to four-byte characters to CONTENT_CHARS. */
 function loadMessage(i) {
@@ -40,11 +52,16 @@ function loadMessage(i) {
 }
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-'));
-let child;
+const children = [];
+let pgChild;
+let proxy;
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
 
 function cleanup() {
-  if (child && child.exitCode === null) child.kill('SIGTERM');
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  proxy?.close();
+  // Its stdin closing stops the throwaway database and removes its folder.
+  pgChild?.stdin.end();
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 const deadline = setTimeout(() => {
@@ -54,16 +71,68 @@ const deadline = setTimeout(() => {
 }, LIMIT_MS);
 deadline.unref();
 
-function startServer() {
+/** A throwaway PostgreSQL server (server/scripts/pg_throwaway.ts); answers its connection string. */
+function startPostgres() {
   return new Promise((resolve, reject) => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const args = ['--import', 'tsx', 'scripts/pg_throwaway.ts'];
+    if (PORT_BASE) args.push('--port', String(port(90)));
+    pgChild = spawn(process.execPath, args, {
+      cwd: serverDir,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    pgChild.stdout.setEncoding('utf8');
+    pgChild.stdout.on('data', (text) => {
+      out += text;
+      const m = /postgres ready (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    pgChild.once('exit', (code) => reject(new Error(`postgres exited early (${code})`)));
+  });
+}
+
+/** Hands each request to the next server in turn, streaming both ways without buffering. */
+function startProxy(targets) {
+  let next = 0;
+  const upstreamAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  proxy = http.createServer((req, res) => {
+    const target = new URL(targets[next++ % targets.length]);
+    const up = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+        agent: upstreamAgent,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    up.on('error', () => {
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+    req.pipe(up);
+  });
+  return new Promise((resolve) =>
+    proxy.listen(port(0), '127.0.0.1', () => resolve(`http://127.0.0.1:${proxy.address().port}`)),
+  );
+}
+
+function startServer(index, databaseUrl) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,
         VELORA_HOST: '127.0.0.1',
-        VELORA_PORT: '0',
-        VELORA_MEDIA_PORT: '0',
+        VELORA_PORT: String(port(1 + 2 * index)),
+        VELORA_MEDIA_PORT: String(port(2 + 2 * index)),
         VELORA_DB: path.join(tmp, 'bench.db'),
+        VELORA_DATABASE_URL: databaseUrl ?? '',
         VELORA_TOKEN_DELAY_MS: String(TOKEN_DELAY_MS),
         VELORA_SEARCH_DELAY_MS: '0',
         ASSISTANT_BASE_URL: '',
@@ -71,6 +140,7 @@ function startServer() {
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    children.push(child);
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (text) => {
@@ -195,7 +265,14 @@ function percentile(values, p) {
 const ms = (v) => `${v.toFixed(1)} ms`;
 
 try {
-  const base = await startServer();
+  const databaseUrl =
+    ENGINE === 'postgres'
+      ? process.env.VELORA_BENCH_DATABASE_URL || (await startPostgres())
+      : undefined;
+  const apis = [];
+  // One after another: the first creates the schema, so the others find it done.
+  for (let i = 0; i < PROCESSES; i++) apis.push(await startServer(i, databaseUrl));
+  const base = PROCESSES > 1 ? await startProxy(apis) : apis[0];
   const users = await pool(
     Array.from({ length: STREAMS + 1 }, (_, i) => i),
     8,
@@ -232,8 +309,12 @@ try {
 
   const p50 = percentile(firsts, 50);
   const p99 = percentile(firsts, 99);
+  const setup =
+    ENGINE === 'sqlite'
+      ? 'SQLite, one process'
+      : `PostgreSQL, ${PROCESSES === 1 ? 'one process' : `${PROCESSES} processes behind a round-robin proxy`}`;
   console.log(
-    `server_streams: ${STREAMS} concurrent streamed replies, offline responder, token delay ${TOKEN_DELAY_MS} ms` +
+    `server_streams: ${STREAMS} concurrent streamed replies, ${setup}, offline responder, token delay ${TOKEN_DELAY_MS} ms` +
       (CONTENT_CHARS ? `, messages of ${CONTENT_CHARS} characters` : ''),
   );
   console.log(`  completed             ${completed.length}/${STREAMS}`);
@@ -267,6 +348,8 @@ try {
     JSON.stringify(
       {
         streams: STREAMS,
+        engine: ENGINE,
+        processes: PROCESSES,
         tokenDelayMs: TOKEN_DELAY_MS,
         contentChars: CONTENT_CHARS,
         completed: completed.length,
