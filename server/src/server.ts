@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { OfflineResponder } from './assistant/offline.ts';
@@ -9,6 +10,7 @@ import { configFromEnv, type ServerConfig } from './config.ts';
 import { SqliteStore } from './db.ts';
 import { PostgresStore } from './pg_store.ts';
 import type { Store } from './store.ts';
+import { EARLY_ANSWER_LINGER, lingerOnEarlyClose, type LingerLimits } from './linger.ts';
 import { createMediaApp } from './media.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -19,6 +21,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   loginLimit?: { maxAttempts: number; windowMs: number; lockMs: number };
   tokenTtlMs?: number;
   timeouts?: Partial<Timeouts>;
+  /** How long and how much of an unread body is taken in after an early answer. */
+  linger?: LingerLimits;
 }
 
 /** Limits on how long a client may take to send a request (never how long a reply streams). */
@@ -51,6 +55,7 @@ function listen(
   host: string,
   port: number,
   timeouts: Timeouts,
+  linger?: LingerLimits,
 ) {
   return new Promise<{ server: ServerType; url: string }>((resolve, reject) => {
     const serverOptions = {
@@ -63,6 +68,7 @@ function listen(
       resolve({ server, url: `http://${shown}:${info.port}` });
     });
     server.once('error', reject);
+    if (server instanceof http.Server) lingerOnEarlyClose(server, linger);
   });
 }
 
@@ -120,7 +126,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   let api: { server: ServerType; url: string } | undefined;
   try {
-    api = await listen(app.fetch, config.host, config.port, timeouts);
+    api = await listen(
+      app.fetch,
+      config.host,
+      config.port,
+      timeouts,
+      options.linger ?? EARLY_ANSWER_LINGER,
+    );
     const mediaListener = await listen(media.fetch, config.host, config.mediaPort, timeouts);
     let closing: Promise<void> | undefined;
     return {
