@@ -61,6 +61,43 @@ describe('answers given before the body is read', () => {
     }
   });
 
+  test('a client still uploading reads the answer; the rest is taken in for at most 1 s or 1 MiB', async () => {
+    const token = await signUp(base, 'uploader');
+    const { port } = new URL(base);
+    const head = (path: string, extra: string) =>
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${extra}\r\n`;
+    const auth = `Authorization: Bearer ${token}\r\n`;
+    const length = `Content-Length: ${20 * 1024 * 1024}\r\n`;
+    const cases: [string, string, boolean, number][] = [
+      ['no token', head('/api/sessions/1/messages', length), false, 401],
+      ['too large', head('/api/sessions/1/messages', auth + length), false, 413],
+      [
+        'too large, chunked',
+        head('/api/sessions/1/messages', auth + 'Transfer-Encoding: chunked\r\n'),
+        true,
+        413,
+      ],
+    ];
+    for (const [name, sent, chunked, status] of cases) {
+      // As fast as it can: cut once about 1 MiB more has come in.
+      const fast = await keepUploading(Number(port), sent, { chunked, pauseMs: 0 });
+      assert.equal(fast.status, status, name);
+      assert.ok(fast.sentAfterAnswer >= 512 * 1024, `${name}: sent ${fast.sentAfterAnswer} after`);
+      assert.ok(fast.closedAfterMs < 1500, `${name}: closed ${fast.closedAfterMs} ms after`);
+      // Slowly: cut about a second after the answer, with the writes until then accepted.
+      const slow = await keepUploading(Number(port), sent, { chunked, pauseMs: 40 });
+      assert.equal(slow.status, status, name);
+      assert.ok(
+        slow.closedAfterMs >= 800 && slow.closedAfterMs < 2500,
+        `${name}: slow upload closed ${slow.closedAfterMs} ms after the answer`,
+      );
+      assert.ok(
+        slow.failedAfterMs >= 800,
+        `${name}: a write failed ${slow.failedAfterMs} ms after`,
+      );
+    }
+  });
+
   test('a body that was read whole keeps the connection open', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
@@ -77,6 +114,48 @@ describe('answers given before the body is read', () => {
     }
   });
 });
+
+/**
+ * Sends `head`, then body pieces of 16 KiB without end (each `pauseMs` apart) while reading
+ * whatever comes back, until the server closes the connection.
+ */
+async function keepUploading(
+  port: number,
+  head: string,
+  opts: { chunked: boolean; pauseMs: number },
+) {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  let answeredAt = 0;
+  let sentAfterAnswer = 0;
+  let failedAt = Infinity;
+  socket.on('data', (b: Buffer) => {
+    received += b.toString('latin1');
+    if (!answeredAt && received.includes('\r\n\r\n')) answeredAt = Date.now();
+  });
+  socket.on('error', () => (failedAt = Math.min(failedAt, Date.now())));
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(head);
+  const data = Buffer.alloc(16 * 1024, 'x');
+  const piece = opts.chunked
+    ? Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')])
+    : data;
+  while (!socket.destroyed && (!answeredAt || Date.now() - answeredAt < 10_000)) {
+    await new Promise((resolve) => socket.write(piece, resolve));
+    if (answeredAt && !socket.destroyed) sentAfterAnswer += piece.length;
+    await new Promise((resolve) =>
+      opts.pauseMs ? setTimeout(resolve, opts.pauseMs) : setImmediate(resolve),
+    );
+  }
+  const closedAt = await closed;
+  return {
+    status: Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1]),
+    sentAfterAnswer,
+    closedAfterMs: closedAt - answeredAt,
+    failedAfterMs: failedAt - answeredAt,
+  };
+}
 
 describe('content type and origin', () => {
   test('non-JSON bodies get 415 and foreign origins 403; nothing is created', async () => {
@@ -205,6 +284,90 @@ describe('text encoding', () => {
     assert.equal(pair.status, 200);
     const stored = await call(base, 'GET', `/api/sessions/${id}/messages`, { token });
     assert.equal(stored.json[0].content, 'smile 😀');
+  });
+});
+
+describe('body shape and size', () => {
+  test('nesting deeper than 64 levels is 400 on every JSON route; 64 levels parse', async () => {
+    const token = await signUp(base, 'nest');
+    const id = await newSession(base, token);
+    const objects = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+    const arrays = (n: number) => '{"a":' + '['.repeat(n - 1) + ']'.repeat(n - 1) + '}';
+    const routes: [string, string][] = [
+      ['POST', '/api/auth/register'],
+      ['POST', '/api/auth/login'],
+      ['PUT', '/api/user/settings'],
+      ['POST', '/api/feedback'],
+      ['POST', '/api/sessions'],
+      ['PATCH', `/api/sessions/${id}`],
+      ['POST', `/api/sessions/${id}/messages`],
+    ];
+    const deep: [string, string][] = [
+      ['65 objects', objects(65)],
+      ['2,330 objects', objects(2330)],
+      ['3,980 arrays', arrays(3980)],
+      ['20,000 arrays in a string-free body', arrays(20_000)],
+    ];
+    for (const [method, path] of routes) {
+      for (const [name, body] of deep) {
+        const res = await call(base, method, path, {
+          token,
+          body,
+          headers: { 'Content-Type': 'application/json' },
+        });
+        assert.equal(res.status, 400, `${name} to ${method} ${path}`);
+        assert.match(res.json.error, /deeper than 64 levels/);
+      }
+    }
+    // At 64 levels the body is read and refused for its content, not its shape; brackets
+    // inside strings are text.
+    const settings = await call(base, 'PUT', '/api/user/settings', {
+      token,
+      body: objects(64),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.equal(settings.status, 400);
+    assert.match(settings.json.error, /unknown setting "a"/);
+    const text = '[{'.repeat(500) + '\\"' + '}]'.repeat(500);
+    const sent = await postMessage(base, token, id, text);
+    assert.equal(sent.status, 200);
+    const stored = await call(base, 'GET', `/api/sessions/${id}/messages`, { token });
+    assert.equal(stored.json[0].content, text);
+  });
+
+  test('100,000 characters fit whatever their JSON escaping; one more is 400, a bigger body 413', async () => {
+    const token = await signUp(base, 'escapes');
+    const id = await newSession(base, token);
+    const escaped = (unit: string, n: number) => `{"content": "${unit.repeat(n)}"}`;
+    const cases: [string, string, string][] = [
+      ['70,000 control characters as escapes', escaped('\\u0001', 70_000), '\u0001'.repeat(70_000)],
+      ['100,000 emoji as escaped pairs', escaped('\\ud83d\\ude00', 100_000), '😀'.repeat(100_000)],
+      ['100,000 controls as escapes', escaped('\\u001f', 100_000), '\u001f'.repeat(100_000)],
+    ];
+    for (const [name, body, content] of cases) {
+      const res = await fetch(`${base}/api/sessions/${id}/messages`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      await res.text();
+      assert.equal(res.status, 200, `${name} (${body.length} bytes)`);
+      const stored = await call(base, 'GET', `/api/sessions/${id}/messages`, { token });
+      assert.equal(stored.json.at(-2).content, content, name);
+    }
+    const over = await call(base, 'POST', `/api/sessions/${id}/messages`, {
+      token,
+      body: escaped('\\ud83d\\ude00', 100_001),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.equal(over.status, 400);
+    assert.match(over.json.error, /longer than 100000 characters/);
+    const huge = await call(base, 'POST', `/api/sessions/${id}/messages`, {
+      token,
+      body: escaped('\\ud83d\\ude00', 103_000),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.equal(huge.status, 413);
   });
 });
 

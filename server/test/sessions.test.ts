@@ -217,9 +217,9 @@ describe('streamed replies', () => {
       [JSON.stringify({ content: '   ' }), 400],
       [JSON.stringify({ text: 'wrong key' }), 400],
       [JSON.stringify({ content: '字'.repeat(100_001) }), 400],
-      [JSON.stringify({ content: 'x'.repeat(500_000) }), 413],
+      [JSON.stringify({ content: 'x'.repeat(1_300_000) }), 413],
       // Sent in chunks, without a length to refuse it by up front.
-      [new Blob([JSON.stringify({ content: 'x'.repeat(500_000) })]).stream(), 413],
+      [new Blob([JSON.stringify({ content: 'x'.repeat(1_300_000) })]).stream(), 413],
     ];
     for (const [body, status] of cases) {
       const res = await call(base, 'POST', `/api/sessions/${id}/messages`, {
