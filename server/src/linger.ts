@@ -43,30 +43,35 @@ export function lingerOnEarlyClose(server: Server, limits: LingerLimits = EARLY_
   });
 }
 
+/** How often a lingering connection looks at what has arrived. */
+const LOOK_EVERY_MS = 20;
+
 function linger(
   socket: Socket,
   request: IncomingMessage,
   limits: LingerLimits,
   destroySoon: () => void,
 ): void {
-  let seen = 0;
-  let closed = false;
+  // Counted on the socket: once Node has answered, it drops the body's bytes as they are
+  // parsed, without handing them to any listener.
+  const readBefore = socket.bytesRead;
+  const started = Date.now();
+  const look = setInterval(() => {
+    const done =
+      request.complete ||
+      socket.destroyed ||
+      socket.bytesRead - readBefore > limits.bytes ||
+      Date.now() - started >= limits.ms;
+    if (done) close();
+  }, LOOK_EVERY_MS);
+  look.unref();
   const close = () => {
-    if (closed) return;
-    closed = true;
-    clearTimeout(timer);
+    clearInterval(look);
     destroySoon();
   };
-  const timer = setTimeout(close, limits.ms);
-  timer.unref();
-  socket.once('close', () => clearTimeout(timer));
-  // Whoever read the body before (a body parser left half-way) no longer gets it.
-  request.removeAllListeners('data');
-  request.on('data', (chunk: Buffer) => {
-    seen += chunk.length;
-    if (seen > limits.bytes) close();
-  });
+  socket.once('close', () => clearInterval(look));
   request.once('end', close);
-  request.once('error', close);
+  // A body parser left half-way holds the stream paused: let the rest flow off the wire.
+  request.removeAllListeners('data');
   request.resume();
 }

@@ -83,7 +83,8 @@ describe('answers given before the body is read', () => {
       const fast = await keepUploading(Number(port), sent, { chunked, pauseMs: 0 });
       assert.equal(fast.status, status, name);
       assert.ok(fast.sentAfterAnswer >= 512 * 1024, `${name}: sent ${fast.sentAfterAnswer} after`);
-      assert.ok(fast.closedAfterMs < 1500, `${name}: closed ${fast.closedAfterMs} ms after`);
+      // Cut by the byte bound, so well before the time bound: the rest was read, not left.
+      assert.ok(fast.closedAfterMs < 700, `${name}: closed ${fast.closedAfterMs} ms after`);
       // Slowly: cut about a second after the answer, with the writes until then accepted.
       const slow = await keepUploading(Number(port), sent, { chunked, pauseMs: 40 });
       assert.equal(slow.status, status, name);
