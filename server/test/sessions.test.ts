@@ -12,7 +12,6 @@ import {
   signUp,
   sqliteDb,
   startTestServer,
-  tempDir,
   waitFor,
   type TestServer,
 } from './helpers.ts';
