@@ -1,5 +1,8 @@
 import { idText, optionalText, requireDateTime, requireObject, requireText } from './json_fields';
 
+/** The reply text the backend's searching status stands for, until the first token replaces it. */
+export const SEARCHING_MARKER = '正在搜索中...';
+
 export interface MessageFields {
   id: string;
   role: string;

@@ -1,5 +1,11 @@
 import { idText, requireDateTime, requireObject, requireText } from './json_fields';
 
+/**
+ * The title a new session is created with and the backend keeps until the session is named;
+ * the interface shows it translated.
+ */
+export const NEW_SESSION_TITLE = '新对话';
+
 /** One server-side chat session. */
 export class Session {
   constructor(

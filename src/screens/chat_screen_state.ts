@@ -10,12 +10,11 @@ import { photoLibraryPort } from '../core/platform/photo_library';
 import { FrameNotifier, type FrameScheduler } from '../core/state/frame_notifier';
 import { ScreenState } from '../core/state/screen_state';
 import { showMessage } from '../core/ui/messenger';
-import { Message } from '../models/message';
+import { Message, SEARCHING_MARKER } from '../models/message';
+import { moreActionNamed } from '../models/more_actions';
 import type { Session } from '../models/session';
 import { ChatService } from '../services/chat_service';
 import { CallProgressStore } from './call_progress_store';
-import { SEARCHING_MARKER } from '../widgets/message_bubble';
-import { MORE_ROWS } from '../widgets/more_panel';
 
 /** The text the regenerate action of a reply sends. */
 export const REGENERATE_TEXT = '重新生成';
@@ -352,7 +351,7 @@ export class ChatScreenState extends ScreenState {
       if (!this.mounted || !paths) return;
       for (const path of paths) this._handleSelectedImage(path);
     } else if (actionName !== '关闭') {
-      const item = MORE_ROWS.flat().find((i) => i.action === actionName);
+      const item = moreActionNamed(actionName);
       const name = item ? this._t(item.labelKey) : actionName;
       showMessage(this._t('feature_in_progress').replace('{name}', name));
     }

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../core/network/api_client';
 import { HttpError } from '../core/network/http_error';
 import { Message } from '../models/message';
-import { Session } from '../models/session';
+import { NEW_SESSION_TITLE, Session } from '../models/session';
 import { ReplyLineReader } from './reply_lines';
 
 export interface ChatServiceOptions {
@@ -46,7 +46,7 @@ export class ChatService {
   }
 
   async createSession(): Promise<Session> {
-    const { data } = await this._client.post('/api/sessions', { title: '新对话' });
+    const { data } = await this._client.post('/api/sessions', { title: NEW_SESSION_TITLE });
     return Session.fromJson(data);
   }
 

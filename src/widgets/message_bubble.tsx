@@ -11,7 +11,7 @@ import {
 
 import { chineseT, type Translate, useT } from '../core/i18n/use_translation';
 import { failureKindText, failureOfText } from '../core/network/failure';
-import type { Message } from '../models/message';
+import { type Message, SEARCHING_MARKER } from '../models/message';
 import { useTheme } from '../providers/scopes';
 import { AppTheme } from '../core/theme/app_theme';
 import { IconAction } from '../core/ui/icon_action';
@@ -19,10 +19,9 @@ import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
 import { markdownOptions } from './markdown/markdown_rules';
 import { MarkdownView } from './markdown/markdown_view';
 
-export { COPY_CONFIRM_MS };
+/** The searching marker is drawn as animated dots. */
+export { COPY_CONFIRM_MS, SEARCHING_MARKER };
 
-/** The reply text the backend's searching status stands for; drawn as animated dots. */
-export const SEARCHING_MARKER = '正在搜索中...';
 export const THINKING_TEXT = '思考中...';
 
 const GREY = '#757575';

@@ -4,6 +4,7 @@ import { Icon, TouchableRipple } from 'react-native-paper';
 
 import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
+import { MORE_ACTIONS } from '../models/more_actions';
 
 export interface MorePanelProps {
   /** Run with the item's fixed Chinese action name ("相机", "图片", "文件", "打电话", "更多", "关闭"). */
@@ -19,20 +20,22 @@ export interface MoreItem {
   color: string;
 }
 
+const [camera, image, file, call, more, close] = MORE_ACTIONS;
+
 const TEXT = 'rgba(0, 0, 0, 0.87)';
 
 /** The two rows of the panel, in order. */
 export const MORE_ROWS: readonly (readonly MoreItem[])[] = [
   [
-    { icon: 'camera-outline', labelKey: 'camera', action: '相机', color: TEXT },
-    { icon: 'image-outline', labelKey: 'image', action: '图片', color: TEXT },
-    { icon: 'paperclip', labelKey: 'file', action: '文件', color: TEXT },
-    { icon: 'phone-outline', labelKey: 'call', action: '打电话', color: TEXT },
+    { icon: 'camera-outline', ...camera, color: TEXT },
+    { icon: 'image-outline', ...image, color: TEXT },
+    { icon: 'paperclip', ...file, color: TEXT },
+    { icon: 'phone-outline', ...call, color: TEXT },
   ],
   [
-    { icon: 'dots-horizontal', labelKey: 'more', action: '更多', color: TEXT },
+    { icon: 'dots-horizontal', ...more, color: TEXT },
     // #F44336 darkened just enough for the panel's #F5F5F5.
-    { icon: 'close', labelKey: 'close', action: '关闭', color: '#CF392E' },
+    { icon: 'close', ...close, color: '#CF392E' },
   ],
 ];
 

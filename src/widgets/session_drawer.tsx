@@ -5,7 +5,7 @@ import { IconButton, Menu, Portal } from 'react-native-paper';
 import { mediaBaseUrl } from '../core/config';
 import { AppTheme } from '../core/theme/app_theme';
 import { type Translate, useT } from '../core/i18n/use_translation';
-import type { Session } from '../models/session';
+import { NEW_SESSION_TITLE, type Session } from '../models/session';
 import type { User } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/scopes';
@@ -26,9 +26,6 @@ export const ROW_GAP = 4;
 export const BAR_WIDTH = 4;
 export const BAR_HEIGHT = 35;
 export const BAR_SLIDE_MS = 200;
-
-/** The title the backend keeps for a session it has not named yet; shown translated. */
-export const NEW_SESSION_TITLE = '新对话';
 
 /** A session's title as the interface shows it. */
 export function displayTitle(title: string, t: Translate): string {

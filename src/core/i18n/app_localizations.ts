@@ -3,6 +3,8 @@
  * `t(key)` (see `use_translation.ts`), which follows the current language.
  */
 
+import { NEW_SESSION_TITLE } from '../../models/session';
+
 type Table = Readonly<Record<string, string>>;
 
 const zh = {
@@ -22,7 +24,8 @@ const zh = {
   close: "关闭",
   thinking: "思考中...",
   ai_unavailable: "AI服务暂时不可用，请稍后重试。",
-  new_session: "新对话",
+  // The untitled session's wire title is its Chinese text.
+  new_session: NEW_SESSION_TITLE,
   empty_state: "Hi~ 今天有什么新鲜的事？",
   call_title: "维洛",
   call_subtitle: "内容由AI生成",
