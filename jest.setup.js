@@ -6,3 +6,10 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('expo-localization', () => ({
   getLocales: () => [{ languageTag: 'zh-CN', languageCode: 'zh' }],
 }));
+// The test renderer draws no glyphs: icon fonts count as loaded, so an icon does not update
+// itself after its first render, outside the test's act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

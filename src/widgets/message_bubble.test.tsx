@@ -261,7 +261,16 @@ describe('searching dots', () => {
 });
 
 test('night mode keeps reply headings readable on the light bubble', () => {
-  const dark = new ThemeProvider();
+  // A clock whose frames run at once, far apart: night mode is settled before the render, so
+  // no colour frame lands after the test.
+  let now = 0;
+  const dark = new ThemeProvider({
+    now: () => (now += 1000),
+    frame: (step) => {
+      step();
+      return () => {};
+    },
+  });
   dark.setDarkMode(true);
   render(
     <LanguageScope.Provider>

@@ -43,6 +43,11 @@ class FakeAuth extends ChangeNotifier {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Where the drawer's settings entry leads. */
+function SettingsPage() {
+  return <Text>settings page</Text>;
+}
+
 async function renderDrawer(
   overrides: Partial<SessionDrawerProps> = {},
   auth = new FakeAuth(),
@@ -72,7 +77,7 @@ async function renderDrawer(
           <NavigationContainer ref={navigationRef}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="/chat" component={Chat} />
-              <Stack.Screen name="/settings" component={() => <Text>settings page</Text>} />
+              <Stack.Screen name="/settings" component={SettingsPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </AuthScope.Provider>

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -32,7 +32,9 @@ describe('dragging a bottom sheet down', () => {
       </LanguageScope.Provider>,
     );
     expect(screen.getByText('content')).toBeTruthy();
-    drag(translationY, velocityY);
+    act(() => drag(translationY, velocityY));
     expect(onDismiss).toHaveBeenCalledTimes(dismissals);
+    // Gone before the spring back's frames run: they would update a sheet outside the test.
+    screen.unmount();
   });
 });

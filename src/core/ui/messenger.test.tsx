@@ -32,7 +32,10 @@ test('a message shows for 4 s; a newer one replaces it', () => {
 
 test('a covered message is seen only if the cover goes within its 4 s', () => {
   host();
-  const release = coverMessageBar();
+  let release!: () => void;
+  act(() => {
+    release = coverMessageBar();
+  });
   act(() => showMessage('通话菜单'));
   advance(1000);
   expect(shown('通话菜单')).toBe(false);
@@ -41,7 +44,10 @@ test('a covered message is seen only if the cover goes within its 4 s', () => {
   advance(3500);
   expect(shown('通话菜单')).toBe(false);
 
-  const releaseLate = coverMessageBar();
+  let releaseLate!: () => void;
+  act(() => {
+    releaseLate = coverMessageBar();
+  });
   act(() => showMessage('再来一条'));
   advance(MESSAGE_DURATION_MS + 100);
   act(() => releaseLate());
