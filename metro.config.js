@@ -17,4 +17,22 @@ const publicEnv = Object.keys(process.env)
 const key = crypto.createHash('sha256').update(publicEnv).digest('hex').slice(0, 12);
 config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), `velora-metro-${key}`) })];
 
+// The UI kit falls back to the full icon font module when no icon is given to it; the app
+// gives its own (src/core/ui/app_icon.tsx), so the fallback resolves there too and the full
+// font's map of 7,000 names stays out of the bundle.
+const KIT_ICON_MODULES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const resolveUpstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    KIT_ICON_MODULES.has(moduleName) &&
+    context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/core/ui/app_icon.tsx') };
+  }
+  return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

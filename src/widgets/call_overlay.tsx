@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../core/i18n/use_translation';
+import { AppIcon, type AppIconName } from '../core/ui/app_icon';
 import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage, useMessageBarCover } from '../core/ui/messenger';
 import { WaveformBars } from './waveform_bars';
@@ -38,7 +38,7 @@ export interface CallOverlayState {
 function CallButton(props: {
   color: string;
   iconColor?: string;
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: AppIconName;
   onPress: () => void;
   label: string;
   testID: string;
@@ -51,7 +51,7 @@ function CallButton(props: {
       accessibilityLabel={props.label}
       testID={props.testID}
     >
-      <MaterialCommunityIcons
+      <AppIcon
         name={props.icon}
         size={28}
         color={props.iconColor ?? '#FFFFFF'}

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +13,7 @@ import { failureKindText, failureOfText } from '../core/network/failure';
 import { type Message, SEARCHING_MARKER } from '../models/message';
 import { useTheme } from '../providers/scopes';
 import { AppTheme } from '../core/theme/app_theme';
+import { AppIcon } from '../core/ui/app_icon';
 import { IconAction } from '../core/ui/icon_action';
 import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
 import { markdownOptions } from './markdown/markdown_rules';
@@ -160,7 +160,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
     return (
       <View style={[styles.row, styles.right]} testID="bubble-file">
         <View style={styles.fileBox}>
-          <MaterialCommunityIcons name="file-document-outline" size={20} color={GREY} aria-hidden />
+          <AppIcon name="file-document-outline" size={20} color={GREY} aria-hidden />
           <Text style={styles.fileName}>{message.fileName || t('file')}</Text>
         </View>
       </View>

@@ -1,5 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
+
+import { AppIcon, type AppIconName } from './app_icon';
 
 /**
  * The kit's icon glyph, hidden from screen readers: every icon here sits in a control or
@@ -14,8 +15,8 @@ export function DecorativeIcon(props: {
   testID?: string;
 }): React.JSX.Element {
   return (
-    <MaterialCommunityIcons
-      name={props.name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+    <AppIcon
+      name={props.name as AppIconName}
       color={props.color}
       size={props.size}
       allowFontScaling={props.allowFontScaling}

@@ -1,6 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
+
+import { AppIcon } from '../../core/ui/app_icon';
 
 /**
  * A reply's Markdown image is never loaded: fetching it would tell any host the reader's
@@ -22,7 +23,7 @@ export function ImagePlaceholder(props: { alt: string; target: string }): React.
   const label = [alt, host].filter(Boolean).join(' · ');
   return (
     <Text style={styles.placeholder} testID="md-image-placeholder">
-      <MaterialCommunityIcons name="image-off-outline" size={13} color={GREY} />
+      <AppIcon name="image-off-outline" size={13} color={GREY} />
       <Text testID="md-image-label">{label ? ` ${label}` : ''}</Text>
     </Text>
   );
