@@ -181,9 +181,16 @@ export async function startThrowawayPostgres(
     clearTimeout(timer);
   };
 
+  // A parent that exits without stopping it (an uncaught error, process.exit) takes it along.
+  const onExit = () => {
+    child?.kill('SIGQUIT');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   try {
     await start();
   } catch (err) {
+    process.off('exit', onExit);
     await stop();
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -195,6 +202,7 @@ export async function startThrowawayPostgres(
     start,
     async dispose() {
       await stop();
+      process.off('exit', onExit);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
