@@ -34,6 +34,7 @@ import {
   readJsonObject,
   requireText,
 } from './http_util.ts';
+import { CheckQueueFull, type CheckQueue } from './check_queue.ts';
 import { nameKey } from './names.ts';
 import { parseSearchQuery, snippetFor } from './search.ts';
 
@@ -44,6 +45,8 @@ export interface ApiDeps {
   log: (line: string) => void;
   corsOrigins?: string[];
   limiter: LoginAttempts;
+  /** Where password hashing and checks wait their turn, per client address. */
+  checks: CheckQueue;
   tokenTtlMs: number;
   /** Registers an in-flight reply so that shutdown can end it and wait until it is stored. */
   track: (done: Promise<void>, abort: AbortController) => void;
@@ -210,6 +213,22 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     await next();
   };
 
+  /** The address the connection comes from; one for all when requests do not come over a socket. */
+  const clientOf = (c: Context<Env>) => c.env?.incoming?.socket.remoteAddress ?? 'local';
+  const busy = (c: Context<Env>) => {
+    c.header('Retry-After', '1');
+    return new ApiError(429, 'too many sign-ins at once from this address; try again shortly');
+  };
+  /** Runs a password hash or check in the client's turn. */
+  const passwordWork = async <T>(c: Context<Env>, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await deps.checks.run(clientOf(c), work);
+    } catch (err) {
+      if (err instanceof CheckQueueFull) throw busy(c);
+      throw err;
+    }
+  };
+
   const sessionOf = async (c: Context<Env>): Promise<SessionRow> => {
     const raw = c.req.param('id') ?? '';
     const id = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
@@ -231,7 +250,7 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     const password = requireText(body, 'password', { max: 1024, allowEmpty: false });
     const email = optionalText(body, 'email', 256);
     if (await store.nameTaken(username)) throw new ApiError(409, 'username is already taken');
-    const hash = await hashPassword(password);
+    const hash = await passwordWork(c, () => hashPassword(password));
     // Checked again when stored: another registration of the name may have won meanwhile.
     const id = await store.createUser(username, email || null, hash);
     if (id === undefined) throw new ApiError(409, 'username is already taken');
@@ -246,13 +265,16 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     // cannot all pass the test before any of them has failed.
     // One count per name whatever its letter case, as names are told apart.
     const limiterKey = nameKey(username);
+    // Refused before counting when the address already has its share waiting.
+    if (deps.checks.full(clientOf(c))) throw busy(c);
     const wait = await deps.limiter.begin(limiterKey);
     if (wait > 0) {
       c.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new ApiError(429, 'too many failed logins for this name; try again later');
     }
     const user = await store.userByName(username);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()));
+    const stored = user?.password_hash ?? (await unknownUserHash());
+    const ok = await passwordWork(c, () => verifyPassword(password, stored));
     if (!user || !ok) {
       await deps.limiter.recordFailure(limiterKey);
       throw new ApiError(401, 'invalid username or password');

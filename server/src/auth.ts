@@ -70,16 +70,50 @@ export interface LoginLimiterOptions {
   now?: () => number;
 }
 
+interface AttemptEntry {
+  windowStart: number;
+  attempts: number;
+  lockedUntil: number;
+}
+
+/** A first-in, first-out list of (name, time) with O(1) push and pop. */
+class ExpiryQueue {
+  private items: { name: string; at: number }[] = [];
+  private head = 0;
+
+  push(name: string, at: number): void {
+    this.items.push({ name, at });
+  }
+
+  /** The oldest item if its time has come, taken off the list. */
+  popDue(now: number): string | undefined {
+    const item = this.items[this.head];
+    if (!item || item.at > now) return undefined;
+    this.head++;
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item.name;
+  }
+}
+
 /**
  * Login attempts per user name. An attempt is counted before its password is checked, so a
  * burst of parallel requests gets no more checks than a sequence would: once maxAttempts are
- * counted within windowMs (failed or still being checked), further attempts are refused
- * unchecked, and the failure that completes the count locks the name for lockMs, whatever the
- * password. A success clears the name's record. Kept in memory: each process has its own, and
- * a restart clears it.
+ * counted in a name's window of windowMs (which starts at its first attempt), further attempts
+ * are refused unchecked until the window ends, and the failure that completes the count locks
+ * the name for lockMs, whatever the password. A success clears the name's record. Kept in
+ * memory: each process has its own, and a restart clears it.
+ *
+ * Every step is O(1): a name's record is forgotten once its window and lock are over, through
+ * two queues of due times (windows and locks each end in the order they began), never by a
+ * scan of all the names held.
  */
 export class LoginLimiter {
-  private readonly entries = new Map<string, { times: number[]; lockedUntil: number }>();
+  private readonly entries = new Map<string, AttemptEntry>();
+  private readonly windowEnds = new ExpiryQueue();
+  private readonly lockEnds = new ExpiryQueue();
   private readonly now: () => number;
 
   constructor(private readonly options: LoginLimiterOptions) {
@@ -92,15 +126,18 @@ export class LoginLimiter {
    */
   begin(name: string): number {
     const now = this.now();
-    const entry = this.entries.get(name) ?? { times: [], lockedUntil: 0 };
-    if (entry.lockedUntil > now) return entry.lockedUntil - now;
-    entry.times = entry.times.filter((t) => now - t < this.options.windowMs);
-    if (entry.times.length >= this.options.maxAttempts) {
-      return Math.max(1, entry.times[0] + this.options.windowMs - now);
+    this.forgetDue(now);
+    let entry = this.entries.get(name);
+    if (entry && entry.lockedUntil > now) return entry.lockedUntil - now;
+    if (!entry || now - entry.windowStart >= this.options.windowMs) {
+      entry = { windowStart: now, attempts: 0, lockedUntil: 0 };
+      this.entries.set(name, entry);
+      this.windowEnds.push(name, now + this.options.windowMs);
     }
-    entry.times.push(now);
-    this.entries.set(name, entry);
-    if (this.entries.size > 10_000) this.prune(now);
+    if (entry.attempts >= this.options.maxAttempts) {
+      return Math.max(1, entry.windowStart + this.options.windowMs - now);
+    }
+    entry.attempts++;
     return 0;
   }
 
@@ -109,10 +146,13 @@ export class LoginLimiter {
     const entry = this.entries.get(name);
     if (!entry) return;
     const now = this.now();
-    entry.times = entry.times.filter((t) => now - t < this.options.windowMs);
-    if (entry.times.length >= this.options.maxAttempts) {
+    if (
+      entry.attempts >= this.options.maxAttempts &&
+      now - entry.windowStart < this.options.windowMs
+    ) {
       entry.lockedUntil = now + this.options.lockMs;
-      entry.times = [];
+      entry.attempts = 0;
+      this.lockEnds.push(name, entry.lockedUntil);
     }
   }
 
@@ -120,10 +160,23 @@ export class LoginLimiter {
     this.entries.delete(name);
   }
 
-  private prune(now: number): void {
-    for (const [name, entry] of this.entries) {
-      const recent = entry.times.some((t) => now - t < this.options.windowMs);
-      if (!recent && entry.lockedUntil <= now) this.entries.delete(name);
+  /** Names held: for tests and diagnostics. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /**
+   * Drops the records whose window and lock are both over. Each queued time is looked at once,
+   * so the cost is O(1) per attempt on average.
+   */
+  private forgetDue(now: number): void {
+    for (const queue of [this.windowEnds, this.lockEnds]) {
+      for (let name = queue.popDue(now); name !== undefined; name = queue.popDue(now)) {
+        const entry = this.entries.get(name);
+        if (entry && entry.lockedUntil <= now && now - entry.windowStart >= this.options.windowMs) {
+          this.entries.delete(name);
+        }
+      }
     }
   }
 }

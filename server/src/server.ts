@@ -6,6 +6,7 @@ import type { AssistantProvider } from './assistant/provider.ts';
 import { UpstreamAssistant } from './assistant/upstream.ts';
 import { createApiApp } from './app.ts';
 import { inMemoryAttempts, LoginLimiter } from './auth.ts';
+import { CheckQueue, DEFAULT_CHECK_QUEUE, type CheckQueueOptions } from './check_queue.ts';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import { SqliteStore } from './db.ts';
 import { PostgresStore } from './pg_store.ts';
@@ -21,6 +22,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   loginLimit?: { maxAttempts: number; windowMs: number; lockMs: number };
   tokenTtlMs?: number;
   timeouts?: Partial<Timeouts>;
+  /** Password checks at once, and waiting per client address. */
+  passwordChecks?: CheckQueueOptions;
   /** How long and how much of an unread body is taken in after an early answer. */
   linger?: LingerLimits;
 }
@@ -116,6 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     corsOrigins: config.corsOrigins,
     // Shared by every process on a shared database; else in this process's memory.
     limiter: store.loginAttempts(loginLimits) ?? inMemoryAttempts(new LoginLimiter(loginLimits)),
+    checks: new CheckQueue(options.passwordChecks ?? DEFAULT_CHECK_QUEUE),
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     track: (done, abort) => {
       inFlight.set(done, abort);

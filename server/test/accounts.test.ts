@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { call, signUp, startTestServer, type TestServer } from './helpers.ts';
+import { LoginLimiter } from '../src/auth.ts';
+import { CheckQueue, CheckQueueFull } from '../src/check_queue.ts';
+import { call, rawRequest, signUp, startTestServer, type TestServer } from './helpers.ts';
 
 let srv: TestServer;
 let base: string;
@@ -176,6 +179,50 @@ describe('register and login', () => {
     }
   });
 
+  test('a flood of logins from one address leaves a login from another answered within a second', async () => {
+    const s = await startTestServer();
+    try {
+      await signUp(s.apiUrl, 'regular', 'regular-pass');
+      // Distinct names, so no name's lock stops the flood: only the share of checks does.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 100, localAddress: '127.0.0.2' });
+      const seen: Record<number, number> = {};
+      let flooding = true;
+      const body = (n: number) =>
+        Buffer.from(JSON.stringify({ username: `flood-${n}`, password: 'guess' }));
+      let sent = 0;
+      const workers = Array.from({ length: 100 }, async () => {
+        while (flooding) {
+          const res = await rawRequest(`${s.apiUrl}/api/auth/login`, {
+            agent,
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: body(sent++),
+          });
+          seen[res.status] = (seen[res.status] ?? 0) + 1;
+        }
+      });
+      await new Promise((r) => setTimeout(r, 600));
+      const tries: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        const res = await call(s.apiUrl, 'POST', '/api/auth/login', {
+          json: { username: 'regular', password: 'regular-pass' },
+        });
+        tries.push(Date.now() - started);
+        assert.equal(res.status, 200);
+      }
+      flooding = false;
+      await Promise.all(workers);
+      agent.destroy();
+      assert.ok(Math.max(...tries) < 1000, `logins took ${tries.join(', ')} ms under the flood`);
+      // The flood was checked in its share and refused beyond it.
+      assert.ok(seen[401] > 20, JSON.stringify(seen));
+      assert.ok(seen[429] > 0, JSON.stringify(seen));
+    } finally {
+      await s.dispose();
+    }
+  });
+
   test('no log line carries a password or a token', async () => {
     const token = await signUp(base, 'frank', 'frank-very-secret');
     await call(base, 'GET', '/api/user/profile', { token });
@@ -345,5 +392,72 @@ describe('CORS', () => {
     } finally {
       await s.dispose();
     }
+  });
+});
+
+describe('login limiter and password checks', () => {
+  test('names are forgotten once their window and lock are over, without a scan of all names', () => {
+    let now = 0;
+    const limiter = new LoginLimiter({
+      maxAttempts: 3,
+      windowMs: 1000,
+      lockMs: 5000,
+      now: () => now,
+    });
+    for (let i = 0; i < 100_000; i++) assert.equal(limiter.begin(`name-${i}`), 0);
+    for (let i = 0; i < 3; i++) {
+      assert.equal(limiter.begin('locked'), 0);
+      limiter.recordFailure('locked');
+    }
+    assert.ok(limiter.begin('locked') > 0);
+    assert.equal(limiter.size, 100_001);
+    now = 1000;
+    assert.equal(limiter.begin('fresh'), 0);
+    assert.equal(
+      limiter.size,
+      2,
+      'the expired names are gone; the locked one and the new one stay',
+    );
+    assert.equal(limiter.begin('locked'), 4000);
+    now = 5000;
+    assert.equal(limiter.begin('locked'), 0, 'the lock is over');
+    // Within a window: three checks, then a wait until the window ends.
+    now = 10_000;
+    for (let i = 0; i < 3; i++) assert.equal(limiter.begin('burst'), 0);
+    now = 10_400;
+    assert.equal(limiter.begin('burst'), 600);
+    limiter.recordSuccess('burst');
+    assert.equal(limiter.begin('burst'), 0);
+  });
+
+  test('the check queue runs a few at once and takes clients in turn', async () => {
+    const queue = new CheckQueue({ concurrency: 2, perClientWaiting: 3 });
+    const order: string[] = [];
+    const gates: (() => void)[] = [];
+    const job = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        order.push(name);
+        gates.push(() => resolve(name));
+      });
+    const results = [
+      queue.run('a', job('a1')),
+      queue.run('a', job('a2')),
+      queue.run('a', job('a3')),
+      queue.run('a', job('a4')),
+      queue.run('a', job('a5')),
+      queue.run('b', job('b1')),
+      queue.run('c', job('c1')),
+    ];
+    await assert.rejects(queue.run('a', job('a6')), CheckQueueFull);
+    assert.equal(queue.full('a'), true);
+    assert.equal(queue.full('b'), false);
+    for (let i = 0; i < 7; i++) {
+      await new Promise((r) => setImmediate(r));
+      assert.ok(order.length - i <= 2, 'never more than two at once');
+      gates[i]();
+    }
+    assert.deepEqual(await Promise.all(results), ['a1', 'a2', 'a3', 'a4', 'a5', 'b1', 'c1']);
+    // After the two that started at once, one of a's, then b and c in turn, then a's rest.
+    assert.deepEqual(order, ['a1', 'a2', 'a3', 'b1', 'c1', 'a4', 'a5']);
   });
 });
