@@ -60,6 +60,7 @@ describe('splash decision', () => {
     expect(auth.created).toBe(false);
     expect(currentRoute()).toBe('/');
     act(() => jest.advanceTimersByTime(1));
+    await act(async () => {}); // the target screen's code loads
     expect(auth.created).toBe(true);
     expect(currentRoute()).toBe(target);
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([target]);
@@ -81,6 +82,7 @@ test('night mode re-renders the whole app in the other palette and keeps the pag
   const { theme } = renderApp();
   act(() => jest.advanceTimersByTime(SPLASH_DELAY_MS));
   act(() => navigationRef.navigate('/settings'));
+  await act(async () => {});
   const before = navigationRef.getRootState()?.routes.map((r) => r.key);
   act(() => theme.setDarkMode(true));
   expect(navigationRef.getRootState()?.routes.map((r) => r.key)).toEqual(before);

@@ -4,7 +4,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +14,8 @@ import { documentsDirectory } from './core/platform/paths';
 import { initBoxStore, openBox } from './core/storage/box';
 import { DecorativeIcon } from './core/ui/decorative_icon';
 import { installFocusRing } from './core/ui/focus_ring';
+import { GestureRoot } from './core/ui/gesture_root';
+import { lazyComponent } from './core/ui/lazy_component';
 import { MessengerHost, showMessage } from './core/ui/messenger';
 import { navigationRef, type RootStackParamList, useAppNavigation } from './navigation';
 import { AUTH_BOX } from './providers/auth_provider';
@@ -27,11 +28,7 @@ import {
   useTheme,
 } from './providers/scopes';
 import { watchSessionExpiry } from './providers/session_expiry';
-import { ChatScreen } from './screens/chat_screen';
-import { FeedbackScreen } from './screens/feedback_screen';
 import { LoginScreen } from './screens/login_screen';
-import { RegisterScreen } from './screens/register_screen';
-import { SettingsScreen } from './screens/settings_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 
 export const APP_TITLE = '维洛';
@@ -46,6 +43,18 @@ const splashPicture = require('../assets/images/splash_full.png');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Screens off the first path (splash, login) load on first use, each its own chunk on the web.
+const ChatScreen = lazyComponent(() => import('./screens/chat_screen').then((m) => m.ChatScreen));
+const RegisterScreen = lazyComponent(() =>
+  import('./screens/register_screen').then((m) => m.RegisterScreen),
+);
+const SettingsScreen = lazyComponent(() =>
+  import('./screens/settings_screen').then((m) => m.SettingsScreen),
+);
+const FeedbackScreen = lazyComponent(() =>
+  import('./screens/feedback_screen').then((m) => m.FeedbackScreen),
+);
+
 /** Waits 1.5 s, then replaces itself with the chat page or the login page. */
 export function SplashScreen(): React.JSX.Element {
   const navigation = useAppNavigation();
@@ -53,6 +62,8 @@ export function SplashScreen(): React.JSX.Element {
   const language = useLanguage().language;
 
   useEffect(() => {
+    // The splash waits anyway: the chat screen (a signed-in start's target) loads meanwhile.
+    ChatScreen.preload().catch(() => undefined);
     let destroyed = false;
     const timer = setTimeout(() => {
       if (destroyed) return;
@@ -151,13 +162,13 @@ export function AppScopes(props: { children: React.ReactNode }): React.JSX.Eleme
 
 export function AppRoot(): React.JSX.Element {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <AppScopes>
           <MyApp />
         </AppScopes>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

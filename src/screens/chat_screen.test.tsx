@@ -248,7 +248,8 @@ test('while a call runs the overlay covers everything, takes every touch and the
   const { state } = await show([]);
   expect(screen.UNSAFE_getByType(Drawer).props.swipeEnabled).toBe(true);
   await act(async () => state._showCallScreen());
-  const overlay = screen.getByTestId('call-overlay');
+  // The overlay's code loads on the first call.
+  const overlay = await screen.findByTestId('call-overlay');
   expect(StyleSheet.flatten(overlay.props.style)).toEqual(
     expect.objectContaining({ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }),
   );
@@ -290,8 +291,9 @@ test('the more panel: "图片" opens the picker, whose paths come back as image 
   const { state } = await show([]);
   fireEvent.press(screen.getByTestId('more-button'));
   expect(state._isMorePanelOpen).toBe(true);
+  const pictures = await screen.findByText('图片'); // the sheet's code loads on first open
   act(() => {
-    fireEvent.press(screen.getByText('图片'));
+    fireEvent.press(pictures);
   });
   await act(async () => {});
   expect(state._isMorePanelOpen).toBe(false);

@@ -17,13 +17,11 @@ import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useLateT, useT } from '../core/i18n/use_translation';
 import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
-import { BottomSheet } from '../core/ui/bottom_sheet';
+import { lazyComponent } from '../core/ui/lazy_component';
 import { MeasuredCell } from '../core/ui/list_cell';
 import { Inert } from '../core/ui/modal_layer';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
-import { CallOverlay } from '../widgets/call_overlay';
-import { ImagePickerSheet } from '../widgets/image_picker_sheet';
 import { InputBar } from '../widgets/input_bar';
 import { EndOfListTracker, JumpToLatestButton } from '../widgets/jump_to_latest';
 import { MessageBubble } from '../widgets/message_bubble';
@@ -33,6 +31,25 @@ import { SessionDrawer } from '../widgets/session_drawer';
 import { ChatScreenState, type ReplyStatus } from './chat_screen_state';
 
 const emptyPicture = require('../../assets/images/xh.png');
+
+// Off the chat screen's first frame: loaded when first opened (their own chunks on the web;
+// the sheet brings the gesture and animation libraries along).
+const BottomSheet = lazyComponent(() =>
+  import('../core/ui/bottom_sheet').then((m) => m.BottomSheet),
+);
+const ImagePickerSheet = lazyComponent(() =>
+  import('../widgets/image_picker_sheet').then((m) => m.ImagePickerSheet),
+);
+const CallOverlay = lazyComponent(() =>
+  import('../widgets/call_overlay').then((m) => m.CallOverlay),
+);
+
+/** True from the first time `open` is true on: a sheet is mounted only once it is first opened. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
 
 /** Stable list keys by object identity: local ids may repeat within one millisecond. */
 const keyOf = new WeakMap<Message, string>();
@@ -134,6 +151,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const moreOpened = useOpenedOnce(state._isMorePanelOpen);
+  const pickerOpened = useOpenedOnce(state._isImagePickerOpen);
   useEdgeSwipe(
     openDrawer,
     !drawerOpen && !state._isInCall && !state._isMorePanelOpen && !state._isImagePickerOpen,
@@ -231,7 +250,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   extraData={state.version}
                   keyExtractor={messageKey}
                   renderItem={renderItem}
-                  CellRendererComponent={MeasuredCell as FlatListProps<Message>['CellRendererComponent']}
+                  CellRendererComponent={
+                    MeasuredCell as FlatListProps<Message>['CellRendererComponent']
+                  }
                   contentContainerStyle={styles.listContent}
                   initialNumToRender={6}
                   maxToRenderPerBatch={2}
@@ -258,22 +279,26 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       </Drawer>
       <ReplyStatusRegion status={state._replyStatus} />
       {state._isInCall ? <CallOverlay state={state} /> : null}
-      <BottomSheet
-        visible={state._isMorePanelOpen}
-        onDismiss={state._dismissMorePanel}
-        label={t('more_features')}
-        testID="more-panel-sheet"
-      >
-        <MorePanel onAction={state._onMoreAction} />
-      </BottomSheet>
-      <BottomSheet
-        visible={state._isImagePickerOpen}
-        onDismiss={() => state._closeImagePicker(null)}
-        label={t('picker_title')}
-        testID="image-picker-sheet"
-      >
-        <ImagePickerSheet onClose={(paths) => state._closeImagePicker(paths)} />
-      </BottomSheet>
+      {moreOpened ? (
+        <BottomSheet
+          visible={state._isMorePanelOpen}
+          onDismiss={state._dismissMorePanel}
+          label={t('more_features')}
+          testID="more-panel-sheet"
+        >
+          <MorePanel onAction={state._onMoreAction} />
+        </BottomSheet>
+      ) : null}
+      {pickerOpened ? (
+        <BottomSheet
+          visible={state._isImagePickerOpen}
+          onDismiss={() => state._closeImagePicker(null)}
+          label={t('picker_title')}
+          testID="image-picker-sheet"
+        >
+          <ImagePickerSheet onClose={(paths) => state._closeImagePicker(paths)} />
+        </BottomSheet>
+      ) : null}
     </View>
   );
 }
