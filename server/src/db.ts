@@ -97,6 +97,25 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
     for (const row of rows.all()) setKey.run(nameKey(row.username), row.id);
     db.exec('CREATE INDEX users_name_key ON users(name_key)');
   },
+  // 3: a reply is indexed once it is finished. Re-indexing a growing reply at every save would
+  // cost its whole length each time (about 150 ms for 2 MB, every half second).
+  `
+  ALTER TABLE messages ADD COLUMN searchable INTEGER NOT NULL DEFAULT 1;
+  DROP TRIGGER messages_fts_insert;
+  DROP TRIGGER messages_fts_delete;
+  DROP TRIGGER messages_fts_update;
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN new.searchable BEGIN
+    INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages WHEN old.searchable BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF content, searchable ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content)
+      SELECT 'delete', old.id, old.content WHERE old.searchable;
+    INSERT INTO messages_fts (rowid, content) SELECT new.id, new.content WHERE new.searchable;
+  END;
+  `,
 ];
 
 /** Applies the migrations a database has not seen yet; answers the version it ends at. */
@@ -140,6 +159,9 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     migrate(this.db);
+    // Replies still unfinished were cut off by a stop of the process: they are as final as they
+    // will get.
+    this.db.exec('UPDATE messages SET searchable = 1 WHERE searchable = 0');
     const db = this.db;
     this.s = {
       insertUser: db.prepare<[string, string, string | null, string, string | null, string]>(
@@ -218,10 +240,14 @@ export class SqliteStore implements Store {
       firstUserMessage: db.prepare<[number], { content: string }>(
         "SELECT content FROM messages WHERE session_id = ? AND role = 'user' ORDER BY id LIMIT 1",
       ),
-      insertMessage: db.prepare<[number, string, string, string]>(
-        "INSERT INTO messages (session_id, role, content, msg_type, created_at) VALUES (?, ?, ?, 'text', ?)",
+      insertMessage: db.prepare<[number, string, string, number, string]>(
+        'INSERT INTO messages (session_id, role, content, msg_type, searchable, created_at) ' +
+          "VALUES (?, ?, ?, 'text', ?, ?)",
       ),
       setContent: db.prepare<[string, number]>('UPDATE messages SET content = ? WHERE id = ?'),
+      finishContent: db.prepare<[string, number]>(
+        'UPDATE messages SET content = ?, searchable = 1 WHERE id = ?',
+      ),
       deleteMessage: db.prepare<[number]>('DELETE FROM messages WHERE id = ?'),
       countMessages: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages'),
     };
@@ -379,10 +405,11 @@ export class SqliteStore implements Store {
       if (!this.s.sessionExists.get(sessionId)) return undefined;
       const now = nowIso();
       const userMessageId = Number(
-        this.s.insertMessage.run(sessionId, 'user', content, now).lastInsertRowid,
+        this.s.insertMessage.run(sessionId, 'user', content, 1, now).lastInsertRowid,
       );
       const replyId = Number(
-        this.s.insertMessage.run(sessionId, 'assistant', '', now).lastInsertRowid,
+        // Searchable once finished; the saves while it grows leave the index alone.
+        this.s.insertMessage.run(sessionId, 'assistant', '', 0, now).lastInsertRowid,
       );
       this.s.touchSession.run(now, sessionId);
       return { userMessageId, replyId };
@@ -404,7 +431,7 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       const now = nowIso();
       if (clientLeft && content === '') this.s.deleteMessage.run(replyId);
-      else this.s.setContent.run(content, replyId);
+      else this.s.finishContent.run(content, replyId);
       this.s.touchSession.run(now, sessionId);
       const first = this.s.firstUserMessage.get(sessionId);
       if (first) {

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { SqliteStore } from '../src/db.ts';
 import { snippetFor } from '../src/search.ts';
 import {
   call,
@@ -7,7 +10,9 @@ import {
   postMessage,
   signUp,
   sqliteDb,
+  sqliteOnly,
   startTestServer,
+  tempDir,
   type TestServer,
 } from './helpers.ts';
 
@@ -31,7 +36,7 @@ async function addExchange(
   reply: string,
 ) {
   const { replyId } = (await store.beginExchange(sessionId, user))!;
-  await store.setReplyContent(replyId, reply);
+  await store.finishExchange(sessionId, replyId, reply, '新对话', () => '');
   return replyId;
 }
 
@@ -321,6 +326,53 @@ describe('message search', () => {
       assert.doesNotThrow(() => integrity.run());
     }
   });
+
+  test(
+    'a reply is indexed when it is finished, not at each save while it grows',
+    { skip: sqliteOnly },
+    async () => {
+      const dir = tempDir();
+      try {
+        const store = new SqliteStore(path.join(dir, 'velora.db'));
+        const userId = (await store.createUser('grow', null, 'scrypt$x'))!;
+        const session = await store.createSession(userId, 'growing');
+        const found = async (q: string) =>
+          (await store.searchMessages(userId, q, 20)).map((h) => h.message_id);
+        const done = (await store.beginExchange(session.id, 'question'))!;
+        await store.setReplyContent(done.replyId, 'half of the wombat answer');
+        assert.deepEqual(await found('wombat'), []);
+        await store.finishExchange(
+          session.id,
+          done.replyId,
+          'the whole wombat answer',
+          '',
+          () => '',
+        );
+        assert.deepEqual(await found('wombat'), [done.replyId]);
+        // Cut off by a stop of the process: indexed as it is at the next start.
+        const cut = (await store.beginExchange(session.id, 'again'))!;
+        await store.setReplyContent(cut.replyId, 'an unfinished platypus answer');
+        assert.deepEqual(await found('platypus'), []);
+        await store.close();
+        const reopened = new SqliteStore(path.join(dir, 'velora.db'));
+        try {
+          const hits = await reopened.searchMessages(userId, 'platypus', 20);
+          assert.deepEqual(
+            hits.map((h) => h.message_id),
+            [cut.replyId],
+          );
+          const integrity = reopened.db.prepare(
+            "INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)",
+          );
+          assert.doesNotThrow(() => integrity.run());
+        } finally {
+          await reopened.close();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('snippets: cut ends, one line, and the content own brackets never read as marks', () => {
     assert.equal(snippetFor('see [1] and [x]', 'and'), 'see ［1］ [and] ［x］');
