@@ -42,12 +42,49 @@ const TIPS_EN = [
   'Night mode and language from the settings page are stored on the server.',
 ];
 
+/** A question about formulas gets an answer that shows math beside prices. */
+export function asksForMath(text: string): boolean {
+  return text.includes('公式') || /\b(?:math|formulas?)\b/i.test(text);
+}
+
+function mathReply(zh: boolean): string {
+  return [
+    zh ? '## 公式示例' : '## Formulas',
+    '',
+    zh
+      ? '欧拉恒等式 $e^{i\\pi} + 1 = 0$ 把五个常数连在一起；面积 \\(A = \\pi r^2\\)。'
+      : 'Euler\'s identity $e^{i\\pi} + 1 = 0$ links five constants; the area is \\(A = \\pi r^2\\).',
+    '',
+    '$$',
+    '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}',
+    '$$',
+    '',
+    zh ? '价格 $100，运费 $20，转义的 \\$5 也是文字。' : 'It costs $5 and $10; an escaped \\$5 is text too.',
+    '',
+    zh ? '合计 US$ 3.5。' : 'In all US$ 3.5.',
+    '',
+    '- ' + (zh ? '二次方程：' : 'Quadratic: ') + '$x = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}$',
+    '- ' + (zh ? '代码里不是公式：' : 'Not math in code: ') + '`echo $HOME$x$`',
+    '',
+    '| ' + (zh ? '量' : 'Quantity') + ' | ' + (zh ? '公式' : 'Formula') + ' |',
+    '| --- | --- |',
+    '| ' + (zh ? '动能' : 'Kinetic energy') + ' | $E_k = \\tfrac12 m v^2$ |',
+    '',
+    '\\[',
+    '\\int_0^\\infty e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}',
+    '\\]',
+    '',
+    zh ? '写错的公式显示为源码：$\\frac{a$。' : 'A broken formula shows as source: $\\frac{a$.',
+  ].join('\n');
+}
+
 /** The whole Markdown answer of the offline responder. */
 export function composeOfflineReply(
   question: string,
   request: Pick<ReplyRequest, 'regenerate' | 'attempt'>,
 ): string {
   const zh = hasCjk(question);
+  if (asksForMath(question)) return mathReply(zh);
   const search = asksToSearch(question);
   const chars = Array.from(question.trim()).length;
   const tips = zh ? TIPS_ZH : TIPS_EN;

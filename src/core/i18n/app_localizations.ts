@@ -162,6 +162,8 @@ const zh = {
   error_generic: "出了点问题，请重试",
   session_expired: "登录已过期，请重新登录",
   asr_unavailable: "语音识别服务暂不可用",
+  // Math in replies
+  math_error: "公式无法显示",
 } satisfies Table;
 
 /** A key of the table: `t()` takes only these, so a misspelt key fails the type check. */
@@ -323,6 +325,8 @@ const en: Readonly<Record<TranslationKey, string>> = {
   error_generic: "Something went wrong. Please try again.",
   session_expired: "Your session has expired. Please sign in again.",
   asr_unavailable: "Speech recognition is not available on this server",
+  // Math in replies
+  math_error: "Formula could not be shown",
 };
 
 const table: Readonly<Record<string, Table>> = { zh, en };

@@ -7,6 +7,9 @@ import { AppLocalizations } from '../../core/i18n/app_localizations';
 import { CodeBlock } from './code_block';
 import type { CodeBlockLabels } from './code_block_frame';
 import { ImagePlaceholder } from './image_placeholder';
+import { MathFormula, type MathPlace } from './math/math_formula';
+import { isMathDisplay, isMathInline, restoreMath } from './math/math_nodes';
+import { protectMath } from './math/math_tokenizer';
 
 export type { CodeBlockLabels } from './code_block_frame';
 
@@ -49,9 +52,72 @@ const defaultCodeLabels: CodeBlockLabels = {
   copied: AppLocalizations.translate('zh', 'copied'),
 };
 
-/** Code blocks with their header, images as inert placeholders; everything else as usual. */
-function replyRenderRule(labels: CodeBlockLabels): NonNullable<NativeOptions['renderRule']> {
+/** Texts of the math in a reply (the screen passes them in the current language). */
+export interface MathLabels {
+  /** Accessible name of the mark beside a formula that could not be typeset. */
+  error: string;
+}
+
+const defaultMathLabels: MathLabels = {
+  error: AppLocalizations.translate('zh', 'math_error'),
+};
+
+/** Set while a block that holds math renders: only then do rules track where text stands. */
+let renderingMath = false;
+
+type MathState = MarkdownToJSX.State & { mathPlace?: MathPlace };
+
+/** Text colour and size of the elements a formula can stand in, from the reply's styles. */
+function mathPlaces(colors: MarkdownColors) {
+  const text: MathPlace = { color: colors.text, fontSize: 16 };
+  return {
+    text,
+    paragraph: { color: PARAGRAPH_COLOR, fontSize: 16 } as MathPlace,
+    // The renderer's heading sizes, levels 1 to 6.
+    headings: [28, 22, 18, 16, 15, 13].map((fontSize) => ({ color: colors.text, fontSize })),
+    link: colors.link,
+  };
+}
+
+/**
+ * Code blocks with their header, images as inert placeholders, formulas typeset; everything
+ * else as usual.
+ */
+function replyRenderRule(
+  labels: CodeBlockLabels,
+  colors: MarkdownColors,
+  mathLabels: MathLabels,
+): NonNullable<NativeOptions['renderRule']> {
+  const places = mathPlaces(colors);
   return function renderRule(next, node, _children, state) {
+    if (renderingMath) {
+      const mathState = state as MathState;
+      if (isMathInline(node) || isMathDisplay(node)) {
+        return (
+          <MathFormula
+            key={state.key}
+            span={node.math}
+            place={mathState.mathPlace ?? places.text}
+            errorLabel={mathLabels.error}
+          />
+        );
+      }
+      let place: MathPlace | undefined;
+      if (node.type === RuleType.paragraph) place = places.paragraph;
+      else if (node.type === RuleType.heading) place = places.headings[(node as MarkdownToJSX.HeadingNode).level - 1];
+      else if (node.type === RuleType.link) {
+        place = { color: places.link, fontSize: (mathState.mathPlace ?? places.text).fontSize };
+      }
+      if (place) {
+        const outer = mathState.mathPlace;
+        mathState.mathPlace = place;
+        try {
+          return next();
+        } finally {
+          mathState.mathPlace = outer;
+        }
+      }
+    }
     if (node.type === RuleType.image) {
       const image = node as MarkdownToJSX.ImageNode;
       return <ImagePlaceholder key={state.key} alt={image.alt ?? ''} target={image.target ?? ''} />;
@@ -64,18 +130,21 @@ function replyRenderRule(labels: CodeBlockLabels): NonNullable<NativeOptions['re
   };
 }
 
+const PARAGRAPH_COLOR = 'rgba(0, 0, 0, 0.87)';
+
 export function markdownOptions(
   colors: MarkdownColors,
   codeLabels: CodeBlockLabels = defaultCodeLabels,
+  mathLabels: MathLabels = defaultMathLabels,
 ): NativeOptions {
   return {
     ...PARSER_OPTIONS,
     onLinkPress: inert,
     createElement: createElement as NativeOptions['createElement'],
-    renderRule: replyRenderRule(codeLabels),
+    renderRule: replyRenderRule(codeLabels, colors, mathLabels),
     styles: {
       text: { color: colors.text },
-      paragraph: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16 },
+      paragraph: { color: PARAGRAPH_COLOR, fontSize: 16 },
       codeInline: { fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' },
       link: { color: colors.link },
       blockquote: { borderLeftColor: colors.border },
@@ -115,10 +184,19 @@ export function renderMarkdownSource(
   options: NativeOptions,
   footer = false,
 ): React.ReactNode {
-  let ast = parser(source, PARSER_OPTIONS) as AnyNode[];
+  // Formulas are cut out before the Markdown is read and put back after (math/).
+  const math = protectMath(source);
+  let ast = parser(math ? math.text : source, PARSER_OPTIONS) as AnyNode[];
   if (!footer) ast = ast.filter((n) => n.type !== RuleType.refCollection);
   softBreaksToSpaces(ast);
-  return astToNative(ast, options);
+  if (!math) return astToNative(ast, options);
+  restoreMath(ast, math.spans);
+  renderingMath = true;
+  try {
+    return astToNative(ast, options);
+  } finally {
+    renderingMath = false;
+  }
 }
 
 /** For tests and benchmarks: a fresh options object without theme colours. */

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { api, appUrl, openChat, screenshot, seriousAxeViolations, sharedBrowser } from '../harness.mjs';
+
+const browser = sharedBrowser();
+
+async function replyStored(token, sessionId) {
+  for (let tries = 0; tries < 300; tries++) {
+    const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
+    const last = list[list.length - 1];
+    if (list.length >= 2 && last.role === 'assistant' && last.content.includes('\\frac{a$')) return last;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the reply did not finish');
+}
+
+test('a reply with formulas and prices: formulas drawn as named images, prices and code as text, engine fetched on first need', async () => {
+  const { context, page, token, sessionId } = await openChat(browser, 'mt');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+  const chunks = [];
+  page.on('request', (r) => {
+    if (/math_lazy-[^/]*\.js/.test(r.url())) chunks.push(r.url());
+  });
+  await page.waitForTimeout(300);
+  assert.deepEqual(chunks, [], 'the math engine is not fetched before a reply holds math');
+
+  const field = page.getByTestId('message-input');
+  await field.click();
+  await field.type('给我看几个公式');
+  await page.keyboard.press('Enter');
+  const stored = await replyStored(token, sessionId);
+  const reply = page.locator('[data-testid="bubble-assistant"]').first();
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 20_000 });
+  await reply.locator('svg[role="img"]').nth(5).waitFor({ timeout: 10_000 });
+
+  // Each formula is one image named by its TeX source; its shapes are not read out.
+  const inline = await reply.locator('[data-testid="md-math-inline"]').evaluateAll((els) =>
+    els.map((el) => el.getAttribute('aria-label')),
+  );
+  assert.deepEqual(inline, [
+    'e^{i\\pi} + 1 = 0',
+    'A = \\pi r^2',
+    'x = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}',
+    'E_k = \\tfrac12 m v^2',
+  ]);
+  const display = await reply.locator('[data-testid="md-math-display"]').evaluateAll((els) =>
+    els.map((el) => el.getAttribute('aria-label')),
+  );
+  assert.deepEqual(display, [
+    '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}',
+    '\\int_0^\\infty e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}',
+  ]);
+  assert.equal(await reply.locator('[data-testid="md-math-block"]').count(), 2);
+
+  // Prices, escaped dollars and code stay text; the broken formula shows its source and a mark.
+  const text = await reply.innerText();
+  for (const words of ['价格 $100，运费 $20，转义的 $5 也是文字。', '合计 US$ 3.5。', 'echo $HOME$x$', '$\\frac{a$']) {
+    assert.ok(text.includes(words), `${words} is shown as text in:\n${text}`);
+  }
+  assert.equal(await reply.getByTestId('md-math-error').getAttribute('aria-label'), '公式无法显示');
+  assert.ok(!text.includes('\\sum'), 'no display formula is left as source');
+
+  // Formulas take the colour and size of their text, and sit on its baseline.
+  const look = await reply.locator('[data-testid="md-math-inline"]').first().evaluate((svg) => {
+    const host = svg.parentElement;
+    return {
+      fill: getComputedStyle(svg).color === getComputedStyle(host).color,
+      height: svg.getBoundingClientRect().height / parseFloat(getComputedStyle(host).fontSize),
+      align: svg.style.verticalAlign,
+    };
+  });
+  assert.ok(look.fill, 'the formula takes the colour of its paragraph');
+  assert.ok(look.height > 0.8 && look.height < 1.6, `inline height ${look.height} em`);
+  assert.match(look.align, /^-?[\d.]+em$/);
+
+  assert.equal(chunks.length, 1, 'the engine chunk is fetched once');
+
+  // Copying gives the Markdown source with the TeX as written.
+  await reply.getByTestId('bubble-copy').click();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(copied, stored.content);
+  assert.ok(copied.includes('$$\n\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}\n$$'));
+
+  assert.deepEqual(await seriousAxeViolations(page), []);
+  await screenshot(page, 'reply-math');
+  await context.close();
+});
