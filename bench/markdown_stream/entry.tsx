@@ -7,6 +7,7 @@ import { View } from 'react-native';
 
 import { defaultMarkdownColors, markdownOptions } from '../../src/widgets/markdown/markdown_rules';
 import { MarkdownView } from '../../src/widgets/markdown/markdown_view';
+import { loadMath } from '../../src/widgets/markdown/math/math_loader';
 import { WholeMarkdownView } from '../../src/widgets/markdown/whole_markdown_view';
 
 const options = markdownOptions(defaultMarkdownColors);
@@ -40,4 +41,9 @@ function timeGrowth(tokens: string[], Component: typeof MarkdownView): number[] 
   blocks: timeGrowth(tokens, MarkdownView),
   whole: timeGrowth(tokens, WholeMarkdownView as typeof MarkdownView),
 });
+// Math: the block renderer only (the whole-reply reference is the same for both replies).
+(window as unknown as { runMath: (t: string[]) => Promise<number[]> }).runMath = async (tokens: string[]) => {
+  await loadMath();
+  return timeGrowth(tokens, MarkdownView);
+};
 (window as unknown as { benchReady: boolean }).benchReady = true;

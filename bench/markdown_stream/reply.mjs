@@ -50,3 +50,45 @@ export function tokenize(text, count = 2000) {
   }
   return tokens;
 }
+
+const FORMULAS = [
+  'e^{i\\pi} + 1 = 0',
+  '\\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}',
+  '\\sum_{k=1}^{n} k^2 = \\frac{n(n+1)(2n+1)}{6}',
+  '\\int_0^\\infty e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}',
+  'E = mc^2',
+  '\\lim_{h \\to 0} \\frac{f(x+h) - f(x)}{h}',
+  '\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}',
+  'P(A \\mid B) = \\frac{P(B \\mid A)\\,P(A)}{P(B)}',
+];
+
+/**
+ * A reply of about 16 KB with 50 formulas (inline and display, each different) among prices
+ * and Markdown; with `plain`, the same reply with every formula as inline code of the same
+ * text instead, which is what it costs without math.
+ */
+export function mathReply(plain = false) {
+  const parts = [];
+  for (let n = 1; n <= 25; n++) {
+    const a = `${FORMULAS[n % FORMULAS.length]} + ${n}`;
+    const b = `${FORMULAS[(n + 3) % FORMULAS.length]} \\cdot ${n}`;
+    const inline = plain ? `\`${a}\`` : `$${a}$`;
+    const display = plain ? `\`${b}\`` : `$$\n${b}\n$$`;
+    parts.push(
+      [
+        `### Step ${n}`,
+        '',
+        `Here the term ${inline} appears; it costs $${n} and $${n + 5} to compute, **noted** with *emphasis* and \`code\`.`,
+        'The line goes on over a soft break and ends here with some more words to read.',
+        '',
+        display,
+        '',
+        `- item ${n} with a price of US$ ${n}.5`,
+        `- item ${n + 1}: see the formula above`,
+        '',
+        '',
+      ].join('\n'),
+    );
+  }
+  return parts.join('');
+}

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { buildBundle, repoRoot } from '../common/build_bundle.mjs';
 import { openBenchPage } from '../common/chromium.mjs';
-import { mixedReply, tokenize } from './reply.mjs';
+import { mathReply, mixedReply, tokenize } from './reply.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(repoRoot, 'bench/out/markdown_stream');
@@ -39,7 +39,30 @@ async function main() {
     const whole = rows[1];
     console.log(`end cost, whole / blocks: ${(whole.last / blocks.last).toFixed(1)}×`);
     console.log(`goals: ratio ${blocks.ratio <= 1.5 ? 'met' : 'NOT met'}, end cost ${blocks.last <= 2 ? 'met' : 'NOT met'}`);
-    writeFileSync(path.join(out, 'result.json'), JSON.stringify({ bytes: Buffer.byteLength(reply), rows }, null, 2));
+    // A reply with 50 formulas beside the same reply with each formula as inline code: the
+    // math costs its typesetting once per formula, nothing per token after that.
+    const math = {};
+    for (const plain of [true, false]) {
+      const text = mathReply(plain);
+      const t = tokenize(text, 1000);
+      await page.evaluate((x) => window.runMath(x), tokenize(text.slice(0, 2000), 50));
+      const c = await page.evaluate((x) => window.runMath(x), t);
+      const sorted = [...c].sort((x, y) => x - y);
+      math[plain ? 'plain' : 'math'] = {
+        bytes: Buffer.byteLength(text),
+        mean: mean(c),
+        median: sorted[Math.floor(c.length / 2)],
+        last: mean(c.slice(-100)),
+        max: sorted[sorted.length - 1],
+      };
+    }
+    console.log(`math reply (50 formulas, ${math.math.bytes} bytes, 1000 tokens) beside the same reply with inline code (by blocks, ms/token):`);
+    console.log('reply           mean    median  last 100   max');
+    for (const [name, r] of Object.entries(math)) {
+      console.log(`${name.padEnd(12)} ${r.mean.toFixed(3).padStart(7)} ${r.median.toFixed(3).padStart(8)} ${r.last.toFixed(3).padStart(8)} ${r.max.toFixed(1).padStart(7)}`);
+    }
+    console.log(`median per token, math / plain: ${(math.math.median / math.plain.median).toFixed(2)}×`);
+    writeFileSync(path.join(out, 'result.json'), JSON.stringify({ bytes: Buffer.byteLength(reply), rows, math }, null, 2));
   } finally {
     await browser.close();
   }
