@@ -52,6 +52,12 @@ import type * as ModalLayerWeb from './core/ui/modal_layer.web';
 import type * as CodeBlockDefault from './widgets/markdown/code_block';
 import type * as CodeBlockWeb from './widgets/markdown/code_block.web';
 import type { CodeBlockProps } from './widgets/markdown/code_block_frame';
+import type * as MathDrawingDefault from './widgets/markdown/math/math_drawing';
+import type * as MathDrawingWeb from './widgets/markdown/math/math_drawing.web';
+import type * as MathImportDefault from './widgets/markdown/math/math_import';
+import type * as MathImportNative from './widgets/markdown/math/math_import.native';
+import type { MathModule } from './widgets/markdown/math/math_loader';
+import type { MathDrawingProps } from './widgets/markdown/math/math_types';
 
 /** Compiles only when `Variant` provides everything `Port` asks for, with matching types. */
 type Fulfils<Port, Variant extends Port> = [Port, Variant];
@@ -71,6 +77,8 @@ type FocusRingPort = Pick<typeof FocusRingDefault, 'installFocusRing'>;
 type ListCellPort = { MeasuredCell: React.ComponentType<ViewProps> | undefined };
 type ModalLayerPort = Pick<typeof ModalLayerDefault, 'ModalLayer' | 'Inert'>;
 type CodeBlockPort = { CodeBlock(props: CodeBlockProps): React.JSX.Element };
+type MathDrawingPort = { MathDrawing: React.ComponentType<MathDrawingProps> };
+type MathImportPort = { importMath(): Promise<MathModule> };
 
 export type PlatformVariants = [
   Fulfils<FetchPort, typeof FetchDefault>,
@@ -103,4 +111,8 @@ export type PlatformVariants = [
   Fulfils<ModalLayerPort, typeof ModalLayerWeb>,
   Fulfils<CodeBlockPort, typeof CodeBlockDefault>,
   Fulfils<CodeBlockPort, typeof CodeBlockWeb>,
+  Fulfils<MathDrawingPort, typeof MathDrawingDefault>,
+  Fulfils<MathDrawingPort, typeof MathDrawingWeb>,
+  Fulfils<MathImportPort, typeof MathImportDefault>,
+  Fulfils<MathImportPort, typeof MathImportNative>,
 ];
