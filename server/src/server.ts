@@ -71,7 +71,7 @@ function listen(
       resolve({ server, url: `http://${shown}:${info.port}` });
     });
     server.once('error', reject);
-    if (server instanceof http.Server) lingerOnEarlyClose(server, linger);
+    if (linger && server instanceof http.Server) lingerOnEarlyClose(server, linger);
   });
 }
 
