@@ -3,6 +3,43 @@ const expoConfig = require('eslint-config-expo/flat');
 const a11y = require('eslint-plugin-react-native-a11y');
 const globals = require('globals');
 
+/**
+ * The layers of src/, lowest first: models, core, services, providers, widgets, screens, and
+ * the app (main.tsx, navigation). A file may import its own layer and the ones below; tests
+ * may assemble anything. See ARCHITECTURE.md.
+ */
+const LAYERS = ['models', 'core', 'services', 'providers', 'widgets', 'screens'];
+const ABOVE_WIDGETS = ['screens', 'main'];
+
+function layerRule(layer, forbidden) {
+  return {
+    files: [`src/${layer}/**/*.ts`, `src/${layer}/**/*.tsx`],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+              message: `${layer}/ sits below ${forbidden.join(', ')}: move the shared piece down or hand it in.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+const layerRules = [
+  ...LAYERS.slice(0, 4).map((layer, i) =>
+    layerRule(layer, [...LAYERS.slice(i + 1), 'navigation', 'main']),
+  ),
+  // Widgets may use the route names and navigation hooks, never a screen.
+  layerRule('widgets', ABOVE_WIDGETS),
+  layerRule('screens', ['main']),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -42,6 +79,7 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
+  ...layerRules,
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.js', 'e2e/**', 'bench/**', 'scripts/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },

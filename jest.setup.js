@@ -13,3 +13,15 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+// React Native warns once, on first read, that InteractionManager is deprecated; the drawer and
+// navigation libraries read it as they load. Read it here with the notice muted, so it does not
+// print in every test file that renders a screen.
+{
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    void require('react-native').InteractionManager;
+  } finally {
+    console.warn = warn;
+  }
+}

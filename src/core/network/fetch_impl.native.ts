@@ -2,10 +2,13 @@ import type { FetchLike, FetchResponseLike, ReachabilityProbe } from './http_cli
 
 /**
  * Native: `expo/fetch` streams response bodies (React Native's own fetch does not). It is loaded
- * on the first request so that merely importing the client loads no native module.
+ * on the first request so that merely importing the client loads no native module; by an inline
+ * `require`, which the bundler resolves as it is and Jest can run (a dynamic `import()` cannot
+ * run in Jest's module sandbox).
  */
 export const platformFetch: FetchLike = async (url, init) => {
-  const { fetch } = await import('expo/fetch');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { fetch } = require('expo/fetch') as typeof import('expo/fetch');
   return (await fetch(url, init)) as unknown as FetchResponseLike;
 };
 
