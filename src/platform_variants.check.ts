@@ -8,7 +8,7 @@
 /* eslint-disable import/no-duplicates -- the lint resolver reads a plain path as its .web
    file, so it takes a variant and its default for one module; tsc tells them apart. */
 import type React from 'react';
-import type { ViewProps } from 'react-native';
+import type { StyleProp, ViewProps, ViewStyle } from 'react-native';
 
 import type { FetchLike, ReachabilityProbe } from './core/network/http_client';
 import type * as FetchDefault from './core/network/fetch_impl';
@@ -45,6 +45,8 @@ import type * as EdgeSwipeDefault from './core/ui/edge_swipe';
 import type * as EdgeSwipeWeb from './core/ui/edge_swipe.web';
 import type * as FocusRingDefault from './core/ui/focus_ring';
 import type * as FocusRingWeb from './core/ui/focus_ring.web';
+import type * as GestureRootDefault from './core/ui/gesture_root';
+import type * as GestureRootWeb from './core/ui/gesture_root.web';
 import type * as ListCellDefault from './core/ui/list_cell';
 import type * as ListCellWeb from './core/ui/list_cell.web';
 import type * as ModalLayerDefault from './core/ui/modal_layer';
@@ -74,6 +76,9 @@ type UploadFilePort = Pick<typeof UploadFileDefault, 'appendFilePart'>;
 type RecorderPort = { createPlatformRecorder(): Recorder };
 type EdgeSwipePort = Pick<typeof EdgeSwipeDefault, 'useEdgeSwipe'>;
 type FocusRingPort = Pick<typeof FocusRingDefault, 'installFocusRing'>;
+type GestureRootPort = {
+  GestureRoot: React.ComponentType<{ style?: StyleProp<ViewStyle>; children: React.ReactNode }>;
+};
 type ListCellPort = { MeasuredCell: React.ComponentType<ViewProps> | undefined };
 type ModalLayerPort = Pick<typeof ModalLayerDefault, 'ModalLayer' | 'Inert'>;
 type CodeBlockPort = { CodeBlock(props: CodeBlockProps): React.JSX.Element };
@@ -106,6 +111,8 @@ export type PlatformVariants = [
   Fulfils<UploadFilePort, typeof UploadFileWeb>,
   Fulfils<EdgeSwipePort, typeof EdgeSwipeWeb>,
   Fulfils<FocusRingPort, typeof FocusRingWeb>,
+  Fulfils<GestureRootPort, typeof GestureRootDefault>,
+  Fulfils<GestureRootPort, typeof GestureRootWeb>,
   Fulfils<ListCellPort, typeof ListCellDefault>,
   Fulfils<ListCellPort, typeof ListCellWeb>,
   Fulfils<ModalLayerPort, typeof ModalLayerWeb>,
