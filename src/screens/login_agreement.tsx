@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -7,7 +7,31 @@ import { useT } from '../core/i18n/use_translation';
 import { AppDialog } from '../core/ui/app_dialog';
 import { useLanguage } from '../providers/scopes';
 import { ACCENT_FILL, ACCENT_TEXT, TEXT_DARK, TEXT_GREY } from '../widgets/account_form';
-import { type AgreementKind, agreementText } from './agreement_texts';
+import type { AgreementKind } from './agreement_texts';
+
+type AgreementTexts = typeof import('./agreement_texts');
+
+// The documents' texts (some 25 KB) are off the first path: loaded when one is first opened.
+let loadedTexts: AgreementTexts | null = null;
+
+function useAgreementTexts(wanted: boolean): AgreementTexts | null {
+  const [texts, setTexts] = useState(loadedTexts);
+  useEffect(() => {
+    if (!wanted || texts) return;
+    let live = true;
+    import('./agreement_texts').then(
+      (m) => {
+        loadedTexts = m;
+        if (live) setTexts(m);
+      },
+      () => undefined, // a failed load leaves the dialog empty; the next opening tries again
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, texts]);
+  return texts;
+}
 
 /**
  * The agreement's checkbox: the box glyph in a pressable that carries the role, the checked
@@ -105,6 +129,7 @@ export function AgreementDialog(props: {
   const t = useT();
   const language = useLanguage().language;
   const { height } = useWindowDimensions();
+  const texts = useAgreementTexts(props.kind !== null);
   const agreementTitle = props.kind ? t(AGREEMENT_TITLE_KEYS[props.kind]) : '';
   return (
     <AppDialog
@@ -120,7 +145,7 @@ export function AgreementDialog(props: {
     >
       <ScrollView style={{ maxHeight: height * 0.6 }} focusable testID="agreement-scroll">
         <Text style={styles.dialogText}>
-          {props.kind ? agreementText(props.kind, language) : ''}
+          {props.kind && texts ? texts.agreementText(props.kind, language) : ''}
         </Text>
       </ScrollView>
     </AppDialog>

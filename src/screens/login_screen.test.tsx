@@ -410,7 +410,7 @@ describe('LoginScreen rendering', () => {
     renderLogin(new FakeAuth(async () => false), false, 'en');
     fireEvent.press(await screen.findByTestId(link));
     expect(await screen.findByText(title)).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy(); // the texts load on first opening
     fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(screen.queryByText(title)).toBeNull());
   });
@@ -484,7 +484,7 @@ describe('LoginScreen rendering', () => {
     renderLogin(new FakeAuth(async () => false));
     fireEvent.press(await screen.findByTestId(link));
     expect(await screen.findByText(title)).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy(); // the texts load on first opening
     fireEvent.press(screen.getByTestId(closer));
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
     expect(screen.getByTestId('login-agree').props.accessibilityState).toMatchObject({
