@@ -53,12 +53,45 @@ function fold(chars: string[]): string[] {
   });
 }
 
-function indexOfRun(haystack: string[], needle: string[]): number {
-  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
-    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
-    return i;
+/** Longest text the slow, code point by code point search is run over. */
+const SLOW_SEARCH_MAX = 200_000;
+
+/**
+ * Where `query` occurs in `content` ignoring letter case, in UTF-16 units. Lowercasing
+ * keeps the length of nearly every text, and then positions line up and one indexOf finds it;
+ * otherwise (a rare letter such as İ) code points are folded one by one, up to a bound.
+ */
+function findIgnoringCase(
+  content: string,
+  query: string,
+): { start: number; end: number } | undefined {
+  // Spelt as typed, most of the time: no copy of the text needed.
+  const exact = content.indexOf(query);
+  if (exact >= 0) return { start: exact, end: exact + query.length };
+  const lower = content.toLowerCase();
+  const needle = query.toLowerCase();
+  if (lower.length === content.length) {
+    const at = lower.indexOf(needle);
+    if (at >= 0) return { start: at, end: at + needle.length };
   }
-  return -1;
+  if (content.length > SLOW_SEARCH_MAX) return undefined;
+  const chars = Array.from(content);
+  const folded = fold(chars);
+  const wanted = fold(Array.from(query));
+  outer: for (let i = 0; i + wanted.length <= folded.length; i++) {
+    for (let j = 0; j < wanted.length; j++) if (folded[i + j] !== wanted[j]) continue outer;
+    const start = chars.slice(0, i).join('').length;
+    return { start, end: start + chars.slice(i, i + wanted.length).join('').length };
+  }
+  return undefined;
+}
+
+/** Moves a cut off the second half of a surrogate pair, towards `outward`. */
+function cutAt(text: string, index: number, outward: -1 | 1): number {
+  const unit = text.charCodeAt(index);
+  return unit >= 0xdc00 && unit <= 0xdfff && index > 0 && index < text.length
+    ? index + (outward < 0 ? -1 : 1)
+    : index;
 }
 
 /** One line of plain text: brackets of the content become full-width, so only the marks are `[` `]`. */
@@ -69,22 +102,34 @@ function plain(chars: string[]): string {
 /**
  * A short excerpt of `content` around the first match of `query`, the match between `[` and
  * `]`. Any bracket of the content itself is shown as its full-width form (［ ］), so a client
- * can take every `[`…`]` as a mark; cut ends show "…".
+ * can take every `[`…`]` as a mark; cut ends show "…". Only the neighbourhood of the match is
+ * looked at in code points, so a long message costs about one indexOf.
  */
 export function snippetFor(content: string, query: string): string {
-  const chars = Array.from(content);
-  const needle = fold(Array.from(query));
-  const at = indexOfRun(fold(chars), needle);
-  if (at < 0) return plain(chars.slice(0, TOTAL)) + (chars.length > TOTAL ? '…' : '');
-  const start = Math.max(0, at - BEFORE);
-  const end = Math.min(chars.length, Math.max(at + needle.length, start + TOTAL));
+  const match = findIgnoringCase(content, query);
+  if (!match) {
+    const head = Array.from(content.slice(0, cutAt(content, 2 * TOTAL, 1)));
+    return (
+      plain(head.slice(0, TOTAL)) + (head.length > TOTAL || content.length > 2 * TOTAL ? '…' : '')
+    );
+  }
+  // Each code point takes at most two units: these slices hold what the snippet shows.
+  const from = cutAt(content, Math.max(0, match.start - 2 * BEFORE), -1);
+  const to = cutAt(content, Math.min(content.length, match.end + 2 * TOTAL), 1);
+  const before = Array.from(content.slice(from, match.start));
+  const shownBefore = before.slice(Math.max(0, before.length - BEFORE));
+  const hit = Array.from(content.slice(match.start, match.end));
+  const after = Array.from(content.slice(match.end, to));
+  const shownAfter = after.slice(0, Math.max(0, TOTAL - shownBefore.length - hit.length));
+  const cutBefore = from > 0 || shownBefore.length < before.length;
+  const cutAfter = to < content.length || shownAfter.length < after.length;
   return (
-    (start > 0 ? '…' : '') +
-    plain(chars.slice(start, at)).trimStart() +
+    (cutBefore ? '…' : '') +
+    plain(shownBefore).trimStart() +
     '[' +
-    plain(chars.slice(at, at + needle.length)) +
+    plain(hit) +
     ']' +
-    plain(chars.slice(at + needle.length, end)).trimEnd() +
-    (end < chars.length ? '…' : '')
+    plain(shownAfter).trimEnd() +
+    (cutAfter ? '…' : '')
   );
 }

@@ -381,5 +381,17 @@ describe('message search', () => {
     const cut = snippetFor(long, 'needle');
     assert.equal(cut, '…' + 'x'.repeat(20) + '[needle]' + 'y'.repeat(54) + '…');
     assert.equal(snippetFor('😀😀 ab 😀', 'AB'), '😀😀 [ab] 😀');
+    // Cuts count characters, never splitting a pair of UTF-16 units.
+    assert.equal(
+      snippetFor('😀'.repeat(30) + 'find' + '😀'.repeat(100), 'FIND'),
+      '…' + '😀'.repeat(20) + '[find]' + '😀'.repeat(56) + '…',
+    );
+    // A long message: only the match's neighbourhood is shown (and looked at).
+    assert.equal(
+      snippetFor('a '.repeat(1_000_000) + 'Needle', 'needle'),
+      '…a a a a a a a a a a [Needle]',
+    );
+    // A letter whose lower case is longer (İ) shifts positions; the match is still found.
+    assert.equal(snippetFor('İstanbul AND more', 'and'), 'İstanbul [AND] more');
   });
 });
