@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { AsrService } from './asr_service';
+import { AsrService, type Transcription } from './asr_service';
 import { AuthService } from './auth_service';
 import { UserService } from './user_service';
 import { tokenHook } from '../core/network/api_client';
@@ -234,23 +234,28 @@ describe('AsrService', () => {
     expect(logged.lines).toEqual([]);
   });
 
-  it.each<[string, Handler, string | null, number]>([
+  it.each<[string, Handler, Transcription, number]>([
     ['an empty text', json(200, { text: '' }), '', 0],
     ['no "text"', json(200, { other: 1 }), null, 0],
     ['"text" null', json(200, { text: null }), null, 0],
-    ['a "text" that is not a text', json(200, { text: 3 }), null, 1],
-    ['a body that is not an object', json(200, '"hi"'), null, 1],
-    ['status 503', json(503, { detail: 'no asr' }), null, 1],
+    ['a "text" that is not a text', json(200, { text: 3 }), { kind: 'generic' }, 1],
+    ['a body that is not an object', json(200, '"hi"'), { kind: 'generic' }, 1],
+    // No speech service on the server: no retry can help.
+    ['status 503', json(503, { detail: 'no asr' }), { kind: 'unavailable' }, 1],
+    ['status 502', json(502, { detail: 'upstream down' }), { kind: 'server' }, 1],
+    ['status 413', json(413, { error: 'upload is larger than 10 MB' }), { kind: 'too_long' }, 1],
   ])('a response with %s', async (_name, handler, expected, lines) => {
     const client = await clientOf(handler);
-    expect(await new AsrService(client).transcribe(await clip())).toBe(expected);
+    expect(await new AsrService(client).transcribe(await clip())).toEqual(expected);
     expect(logged.lines).toHaveLength(lines);
     for (const line of logged.lines) expect(line).toMatch(/^语音识别请求失败: /);
   });
 
-  it('a missing file yields null, one log line, and no request', async () => {
+  it('a missing file yields a failure, one log line, and no request', async () => {
     const client = await clientOf(json(200, { text: 'x' }));
-    expect(await new AsrService(client).transcribe(path.join(home, 'gone.wav'))).toBeNull();
+    expect(await new AsrService(client).transcribe(path.join(home, 'gone.wav'))).toEqual({
+      kind: 'generic',
+    });
     expect(logged.lines).toHaveLength(1);
     expect(logged.lines[0]).toMatch(/^语音识别请求失败: .*ENOENT/);
     expect(server!.requests).toHaveLength(0);

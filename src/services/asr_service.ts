@@ -1,14 +1,30 @@
-import { ApiClient, errorText, type HttpClient } from '../core/network/api_client';
+import {
+  ApiClient,
+  errorText,
+  failureOf,
+  HttpError,
+  type Failure,
+  type HttpClient,
+} from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { createPort } from '../core/platform/port';
 import { isJsonObject } from '../models/json_fields';
 
-/** Speech recognition of a recorded clip. Never fails: every failure is logged and becomes null. */
+/**
+ * Why a clip was not recognised: a failure of the request, or "unavailable" when the server
+ * has no speech service (it answers 503), which no retry can mend.
+ */
+export type SpeechFailure = Failure | { readonly kind: 'unavailable' };
+
+/** The recognised text (possibly empty), null when the answer held none, or the failure. */
+export type Transcription = string | null | SpeechFailure;
+
+/** Speech recognition of a recorded clip. Never fails: every failure is logged and returned. */
 export class AsrService {
   constructor(private readonly _client: HttpClient) {}
 
-  /** The recognised text (possibly empty), or null. The file is left as it is. */
-  async transcribe(filePath: string): Promise<string | null> {
+  /** The file is left as it is. */
+  async transcribe(filePath: string): Promise<Transcription> {
     try {
       const { data } = await this._client.request({
         method: 'POST',
@@ -22,14 +38,15 @@ export class AsrService {
       return text;
     } catch (error) {
       log('语音识别请求失败: ' + errorText(error));
-      return null;
+      if (error instanceof HttpError && error.status === 503) return { kind: 'unavailable' };
+      return failureOf(error);
     }
   }
 }
 
 /** What the input bar needs from speech recognition. */
 export interface Transcriber {
-  transcribe(path: string): Promise<string | null>;
+  transcribe(path: string): Promise<Transcription>;
 }
 
 /** The speech service handed to each input bar: one on the shared client; tests install their own. */

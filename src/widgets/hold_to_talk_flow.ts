@@ -1,10 +1,14 @@
 import { chineseT, type Translate } from '../core/i18n/use_translation';
-import { errorText } from '../core/network/api_client';
+import { errorText, failureKindText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { temporaryDirectory } from '../core/platform/paths';
 import { recorderPort, VOICE_RECORDING_CONFIG, type Recorder } from '../core/platform/recorder';
 import { showMessage } from '../core/ui/messenger';
-import { type Transcriber, transcriberPort } from '../services/asr_service';
+import {
+  type Transcriber,
+  type Transcription,
+  transcriberPort,
+} from '../services/asr_service';
 
 /** The Chinese texts of the flow's two messages. */
 export const PERMISSION_MESSAGE = '请授予麦克风权限';
@@ -27,6 +31,24 @@ export interface HoldToTalkHost {
   onRecordingChange(recording: boolean): void;
   /** Recognition gave a text for the field. */
   onText(text: string): void;
+}
+
+/**
+ * What the user reads when a clip gave no text: what to do, as far as the failure tells. A
+ * refused token says nothing here: the way back to the login page says why.
+ */
+export function speechFailureText(result: Exclude<Transcription, string> | '', t: Translate): string | null {
+  if (result === null || result === '') return t('recognition_failed');
+  switch (result.kind) {
+    case 'unavailable':
+      return t('asr_unavailable');
+    case 'session_expired':
+      return null;
+    case 'generic':
+      return t('recognition_failed');
+    default:
+      return failureKindText(result, t);
+  }
 }
 
 /**
@@ -101,10 +123,13 @@ export class HoldToTalkFlow {
       this.isRecording = false;
       this._host.onRecordingChange(false);
       if (!path) return;
-      const text = await this._asrService.transcribe(path);
+      const result = await this._asrService.transcribe(path);
       if (!this._host.isMounted()) return;
-      if (text) this._host.onText(text);
-      else showMessage(this._t('recognition_failed'));
+      if (typeof result === 'string' && result !== '') this._host.onText(result);
+      else {
+        const text = speechFailureText(result, this._t);
+        if (text !== null) showMessage(text);
+      }
     } catch (error) {
       log('停止录音失败: ' + errorText(error));
     } finally {

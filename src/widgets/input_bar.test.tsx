@@ -11,7 +11,7 @@ import { parseWav } from '../core/platform/wav';
 import { captureMessages } from '../core/ui/messenger';
 import { LanguageProvider } from '../providers/language_provider';
 import { LanguageScope } from '../providers/scopes';
-import { transcriberPort, type Transcriber } from '../services/asr_service';
+import { transcriberPort, type Transcriber, type Transcription } from '../services/asr_service';
 import { PERMISSION_MESSAGE, RECOGNITION_FAILED_MESSAGE } from './hold_to_talk_flow';
 import { InputBar, InputBarState } from './input_bar';
 import { isSendKey } from './input_field';
@@ -34,14 +34,14 @@ afterEach(() => {
 /** Speech recognition that answers from a script and remembers what it was given. */
 class ScriptedAsr implements Transcriber {
   readonly paths: string[] = [];
-  constructor(private readonly _answer: (path: string) => Promise<string | null>) {}
-  transcribe(path: string): Promise<string | null> {
+  constructor(private readonly _answer: (path: string) => Promise<Transcription>) {}
+  transcribe(path: string): Promise<Transcription> {
     this.paths.push(path);
     return this._answer(path);
   }
 }
 
-function makeBar(options: { answer?: string | null; permission?: boolean } = {}) {
+function makeBar(options: { answer?: Transcription; permission?: boolean } = {}) {
   const recorder = new TestRecorder({ permission: options.permission ?? true });
   const asr = new ScriptedAsr(async () => ('answer' in options ? options.answer! : '你好'));
   const sent: string[] = [];
@@ -158,7 +158,7 @@ describe('voice input', () => {
     expect(messages.messages).toEqual([]);
   });
 
-  test.each([
+  test.each<[string, (r: TestRecorder) => TestRecorder, Transcription, string[], number]>([
     ['recognition yields nothing', (r: TestRecorder) => r, null, [RECOGNITION_FAILED_MESSAGE], 1],
     [
       'recognition yields an empty text',
@@ -167,6 +167,10 @@ describe('voice input', () => {
       [RECOGNITION_FAILED_MESSAGE],
       1,
     ],
+    // What to do, as the failure tells; a refused token is told by the way back to sign-in.
+    ['no speech service on the server (503)', (r: TestRecorder) => r, { kind: 'unavailable' }, ['语音识别服务暂不可用'], 1],
+    ['the server out of reach', (r: TestRecorder) => r, { kind: 'offline' }, ['无法连接服务器，请检查网络后重试'], 1],
+    ['the token refused', (r: TestRecorder) => r, { kind: 'session_expired' }, [], 1],
     [
       'the recorder returns no file',
       (r: TestRecorder) => {
