@@ -1,12 +1,18 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CodeBlockFrame, type CodeBlockProps, codeStyles } from './code_block_frame';
+import { CODE_BACKGROUND, CodeBlockFrame, type CodeBlockProps, codeStyles } from './code_block_frame';
+
+/** The fade's width at the cut edge, as on the phone. */
+const FADE = 32;
 
 /**
  * A code block on the web: the code keeps its lines and scrolls sideways with the browser's
- * own overflow, whose scrollbar is the cue that there is more. No scroll view to mount and no
- * width to measure for every reply a long session passes while it scrolls.
+ * own overflow. Many browsers hide that scrollbar until the box is scrolled, so the box also
+ * shades its right edge while more lies past it, in CSS alone: a shade fixed to the box, and
+ * over it a cover of the block's own grey that scrolls with the code and sits at its end. The
+ * cover hides the shade exactly when the end is in view (short code, or scrolled to the end).
+ * No width is measured, however many replies a long session scrolls past.
  */
 export function CodeBlock(props: CodeBlockProps): React.JSX.Element {
   return (
@@ -21,7 +27,21 @@ export function CodeBlock(props: CodeBlockProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  codeScrollWeb: { overflowX: 'auto', paddingHorizontal: 14, paddingVertical: 10 } as object,
+  codeScrollWeb: {
+    overflowX: 'auto',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    scrollbarWidth: 'thin',
+    scrollbarColor: '#9E9E9E transparent',
+    backgroundColor: CODE_BACKGROUND,
+    backgroundImage:
+      `linear-gradient(to left, ${CODE_BACKGROUND} ${FADE / 2}px, rgba(224, 224, 224, 0)), ` +
+      'linear-gradient(to left, rgba(0, 0, 0, 0.16), rgba(0, 0, 0, 0))',
+    backgroundPosition: 'right center, right center',
+    backgroundSize: `${FADE}px 100%, ${FADE / 2}px 100%`,
+    backgroundRepeat: 'no-repeat',
+    backgroundAttachment: 'local, scroll',
+  } as object,
   // Lines keep their length and scroll sideways instead of wrapping.
   codeTextWeb: { whiteSpace: 'pre', alignSelf: 'flex-start' } as object,
 });
