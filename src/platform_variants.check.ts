@@ -51,6 +51,8 @@ import type * as ListCellDefault from './core/ui/list_cell';
 import type * as ListCellWeb from './core/ui/list_cell.web';
 import type * as ModalLayerDefault from './core/ui/modal_layer';
 import type * as ModalLayerWeb from './core/ui/modal_layer.web';
+import type * as TextWrapDefault from './core/ui/text_wrap';
+import type * as TextWrapWeb from './core/ui/text_wrap.web';
 import type * as CodeBlockDefault from './widgets/markdown/code_block';
 import type * as CodeBlockWeb from './widgets/markdown/code_block.web';
 import type { CodeBlockProps } from './widgets/markdown/code_block_frame';
@@ -81,6 +83,7 @@ type GestureRootPort = {
 };
 type ListCellPort = { MeasuredCell: React.ComponentType<ViewProps> | undefined };
 type ModalLayerPort = Pick<typeof ModalLayerDefault, 'ModalLayer' | 'Inert'>;
+type TextWrapPort = Pick<typeof TextWrapDefault, 'breakAnywhere'>;
 type CodeBlockPort = { CodeBlock(props: CodeBlockProps): React.JSX.Element };
 type MathDrawingPort = { MathDrawing: React.ComponentType<MathDrawingProps> };
 type MathImportPort = { importMath(): Promise<MathModule> };
@@ -116,6 +119,7 @@ export type PlatformVariants = [
   Fulfils<ListCellPort, typeof ListCellDefault>,
   Fulfils<ListCellPort, typeof ListCellWeb>,
   Fulfils<ModalLayerPort, typeof ModalLayerWeb>,
+  Fulfils<TextWrapPort, typeof TextWrapWeb>,
   Fulfils<CodeBlockPort, typeof CodeBlockDefault>,
   Fulfils<CodeBlockPort, typeof CodeBlockWeb>,
   Fulfils<MathDrawingPort, typeof MathDrawingDefault>,

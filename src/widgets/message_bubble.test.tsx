@@ -1,15 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { AppLocalizations } from '../core/i18n/app_localizations';
 import { clipboardPort } from '../core/platform/clipboard';
 import { Message } from '../models/message';
 import { LanguageScope, ThemeScope } from '../providers/scopes';
 import { ThemeProvider } from '../providers/theme_provider';
 import {
   bubbleLayout,
+  displayedReply,
   dotValues,
+  isKnownPicture,
   MessageBubble,
   type MessageBubbleProps,
   SEARCHING_MARKER,
@@ -86,6 +89,50 @@ describe('layout choice', () => {
     expect(screen.getByText(caption)).toBeTruthy();
     expect(screen.queryByTestId('bubble-actions')).toBeNull();
   });
+});
+
+describe('picture sources', () => {
+  test.each([
+    ['/storage/emulated/0/DCIM/a.jpg', true],
+    ['file:///data/user/0/app/cache/a.jpg', true],
+    ['content://media/external/images/media/12', true],
+    ['blob:http://127.0.0.1:8081/7f0c-4e', true],
+    ['http://127.0.0.1:8001/avatars/a.png', true],
+    ['http://127.0.0.1:8000/api/pictures/1', true],
+    ['https://127.0.0.1:8001/avatars/a.png', false],
+    ['http://127.0.0.1:8002/a.png', false],
+    ['http://127.0.0.1:8001@pictures.example/a.png', false],
+    ['https://pictures.example/track.png?u=1', false],
+    ['//pictures.example/a.png', false],
+    ['javascript:alert(1)', false],
+    ['data:image/png;base64,AAAA', false],
+    ['uploads/a.png', false],
+  ])('%s → drawn: %s', (path, drawn) => {
+    expect(isKnownPicture(path)).toBe(drawn);
+  });
+
+  test('a picture from a foreign host shows the placeholder with its host, and loads nothing', () => {
+    show({
+      message: msg({
+        role: 'user',
+        msgType: 'image',
+        filePath: 'https://pictures.example:8443/t.png',
+        fileName: 't.png',
+      }),
+    });
+    expect(screen.getByTestId('md-image-label').props.children).toBe(' t.png · pictures.example:8443');
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+  });
+});
+
+test.each([
+  ['发送失败: 无法连接服务器，请检查网络后重试', 'en', 'Failed to send: Cannot reach the server. Check your network and try again.'],
+  ['发送失败: 请求过于频繁，请 9 秒后再试', 'en', 'Failed to send: Too many requests. Please try again in 9 s.'],
+  ['发送失败: 服务器出错了，请稍后重试', 'zh', '发送失败: 服务器出错了，请稍后重试'],
+  ['发送失败: something older', 'en', 'Failed to send: something older'],
+  ['an answer', 'en', 'an answer'],
+])('a kept reply %j reads in %s as %j', (content, language, shown) => {
+  expect(displayedReply(content, (key) => AppLocalizations.translate(language, key))).toBe(shown);
 });
 
 describe('text bubbles', () => {

@@ -15,7 +15,10 @@ import { useTheme } from '../providers/scopes';
 import { AppTheme } from '../core/theme/app_theme';
 import { AppIcon } from '../core/ui/app_icon';
 import { IconAction } from '../core/ui/icon_action';
+import { breakAnywhere } from '../core/ui/text_wrap';
+import { apiBaseUrl, mediaBaseUrl } from '../core/config';
 import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
+import { ImagePlaceholder } from './markdown/image_placeholder';
 import { markdownOptions } from './markdown/markdown_rules';
 import { MarkdownView } from './markdown/markdown_view';
 
@@ -129,6 +132,33 @@ function localImageUri(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path;
 }
 
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The device's own pictures: a file path, or what the photo library and the web picker hand out. */
+const LOCAL_PICTURE = /^(?:\/(?!\/)|file:\/\/|content:\/\/|ph:\/\/|blob:)/i;
+
+/**
+ * Whether a picture message's path may be loaded: a local file, or an address on the API or
+ * the media host. Anything else comes from a backend that should not have sent it, and
+ * loading it would tell that host the reader's address.
+ */
+export function isKnownPicture(
+  path: string,
+  knownOrigins: readonly string[] = [apiBaseUrl, mediaBaseUrl],
+): boolean {
+  if (LOCAL_PICTURE.test(path)) return true;
+  if (!/^https?:\/\//i.test(path)) return false;
+  const origin = originOf(path);
+  return origin !== null && knownOrigins.some((known) => originOf(known) === origin);
+}
+
 /** One message of the conversation: picture, file, plain user text or a Markdown reply. */
 export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const { message } = props;
@@ -141,16 +171,21 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
 
   if (layout === 'image') {
     // An empty name counts as none, like a missing one.
+    const name = message.fileName || t('image');
     return (
       <View style={[styles.row, styles.right]} testID="bubble-image">
         <View style={[styles.imageBlock, { maxWidth }]}>
-          <Image
-            source={{ uri: localImageUri(message.filePath!) }}
-            style={styles.image}
-            resizeMode="cover"
-            accessibilityLabel={message.fileName || t('image')}
-          />
-          <Text style={styles.caption}>{message.fileName || t('image')}</Text>
+          {isKnownPicture(message.filePath!) ? (
+            <Image
+              source={{ uri: localImageUri(message.filePath!) }}
+              style={styles.image}
+              resizeMode="cover"
+              accessibilityLabel={name}
+            />
+          ) : (
+            <ImagePlaceholder alt={name} target={message.filePath!} />
+          )}
+          <Text style={[styles.caption, breakAnywhere]}>{name}</Text>
         </View>
       </View>
     );
@@ -172,7 +207,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
     return (
       <View style={[styles.row, styles.right]} testID="bubble-user">
         <View style={[styles.bubble, styles.userFill, { maxWidth }]}>
-          <Text style={styles.userText} selectable>
+          <Text style={[styles.userText, breakAnywhere]} selectable>
             {message.content}
           </Text>
         </View>

@@ -282,7 +282,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  rowButton: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 16 },
+  // minWidth 0: a title longer than the row is cut with an ellipsis, never widens the row.
+  rowButton: {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    paddingLeft: 16,
+  },
   title: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
   menuButton: { margin: 0, marginRight: 4 },
   menuItem: { height: 48 },

@@ -3,6 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { AppLocalizations } from '../../core/i18n/app_localizations';
+import { breakAnywhere } from '../../core/ui/text_wrap';
 
 import { CodeBlock } from './code_block';
 import type { CodeBlockLabels } from './code_block_frame';
@@ -143,8 +144,8 @@ export function markdownOptions(
     createElement: createElement as NativeOptions['createElement'],
     renderRule: replyRenderRule(codeLabels, colors, mathLabels),
     styles: {
-      text: { color: colors.text },
-      paragraph: { color: PARAGRAPH_COLOR, fontSize: 16 },
+      text: { color: colors.text, ...breakAnywhere },
+      paragraph: { color: PARAGRAPH_COLOR, fontSize: 16, ...breakAnywhere },
       codeInline: { fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' },
       link: { color: colors.link },
       blockquote: { borderLeftColor: colors.border },
