@@ -265,7 +265,12 @@ test('after a 4,700 px reply, the replies of two short turns are drawn as soon a
 
 test('the same session opened again: after a jump to the end, both short replies are drawn where they are', async () => {
   const { context, page, sessionId } = await openChat(browser, 'lr');
-  const tall = Array.from({ length: 112 }, (_, i) => `第 ${i + 1} 段。`).join('\n\n');
+  // Twenty paragraphs, then a code block of 220 short lines: the part out of view at first
+  // is held at a guessed height far below its real one, so the reply grows by thousands of
+  // pixels when the jump brings it into view, and moves the rows below it.
+  const code = Array.from({ length: 220 }, (_, i) => `x${i}`).join('\n');
+  const paragraphs = Array.from({ length: 20 }, (_, i) => `第 ${i + 1} 段。`).join('\n\n');
+  const tall = `${paragraphs}\n\n\`\`\`\n${code}\n\`\`\`\n\n结束。`;
   const history = [
     ['user', '请写一篇很长的回答'],
     ['assistant', tall],
