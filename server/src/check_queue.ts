@@ -35,7 +35,9 @@ export class CheckQueue {
     return new Promise<T>((resolve, reject) => {
       const job = () => {
         this.running++;
-        check()
+        // Through a promise, so that a check that throws at once still frees its place.
+        Promise.resolve()
+          .then(check)
           .then(resolve, reject)
           .finally(() => {
             this.running--;

@@ -459,5 +459,14 @@ describe('login limiter and password checks', () => {
     assert.deepEqual(await Promise.all(results), ['a1', 'a2', 'a3', 'a4', 'a5', 'b1', 'c1']);
     // After the two that started at once, one of a's, then b and c in turn, then a's rest.
     assert.deepEqual(order, ['a1', 'a2', 'a3', 'b1', 'c1', 'a4', 'a5']);
+    // A failing check, even one that throws before it returns, frees its place.
+    const single = new CheckQueue({ concurrency: 1, perClientWaiting: 1 });
+    await assert.rejects(
+      single.run('a', () => {
+        throw new Error('broken check');
+      }),
+      /broken check/,
+    );
+    assert.equal(await single.run('a', async () => 'next'), 'next');
   });
 });
