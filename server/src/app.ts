@@ -265,24 +265,31 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     // cannot all pass the test before any of them has failed.
     // One count per name whatever its letter case, as names are told apart.
     const limiterKey = nameKey(username);
-    // Refused before counting when the address already has its share waiting.
-    if (deps.checks.full(clientOf(c))) throw busy(c);
-    const wait = await deps.limiter.begin(limiterKey);
-    if (wait > 0) {
-      c.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new ApiError(429, 'too many failed logins for this name; try again later');
+    // Refused before counting when the address already has its share under way. Counted from
+    // here, not from the queue: with a database in another process the steps before the check
+    // take a while, and a flood let through meanwhile would crowd every login's queries.
+    const leave = deps.checks.enter(clientOf(c));
+    if (!leave) throw busy(c);
+    try {
+      const wait = await deps.limiter.begin(limiterKey);
+      if (wait > 0) {
+        c.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new ApiError(429, 'too many failed logins for this name; try again later');
+      }
+      const user = await store.userByName(username);
+      const stored = user?.password_hash ?? (await unknownUserHash());
+      const ok = await passwordWork(c, () => verifyPassword(password, stored));
+      if (!user || !ok) {
+        await deps.limiter.recordFailure(limiterKey);
+        throw new ApiError(401, 'invalid username or password');
+      }
+      await deps.limiter.recordSuccess(limiterKey);
+      const { token, hash } = newToken();
+      await store.insertToken(hash, user.id, deps.tokenTtlMs);
+      return c.json({ access_token: token, token_type: 'bearer' });
+    } finally {
+      leave();
     }
-    const user = await store.userByName(username);
-    const stored = user?.password_hash ?? (await unknownUserHash());
-    const ok = await passwordWork(c, () => verifyPassword(password, stored));
-    if (!user || !ok) {
-      await deps.limiter.recordFailure(limiterKey);
-      throw new ApiError(401, 'invalid username or password');
-    }
-    await deps.limiter.recordSuccess(limiterKey);
-    const { token, hash } = newToken();
-    await store.insertToken(hash, user.id, deps.tokenTtlMs);
-    return c.json({ access_token: token, token_type: 'bearer' });
   });
 
   app.get('/api/user/profile', requireUser, async (c) => {

@@ -25,6 +25,27 @@ export class CheckQueue {
 
   constructor(private readonly options: CheckQueueOptions = DEFAULT_CHECK_QUEUE) {}
 
+  /** Logins under way per client, from the gate to their answer. */
+  private readonly entered = new Map<string, number>();
+
+  /**
+   * Lets a login from the client go on, or answers undefined when the client already has its
+   * share under way (as many as may run and wait). Call the returned function when it is done.
+   */
+  enter(client: string): (() => void) | undefined {
+    const n = this.entered.get(client) ?? 0;
+    if (n >= this.options.concurrency + this.options.perClientWaiting) return undefined;
+    this.entered.set(client, n + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const rest = (this.entered.get(client) ?? 1) - 1;
+      if (rest > 0) this.entered.set(client, rest);
+      else this.entered.delete(client);
+    };
+  }
+
   /** Whether a check from the client would be refused now. */
   full(client: string): boolean {
     return (this.waiting.get(client)?.length ?? 0) >= this.options.perClientWaiting;

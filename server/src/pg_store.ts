@@ -87,7 +87,20 @@ const MIGRATIONS: string[] = [
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
   CREATE INDEX messages_content_trgm ON messages USING gin (content gin_trgm_ops);
   `,
+  // 3: a reply enters the index once finished: re-indexing a growing reply at every save (each
+  // 0.5 s) would cost its whole length each time. saved_at tells a reply still being written
+  // from one whose process died: those are swept into the index after a quiet minute.
+  `
+  ALTER TABLE messages ADD COLUMN searchable boolean NOT NULL DEFAULT true;
+  ALTER TABLE messages ADD COLUMN saved_at timestamptz;
+  DROP INDEX messages_content_trgm;
+  CREATE INDEX messages_content_trgm ON messages USING gin (content gin_trgm_ops) WHERE searchable;
+  CREATE INDEX messages_unfinished ON messages (saved_at) WHERE NOT searchable;
+  `,
 ];
+
+/** A reply unsaved this long is taken as cut off (its process stopped) and made searchable. */
+const UNFINISHED_QUIET_MS = 60_000;
 
 const INT8 = 20;
 const TIMESTAMPTZ = 1184;
@@ -145,7 +158,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
-  private pruneTimer?: NodeJS.Timeout;
+  private maintenance?: NodeJS.Timeout;
+  private loginLimits?: LoginLimits;
 
   private constructor(
     private readonly url: string,
@@ -174,7 +188,30 @@ export class PostgresStore implements Store {
           scrub(err instanceof Error ? err.message : String(err), url),
       );
     }
+    // Now and then: cut-off replies into the index, and expired login counts out.
+    store.maintenance = setInterval(() => void store.maintain(), 60_000).unref();
+    await store.maintain();
     return store;
+  }
+
+  private async maintain(): Promise<void> {
+    const now = Date.now();
+    await this.sweepUnfinished(UNFINISHED_QUIET_MS).catch(() => undefined);
+    if (this.loginLimits) {
+      await this.q('DELETE FROM login_attempts WHERE locked_until <= $1 AND window_start <= $2', [
+        now,
+        now - this.loginLimits.windowMs,
+      ]).catch(() => undefined);
+    }
+  }
+
+  /** Makes searchable the replies not saved for `quietMs`: their writer is gone. */
+  async sweepUnfinished(quietMs: number): Promise<number> {
+    const res = await this.q(
+      'UPDATE messages SET searchable = true WHERE NOT searchable AND saved_at <= $1',
+      [new Date(Date.now() - quietMs).toISOString()],
+    );
+    return res.rowCount ?? 0;
   }
 
   /** Applies the migrations not yet recorded, under a lock so processes starting together wait in turn. */
@@ -260,7 +297,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    if (this.maintenance) clearInterval(this.maintenance);
     await this.pool.end().catch(() => undefined);
   }
 
@@ -428,7 +465,8 @@ export class PostgresStore implements Store {
     const { rows } = await this.q<SearchHit>(
       'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM sessions s ' +
         'JOIN messages m ON m.session_id = s.id ' +
-        "WHERE s.user_id = $1 AND m.content ILIKE $2 ESCAPE '\\' ORDER BY m.id DESC LIMIT $3",
+        "WHERE s.user_id = $1 AND m.searchable AND m.content ILIKE $2 ESCAPE '\\' " +
+        'ORDER BY m.id DESC LIMIT $3',
       [userId, pattern, limit],
     );
     return rows;
@@ -448,15 +486,29 @@ export class PostgresStore implements Store {
       // The row lock taken by the update keeps the session from being deleted until commit.
       if (!touched.rowCount) return undefined;
       const insert =
-        "INSERT INTO messages (session_id, role, content, msg_type, created_at) VALUES ($1, $2, $3, 'text', $4) RETURNING id";
-      const user = await this.q<{ id: number }>(insert, [sessionId, 'user', content, now], client);
-      const reply = await this.q<{ id: number }>(insert, [sessionId, 'assistant', '', now], client);
+        'INSERT INTO messages (session_id, role, content, msg_type, searchable, saved_at, created_at) ' +
+        "VALUES ($1, $2, $3, 'text', $4, $5, $5) RETURNING id";
+      const user = await this.q<{ id: number }>(
+        insert,
+        [sessionId, 'user', content, true, now],
+        client,
+      );
+      // Searchable once finished; the saves while it grows leave the index alone.
+      const reply = await this.q<{ id: number }>(
+        insert,
+        [sessionId, 'assistant', '', false, now],
+        client,
+      );
       return { userMessageId: user.rows[0].id, replyId: reply.rows[0].id };
     });
   }
 
   async setReplyContent(replyId: number, content: string): Promise<void> {
-    await this.q('UPDATE messages SET content = $1 WHERE id = $2', [content, replyId]);
+    await this.q('UPDATE messages SET content = $1, saved_at = $3 WHERE id = $2', [
+      content,
+      replyId,
+      nowIso(),
+    ]);
   }
 
   async finishExchange(
@@ -472,7 +524,11 @@ export class PostgresStore implements Store {
       if (clientLeft && content === '')
         await this.q('DELETE FROM messages WHERE id = $1', [replyId], client);
       else
-        await this.q('UPDATE messages SET content = $1 WHERE id = $2', [content, replyId], client);
+        await this.q(
+          'UPDATE messages SET content = $1, searchable = true WHERE id = $2',
+          [content, replyId],
+          client,
+        );
       const { rows } = await this.q<{ title: string; first: string | null }>(
         'SELECT title, (SELECT content FROM messages ' +
           "WHERE session_id = $1 AND role = 'user' ORDER BY id LIMIT 1) AS first " +
@@ -497,14 +553,8 @@ export class PostgresStore implements Store {
   }
 
   loginAttempts(limits: LoginLimits): LoginAttempts {
-    // Rows of names whose window and lock are both over are dropped now and then.
-    this.pruneTimer ??= setInterval(() => {
-      const now = Date.now();
-      this.q('DELETE FROM login_attempts WHERE locked_until <= $1 AND window_start <= $2', [
-        now,
-        now - limits.windowMs,
-      ]).catch(() => undefined);
-    }, 60_000).unref();
+    // Rows of names whose window and lock are both over are dropped by maintain().
+    this.loginLimits = limits;
     return {
       // One statement counts the attempt and tests the lock: the row lock of the upsert orders
       // parallel attempts from every process, so no more than maxAttempts pass per window.

@@ -469,4 +469,16 @@ describe('login limiter and password checks', () => {
     );
     assert.equal(await single.run('a', async () => 'next'), 'next');
   });
+
+  test('the gate lets in as many logins per client as may run and wait, each leaving once', () => {
+    const queue = new CheckQueue({ concurrency: 2, perClientWaiting: 3 });
+    const inside = Array.from({ length: 5 }, () => queue.enter('a'));
+    assert.ok(inside.every((leave) => leave !== undefined));
+    assert.equal(queue.enter('a'), undefined);
+    assert.notEqual(queue.enter('b'), undefined);
+    inside[0]!();
+    inside[0]!(); // a second call does not free another place
+    assert.notEqual(queue.enter('a'), undefined);
+    assert.equal(queue.enter('a'), undefined);
+  });
 });

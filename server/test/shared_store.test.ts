@@ -15,6 +15,7 @@ import {
   testPostgresUrl,
   waitFor,
 } from './helpers.ts';
+import { PostgresStore } from '../src/pg_store.ts';
 import { startThrowawayPostgres } from './pg_server.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -207,6 +208,35 @@ describe('two processes on one database', { skip }, () => {
     assert.equal((await call(b.apiUrl, 'POST', '/api/sessions', { token, json: {} })).status, 201);
   });
 });
+
+test(
+  'search: a reply is found once finished, and one whose process died after a quiet spell',
+  { skip },
+  async () => {
+    const srv = await startTestServer();
+    try {
+      const store = srv.store as PostgresStore;
+      const userId = (await store.createUser('grow', null, 'scrypt$x'))!;
+      const session = await store.createSession(userId, 'growing');
+      const found = async (q: string) =>
+        (await store.searchMessages(userId, q, 20)).map((h) => h.message_id);
+      const done = (await store.beginExchange(session.id, 'question'))!;
+      await store.setReplyContent(done.replyId, 'half of the wombat answer');
+      assert.deepEqual(await found('wombat'), []);
+      await store.finishExchange(session.id, done.replyId, 'the whole wombat answer', '', () => '');
+      assert.deepEqual(await found('wombat'), [done.replyId]);
+      // Its process was killed mid-reply: swept in once unsaved for the quiet spell, not before.
+      const cut = (await store.beginExchange(session.id, 'again'))!;
+      await store.setReplyContent(cut.replyId, 'an unfinished platypus answer');
+      assert.equal(await store.sweepUnfinished(60_000), 0);
+      assert.deepEqual(await found('platypus'), []);
+      assert.equal(await store.sweepUnfinished(0), 1);
+      assert.deepEqual(await found('platypus'), [cut.replyId]);
+    } finally {
+      await srv.dispose();
+    }
+  },
+);
 
 describe('the database going away', () => {
   test('unreachable at start: one clear line naming the setting, no stack trace, no password', async () => {
