@@ -271,21 +271,26 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     const leave = deps.checks.enter(clientOf(c));
     if (!leave) throw busy(c);
     try {
-      const wait = await deps.limiter.begin(limiterKey);
+      // The user is read beside the count (one round trip to a database less on the way).
+      const [wait, user] = await Promise.all([
+        deps.limiter.begin(limiterKey),
+        store.userByName(username),
+      ]);
       if (wait > 0) {
         c.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new ApiError(429, 'too many failed logins for this name; try again later');
       }
-      const user = await store.userByName(username);
       const stored = user?.password_hash ?? (await unknownUserHash());
       const ok = await passwordWork(c, () => verifyPassword(password, stored));
       if (!user || !ok) {
         await deps.limiter.recordFailure(limiterKey);
         throw new ApiError(401, 'invalid username or password');
       }
-      await deps.limiter.recordSuccess(limiterKey);
       const { token, hash } = newToken();
-      await store.insertToken(hash, user.id, deps.tokenTtlMs);
+      await Promise.all([
+        deps.limiter.recordSuccess(limiterKey),
+        store.insertToken(hash, user.id, deps.tokenTtlMs),
+      ]);
       return c.json({ access_token: token, token_type: 'bearer' });
     } finally {
       leave();
