@@ -30,6 +30,7 @@ import {
 import { watchSessionExpiry } from './providers/session_expiry';
 import { LoginScreen } from './screens/login_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
+import { Colors } from './core/theme/colors';
 
 export const APP_TITLE = '维洛';
 
@@ -202,6 +203,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  splash: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  splash: { flex: 1, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center' },
   splashPicture: { width: '100%', height: '100%' },
 });

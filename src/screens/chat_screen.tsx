@@ -29,6 +29,7 @@ import { MorePanel } from '../widgets/more_panel';
 import { useEdgeSwipe } from '../core/ui/edge_swipe';
 import { SessionDrawer } from '../widgets/session_drawer';
 import { ChatScreenState, type ReplyStatus } from './chat_screen_state';
+import { Colors } from '../core/theme/colors';
 
 const emptyPicture = require('../../assets/images/xh.png');
 
@@ -307,16 +308,16 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   drawer: { width: 300 },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 20, fontWeight: '500', color: '#000000' },
+  title: { fontSize: 20, fontWeight: '500', color: Colors.black },
   // #9E9E9E reads on the night bar but not on the white one: there it is darkened just enough.
-  subtitle: { fontSize: 12, color: '#767676' },
-  subtitleDark: { color: '#9E9E9E' },
+  subtitle: { fontSize: 12, color: Colors.secondaryText },
+  subtitleDark: { color: Colors.grey500 },
   body: { flex: 1 },
-  messageArea: { flex: 1, backgroundColor: '#FFFFFF' },
+  messageArea: { flex: 1, backgroundColor: Colors.white },
   listContent: { paddingVertical: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyPicture: { width: 80, height: 80 },
-  emptyText: { marginTop: 12, color: '#767676', fontSize: 16 },
+  emptyText: { marginTop: 12, color: Colors.secondaryText, fontSize: 16 },
   // Present for assistive technology, invisible on screen.
   visuallyHidden: {
     position: 'absolute',

@@ -22,6 +22,7 @@ import { showMessage } from '../core/ui/messenger';
 import { useAppNavigation } from '../navigation';
 import { useLanguage, useTheme } from '../providers/scopes';
 import { UserService } from '../services/user_service';
+import { Colors } from '../core/theme/colors';
 
 export const MAKER_NAME = 'tesvar';
 
@@ -119,11 +120,11 @@ export class FeedbackScreenState extends ScreenState {
   }
 }
 
-const FIELD_TEXT = 'rgba(0, 0, 0, 0.87)';
+const FIELD_TEXT = Colors.text;
 // Darkened just enough for the white dialog: the icon 3:1, the action's text 4.5:1.
 const CHECK_GREEN = '#49A84D';
 const OK_BLUE = '#0072EE';
-const HINT = '#9E9E9E';
+const HINT = Colors.grey500;
 const LINE_HEIGHT = 22;
 const FIELD_PADDING = 12;
 
@@ -179,7 +180,7 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
   );
 
   const barColor = theme.palette.appBarForeground;
-  const titleColor = theme.dark ? barColor : '#000000';
+  const titleColor = theme.dark ? barColor : Colors.black;
   const blue = theme.palette.buttonBackground;
   const submitting = state._isSubmitting;
 
@@ -238,7 +239,7 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
         >
           {submitting ? (
             <ActivityIndicator
-              color="#FFFFFF"
+              color={Colors.white}
               size={20}
               style={styles.spinner}
               testID="feedback-spinner"
@@ -273,12 +274,12 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colors.white },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   logo: { width: 40, height: 40 },
   titleText: { fontSize: 18, fontWeight: 'bold' },
   content: { padding: 16, gap: 16 },
-  heading: { color: '#000000', fontSize: 24, fontWeight: 'bold' },
+  heading: { color: Colors.black, fontSize: 24, fontWeight: 'bold' },
   field: {
     backgroundColor: '#FAFAFA',
     borderRadius: 12,
@@ -302,9 +303,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   pressed: { opacity: 0.85 },
-  submitLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  submitLabel: { color: Colors.white, fontSize: 16, fontWeight: '600' },
   spinner: { width: 20, height: 20 },
   dialog: { borderRadius: 20 },
   dialogContent: { alignItems: 'center', gap: 16 },
-  dialogText: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 16, textAlign: 'center' },
+  dialogText: { color: Colors.text, fontSize: 16, textAlign: 'center' },
 });

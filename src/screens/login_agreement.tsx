@@ -6,8 +6,16 @@ import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 import { AppDialog } from '../core/ui/app_dialog';
 import { useLanguage } from '../providers/scopes';
-import { ACCENT_FILL, ACCENT_TEXT, TEXT_DARK, TEXT_GREY } from '../widgets/account_form';
+import {
+  ACCENT_FILL,
+  ACCENT_TEXT,
+  TEXT_BODY,
+  TEXT_DARK,
+  TEXT_GREY,
+  TEXT_MUTED,
+} from '../widgets/account_form';
 import type { AgreementKind } from './agreement_texts';
+import { Colors } from '../core/theme/colors';
 
 type AgreementTexts = typeof import('./agreement_texts');
 
@@ -167,12 +175,12 @@ const styles = StyleSheet.create({
     marginTop: 16,
     flexWrap: 'wrap',
   },
-  agreementText: { color: '#555555', fontSize: 13, flexShrink: 1 },
+  agreementText: { color: TEXT_MUTED, fontSize: 13, flexShrink: 1 },
   link: { color: ACCENT_TEXT },
   dialogTitle: { color: TEXT_DARK },
-  dialogScrollArea: { paddingHorizontal: 0, borderColor: '#EEEEEE' },
+  dialogScrollArea: { paddingHorizontal: 0, borderColor: Colors.grey200 },
   dialogText: {
-    color: '#333333',
+    color: TEXT_BODY,
     fontSize: 14,
     lineHeight: 22,
     paddingHorizontal: 24,

@@ -18,9 +18,11 @@ import {
   REST_GREY,
   SubmitButton,
   TEXT_DARK,
+  TEXT_MUTED,
 } from '../widgets/account_form';
 import { AgreementDialog, AgreementRow } from './login_agreement';
 import { type LoginMode, LoginScreenState } from './login_screen_state';
+import { Colors } from '../core/theme/colors';
 
 const logo = require('../../assets/images/TS.png');
 
@@ -68,7 +70,7 @@ export function LoginScreen(): React.JSX.Element {
 
   return (
     <LightSurface>
-      <LinearGradient colors={['#DCEFFB', '#FFFFFF']} style={styles.fill}>
+      <LinearGradient colors={['#DCEFFB', Colors.white]} style={styles.fill}>
         <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
           <ScrollView
             contentContainerStyle={styles.scroll}
@@ -244,12 +246,12 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   signInBusy: { opacity: 0.7 },
-  signInText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  signInText: { color: Colors.white, fontSize: 17, fontWeight: '600' },
   registerRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,
   },
-  registerText: { color: '#555555', fontSize: 14 },
+  registerText: { color: TEXT_MUTED, fontSize: 14 },
 });

@@ -11,7 +11,14 @@ import { AppDialog } from '../core/ui/app_dialog';
 import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuthReader } from '../providers/scopes';
-import { AccountField, LightSurface, SubmitButton } from '../widgets/account_form';
+import {
+  AccountField,
+  LightSurface,
+  SubmitButton,
+  TEXT_BODY,
+  TEXT_DARK,
+} from '../widgets/account_form';
+import { Colors } from '../core/theme/colors';
 
 const illustration = require('../../assets/images/xh.png');
 const logo = require('../../assets/images/TS.png');
@@ -20,7 +27,6 @@ const logo = require('../../assets/images/TS.png');
 const BLUE = '#1568D4';
 /** The divider's grey darkened just enough for the gradient behind it. */
 const DIVIDER_TEXT = '#6D6D6D';
-const TEXT_DARK = '#1F1F1F';
 
 export interface RegisterScreenDeps {
   register: (username: string, password: string, email: string) => Promise<boolean>;
@@ -108,7 +114,7 @@ export function RegisterScreen(): React.JSX.Element {
   );
 
   const fieldStyle = {
-    fill: '#FFFFFF',
+    fill: Colors.white,
     restOutline: '#CCD0D5',
     focusOutline: BLUE,
     style: styles.field,
@@ -268,10 +274,10 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   busy: { opacity: 0.7 },
-  registerText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  registerText: { color: Colors.white, fontSize: 17, fontWeight: '600' },
   haveAccount: { marginTop: 8, alignSelf: 'center' },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
-  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: Colors.grey400 },
   dividerText: { color: DIVIDER_TEXT, marginHorizontal: 12, fontSize: 14 },
   loginButton: { borderRadius: 12, borderColor: BLUE },
   loginButtonContent: { minHeight: 44 },
@@ -285,5 +291,5 @@ const styles = StyleSheet.create({
   footerLogo: { width: 24, height: 24 },
   footerText: { fontSize: 18, fontWeight: '600', color: TEXT_DARK },
   dialogTitle: { color: TEXT_DARK },
-  dialogText: { color: '#333333', fontSize: 15 },
+  dialogText: { color: TEXT_BODY, fontSize: 15 },
 });

@@ -14,6 +14,7 @@ import { showMessage } from '../core/ui/messenger';
 import { useAppNavigation } from '../navigation';
 import { useAuth, useLanguage, useTheme } from '../providers/scopes';
 import { UserService } from '../services/user_service';
+import { Colors } from '../core/theme/colors';
 
 export const APP_VERSION = 'v0.1.0';
 
@@ -240,7 +241,7 @@ const GREEN_UNDER_WHITE = '#0D8669';
 const RED = '#D93C30';
 /** #1877F2 darkened just enough for text on white. */
 const LINK_BLUE = '#1772E8';
-const HEADER_GREY = '#424242';
+const HEADER_GREY = Colors.grey800;
 // The page stays white in both themes, so its texts keep the light theme's colour.
 const LABEL_COLOR = AppTheme.light.palette.text;
 
@@ -299,7 +300,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
   );
 
   const theme = themeProvider.displayTheme;
-  const titleColor = theme.dark ? theme.palette.appBarForeground : '#000000';
+  const titleColor = theme.dark ? theme.palette.appBarForeground : Colors.black;
   const user = auth.user;
   const avatarSource =
     user?.avatarUrl != null && user.avatarUrl !== ''
@@ -413,7 +414,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
           ]}
           testID="settings-back"
         >
-          <Text style={[styles.backLabel, { color: theme.dark ? '#FFFFFF' : '#000000' }]}>
+          <Text style={[styles.backLabel, { color: theme.dark ? Colors.white : Colors.black }]}>
             {t('back')}
           </Text>
         </Pressable>
@@ -423,7 +424,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colors.white },
   title: { fontSize: 20, fontWeight: '600' },
   content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
   profile: { alignItems: 'center', paddingVertical: 16 },
@@ -431,12 +432,12 @@ const styles = StyleSheet.create({
     width: 80,
     height: 80,
     borderRadius: 40,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Colors.grey200,
     overflow: 'hidden',
   },
   avatarPicture: { width: 80, height: 80 },
-  name: { marginTop: 12, color: '#000000', fontSize: 22, fontWeight: 'bold' },
-  uid: { marginTop: 4, color: '#757575', fontSize: 14 },
+  name: { marginTop: 12, color: Colors.black, fontSize: 22, fontWeight: 'bold' },
+  uid: { marginTop: 4, color: Colors.grey600, fontSize: 14 },
   textButton: { marginTop: 4, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
   textButtonLabel: { color: LINK_BLUE, fontSize: 14, fontWeight: '500' },
   sectionHeader: {
@@ -448,7 +449,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   sectionLabel: { color: HEADER_GREY, fontSize: 18, fontWeight: 'bold' },
-  divider: { height: 1, backgroundColor: '#EEEEEE', marginBottom: 4 },
+  divider: { height: 1, backgroundColor: Colors.grey200, marginBottom: 4 },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -471,13 +472,13 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
     borderColor: RED,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
   logoutPressed: { backgroundColor: '#FFEBEE' },
   logoutLabel: { color: RED, fontSize: 16, fontWeight: '600' },
-  version: { marginTop: 16, textAlign: 'center', color: '#767676', fontSize: 14 },
+  version: { marginTop: 16, textAlign: 'center', color: Colors.secondaryText, fontSize: 14 },
   back: {
     height: 48,
     marginTop: 16,

@@ -10,8 +10,9 @@ import { showMessage } from '../core/ui/messenger';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/scopes';
 import { AccountField, LightSurface } from '../widgets/account_form';
+import { Colors } from '../core/theme/colors';
 
-const GREY = '#757575';
+const GREY = Colors.grey600;
 /** #9E9E9E darkened just enough for an icon on the grey circle (3:1). */
 const AVATAR_ICON = '#7F7F7F';
 /** #007AFF darkened just enough under white text. */
@@ -84,8 +85,8 @@ export function WelcomeScreen(): React.JSX.Element {
               label={t('welcome_agent_name')}
               value={s._agentNameController.text}
               onChangeText={(t) => s._onChanged(t)}
-              fill="#FFFFFF"
-              restOutline="#BDBDBD"
+              fill={Colors.white}
+              restOutline={Colors.grey400}
               focusOutline="#007AFF"
               radius={12}
               testID="welcome-agent-name"
@@ -96,7 +97,7 @@ export function WelcomeScreen(): React.JSX.Element {
               mode="contained"
               onPress={() => s._saveAgentName()}
               buttonColor={SAVE_BLUE}
-              textColor="#FFFFFF"
+              textColor={Colors.white}
               style={styles.button}
               contentStyle={styles.buttonContent}
               accessibilityLabel={t('welcome_save')}
@@ -107,7 +108,7 @@ export function WelcomeScreen(): React.JSX.Element {
             <Button
               mode="outlined"
               onPress={() => s._goToChat()}
-              textColor="#000000"
+              textColor={Colors.black}
               style={[styles.button, styles.skip]}
               contentStyle={styles.buttonContent}
               accessibilityLabel={t('welcome_skip')}
@@ -125,14 +126,14 @@ export function WelcomeScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colors.white },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
   column: { width: '100%', maxWidth: 500, alignSelf: 'center', alignItems: 'stretch' },
   avatar: {
     width: 120,
     height: 120,
     borderRadius: 60,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: Colors.grey300,
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'center',
@@ -141,7 +142,7 @@ const styles = StyleSheet.create({
   title: {
     fontSize: 28,
     fontWeight: 'bold',
-    color: '#000000',
+    color: Colors.black,
     textAlign: 'center',
     marginBottom: 16,
   },
@@ -158,6 +159,6 @@ const styles = StyleSheet.create({
   field: { marginBottom: 20 },
   button: { borderRadius: 12 },
   buttonContent: { minHeight: 48 },
-  skip: { marginTop: 12, borderColor: '#BDBDBD' },
+  skip: { marginTop: 12, borderColor: Colors.grey400 },
   caption: { fontSize: 16, color: GREY, textAlign: 'center', marginTop: 28 },
 });

@@ -19,6 +19,7 @@ import {
 import { useT } from '../core/i18n/use_translation';
 import { AppTheme } from '../core/theme/app_theme';
 import type { FocusHandle } from '../core/ui/form_controls';
+import { Colors } from '../core/theme/colors';
 
 /** Colours of the account screens, which are drawn on fixed light backgrounds. */
 export const ACCENT_BLUE = '#5B9BD5';
@@ -29,7 +30,11 @@ export const ACCENT_FILL = '#487AA8';
 export const ERROR_RED = '#FF5252';
 export const REST_GREY = '#DDDDDD';
 export const TEXT_DARK = '#1F1F1F';
-export const TEXT_GREY = '#757575';
+export const TEXT_GREY = Colors.grey600;
+/** Running text beside the forms (the agreement line, the register prompt). */
+export const TEXT_MUTED = '#555555';
+/** The text of the account dialogs. */
+export const TEXT_BODY = '#333333';
 
 /** The account screens are drawn on fixed light backgrounds, so they keep the light kit theme. */
 export function LightSurface(props: { children: React.ReactNode }): React.JSX.Element {
@@ -98,7 +103,7 @@ export function AccountField(props: AccountFieldProps): React.JSX.Element {
         outlineStyle={{ borderWidth: active ? 1.5 : 1, borderRadius: p.radius ?? 12 }}
         style={{ backgroundColor: p.fill ?? 'rgba(255, 255, 255, 0.85)' }}
         textColor={TEXT_DARK}
-        placeholderTextColor="#9E9E9E"
+        placeholderTextColor={Colors.grey500}
         accessibilityLabel={p.label}
         testID={p.testID}
       />
@@ -144,7 +149,7 @@ export function SubmitButton(props: {
       testID={props.testID}
     >
       {props.busy ? (
-        <ButtonSpinner color="#FFFFFF" />
+        <ButtonSpinner color={Colors.white} />
       ) : (
         <Text style={props.textStyle}>{props.label}</Text>
       )}

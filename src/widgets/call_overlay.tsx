@@ -9,6 +9,7 @@ import { AppIcon, type AppIconName } from '../core/ui/app_icon';
 import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage, useMessageBarCover } from '../core/ui/messenger';
 import { WaveformBars } from './waveform_bars';
+import { Colors } from '../core/theme/colors';
 
 /** Whole minutes and the remaining seconds, each padded to two digits; hours are not split off. */
 export function _formatDuration(seconds: number): string {
@@ -54,7 +55,7 @@ function CallButton(props: {
       <AppIcon
         name={props.icon}
         size={28}
-        color={props.iconColor ?? '#FFFFFF'}
+        color={props.iconColor ?? Colors.white}
         aria-hidden
       />
     </Pressable>
@@ -134,7 +135,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
           <View style={styles.callCaptions}>
             <IconButton
               icon="closed-caption"
-              iconColor="#FFFFFF"
+              iconColor={Colors.white}
               onPress={() => {}}
               accessibilityLabel={t('captions')}
               testID="call-captions"
@@ -183,9 +184,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   callTitleBox: { alignItems: 'center' },
-  callTitle: { color: '#000000', fontSize: 22, fontWeight: '700' },
+  callTitle: { color: Colors.black, fontSize: 22, fontWeight: '700' },
   callSubtitle: { color: '#6D6D6D', fontSize: 12 },
-  callDuration: { color: '#000000', fontSize: 24, textAlign: 'center', marginTop: 24 },
+  callDuration: { color: Colors.black, fontSize: 24, textAlign: 'center', marginTop: 24 },
   callSpacer: { flex: 1 },
   callCaptions: { alignItems: 'center' },
   callControls: {

@@ -22,6 +22,7 @@ import {
 } from '../core/platform/photo_library';
 import { useT } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
+import { Colors } from '../core/theme/colors';
 
 export interface ImagePickerSheetProps {
   /** Closes the sheet with the picked paths in selection order (empty: closed without picking). */
@@ -224,7 +225,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
             accessibilityLabel={t('close')}
             testID="picker-close"
           >
-            <Icon source="close" size={22} color="#424242" />
+            <Icon source="close" size={22} color={Colors.grey800} />
           </Pressable>
         ) : (
           <Pressable
@@ -339,7 +340,7 @@ function Tile(props: {
 
 const styles = StyleSheet.create({
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     overflow: 'hidden',
@@ -351,7 +352,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  title: { fontSize: 18, fontWeight: 'bold', color: Colors.black },
   closeButton: {
     width: 36,
     height: 36,
@@ -361,18 +362,18 @@ const styles = StyleSheet.create({
   },
   // #2196F3 darkened just enough under white text, here and on the badges.
   confirm: {
-    backgroundColor: '#1B7AC6',
+    backgroundColor: Colors.accentFill,
     borderRadius: 16,
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
-  confirmText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  confirmText: { color: Colors.white, fontSize: 14, fontWeight: '600' },
   content: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { fontSize: 14, color: '#757575', textAlign: 'center' },
+  errorText: { fontSize: 14, color: Colors.grey600, textAlign: 'center' },
   grid: { paddingHorizontal: 2, paddingBottom: 16 },
   tile: { width: '33.3333%', aspectRatio: 1, padding: 2 },
-  tileInner: { flex: 1, backgroundColor: '#EEEEEE', overflow: 'hidden' },
+  tileInner: { flex: 1, backgroundColor: Colors.grey200, overflow: 'hidden' },
   veil: {
     position: 'absolute',
     top: 0,
@@ -389,11 +390,11 @@ const styles = StyleSheet.create({
     height: 22,
     borderRadius: 11,
     paddingHorizontal: 4,
-    backgroundColor: '#1B7AC6',
+    backgroundColor: Colors.accentFill,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: Colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
+  badgeText: { color: Colors.white, fontSize: 12, fontWeight: 'bold' },
 });

@@ -7,6 +7,7 @@ import { ScreenState, useScreenState } from '../core/state/screen_state';
 
 import { HoldToTalkFlow, type HoldToTalkDeps } from './hold_to_talk_flow';
 import { Field } from './input_field';
+import { Colors } from '../core/theme/colors';
 
 export interface InputBarProps {
   onSend: (text: string) => void;
@@ -112,6 +113,8 @@ export class InputBarState extends ScreenState {
 }
 
 const BLUE = '#2196F3';
+/** The round buttons and the idle chips. */
+const BUTTON_GREY = '#F0F0F0';
 /** The chip blue darkened just enough for text on its own 10 % tint. */
 const CHIP_SELECTED_TEXT = '#1972B9';
 
@@ -147,7 +150,7 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
           <Icon
             source={state._isVoiceMode ? 'keyboard-outline' : 'microphone-outline'}
             size={20}
-            color="#424242"
+            color={Colors.grey800}
           />
         </Pressable>
         <ScrollView
@@ -178,7 +181,7 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
             accessibilityLabel={t('send')}
             testID="send-button"
           >
-            <Icon source="arrow-up" size={20} color="#FFFFFF" />
+            <Icon source="arrow-up" size={20} color={Colors.white} />
           </Pressable>
         ) : null}
         <Pressable
@@ -188,7 +191,7 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
           accessibilityLabel={t('more_features')}
           testID="more-button"
         >
-          <Icon source="plus" size={22} color="#424242" />
+          <Icon source="plus" size={22} color={Colors.grey800} />
         </Pressable>
       </View>
     </View>
@@ -202,7 +205,7 @@ function HoldToTalk({ state, t }: { state: InputBarState; t: Translate }): React
     <Pressable
       onLongPress={() => void state._startRecording()}
       onPressOut={() => void state._stopRecording()}
-      style={[styles.strip, { backgroundColor: recording ? '#BBDEFB' : '#EEEEEE' }]}
+      style={[styles.strip, { backgroundColor: recording ? '#BBDEFB' : Colors.grey200 }]}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ busy: recording }}
@@ -235,7 +238,7 @@ function FeatureChip({
       accessibilityState={{ selected }}
       testID={testID}
     >
-      <Text style={[styles.chipText, { color: selected ? CHIP_SELECTED_TEXT : '#424242' }]}>
+      <Text style={[styles.chipText, { color: selected ? CHIP_SELECTED_TEXT : Colors.grey800 }]}>
         {label}
       </Text>
     </Pressable>
@@ -244,16 +247,16 @@ function FeatureChip({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.white,
     borderRadius: 20,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E0E0E0',
+    borderColor: Colors.grey300,
     paddingHorizontal: 12,
     paddingTop: 8,
     paddingBottom: 8,
     marginHorizontal: 8,
     marginBottom: 8,
-    shadowColor: '#000000',
+    shadowColor: Colors.black,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
@@ -267,18 +270,18 @@ const styles = StyleSheet.create({
     marginVertical: 2,
     ...(Platform.OS === 'web' ? ({ userSelect: 'none', cursor: 'pointer' } as object) : null),
   },
-  stripText: { fontSize: 15, color: '#424242' },
+  stripText: { fontSize: 15, color: Colors.grey800 },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   roundButton: {
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#F0F0F0',
+    backgroundColor: BUTTON_GREY,
     alignItems: 'center',
     justifyContent: 'center',
   },
   sendButton: { backgroundColor: BLUE, marginLeft: 8 },
-  stopSquare: { width: 12, height: 12, borderRadius: 2, backgroundColor: '#FFFFFF' },
+  stopSquare: { width: 12, height: 12, borderRadius: 2, backgroundColor: Colors.white },
   moreButton: { marginLeft: 8 },
   chips: { flex: 1, marginLeft: 8 },
   chipsContent: { alignItems: 'center', gap: 6 },
@@ -290,6 +293,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chipSelected: { borderColor: BLUE, backgroundColor: 'rgba(33, 150, 243, 0.1)' },
-  chipIdle: { borderColor: 'transparent', backgroundColor: '#F0F0F0' },
+  chipIdle: { borderColor: 'transparent', backgroundColor: BUTTON_GREY },
   chipText: { fontSize: 13 },
 });

@@ -12,6 +12,7 @@ import {
 import type { Translate } from '../core/i18n/use_translation';
 
 import type { InputBarState } from './input_bar';
+import { Colors } from '../core/theme/colors';
 
 const LINE_HEIGHT = 21;
 const FIELD_PADDING = 6;
@@ -25,7 +26,7 @@ export function Field({ state, t }: { state: InputBarState; t: Translate }): Rea
       onSubmitEditing={() => state._handleSend()}
       onKeyPress={Platform.OS === 'web' ? (e) => sendOnEnter(e, state) : undefined}
       placeholder={t('send_message')}
-      placeholderTextColor="#9E9E9E"
+      placeholderTextColor={Colors.grey500}
       multiline
       scrollEnabled
       style={[styles.field, sizeStyle]}
@@ -91,7 +92,7 @@ const styles = StyleSheet.create({
   field: {
     fontSize: 15,
     lineHeight: LINE_HEIGHT,
-    color: '#000000',
+    color: Colors.black,
     paddingVertical: FIELD_PADDING,
     paddingHorizontal: 4,
     textAlignVertical: 'top',

@@ -9,6 +9,7 @@ import {
 import { Icon } from 'react-native-paper';
 
 import { ChangeNotifier } from '../core/state/change_notifier';
+import { Colors } from '../core/theme/colors';
 
 /** The end of the list counts as out of view once it is more than about a line below it. */
 export const END_SLACK_PX = 24;
@@ -152,7 +153,7 @@ export function JumpToLatestButton(props: {
       accessibilityLabel={props.label}
       testID="jump-to-latest"
     >
-      <Icon source="arrow-down" size={20} color="#424242" />
+      <Icon source="arrow-down" size={20} color={Colors.grey800} />
     </Pressable>
   );
 }
@@ -165,12 +166,12 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.white,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#BDBDBD',
+    borderColor: Colors.grey400,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: Colors.black,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },

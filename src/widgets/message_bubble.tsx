@@ -21,13 +21,14 @@ import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
 import { ImagePlaceholder } from './markdown/image_placeholder';
 import { markdownOptions } from './markdown/markdown_rules';
 import { MarkdownView } from './markdown/markdown_view';
+import { Colors } from '../core/theme/colors';
 
 /** The searching marker is drawn as animated dots. */
 export { COPY_CONFIRM_MS, SEARCHING_MARKER };
 
 export const THINKING_TEXT = '思考中...';
 
-const GREY = '#757575';
+const GREY = Colors.grey600;
 // Darkened just enough for the reply bubble's #EEEEEE: text 4.5:1, icons 3:1.
 const THINKING_GREY = '#6C6C6C';
 const COPIED_GREEN = '#439B47';
@@ -337,25 +338,25 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   // #2196F3 darkened just enough under white text.
-  userFill: { backgroundColor: '#1B7AC6' },
-  replyFill: { backgroundColor: '#EEEEEE' },
-  userText: { color: '#FFFFFF', fontSize: 16 },
+  userFill: { backgroundColor: Colors.accentFill },
+  replyFill: { backgroundColor: Colors.grey200 },
+  userText: { color: Colors.white, fontSize: 16 },
   imageBlock: { alignItems: 'flex-end' },
   image: { width: 120, height: 120, borderRadius: 8, backgroundColor: 'transparent' },
-  caption: { color: '#767676', fontSize: 12, marginTop: 4, textAlign: 'right' },
+  caption: { color: Colors.secondaryText, fontSize: 12, marginTop: 4, textAlign: 'right' },
   fileBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Colors.grey200,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  fileName: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 14 },
+  fileName: { color: Colors.text, fontSize: 14 },
   thinking: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 8 },
   thinkingText: { color: THINKING_GREY },
   dots: { flexDirection: 'row', alignSelf: 'flex-start', paddingVertical: 6 },
-  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 2, backgroundColor: '#9E9E9E' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 2, backgroundColor: Colors.grey500 },
   actions: { flexDirection: 'row', alignSelf: 'flex-start', marginTop: 4, marginLeft: -8 },
 });

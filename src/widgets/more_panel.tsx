@@ -5,6 +5,7 @@ import { Icon, TouchableRipple } from 'react-native-paper';
 import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 import { MORE_ACTIONS } from '../models/more_actions';
+import { Colors } from '../core/theme/colors';
 
 export interface MorePanelProps {
   /** Run with the item's fixed Chinese action name ("相机", "图片", "文件", "打电话", "更多", "关闭"). */
@@ -22,7 +23,7 @@ export interface MoreItem {
 
 const [camera, image, file, call, more, close] = MORE_ACTIONS;
 
-const TEXT = 'rgba(0, 0, 0, 0.87)';
+const TEXT = Colors.text;
 
 /** The two rows of the panel, in order. */
 export const MORE_ROWS: readonly (readonly MoreItem[])[] = [
@@ -87,12 +88,12 @@ function MoreItemButton(props: {
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: '#F5F5F5',
+    backgroundColor: Colors.grey100,
     borderRadius: 20,
     paddingVertical: 16,
     paddingHorizontal: 8,
     margin: 12,
-    shadowColor: '#000000',
+    shadowColor: Colors.black,
     shadowOpacity: 0.26,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 2 },

@@ -9,6 +9,7 @@ import { NEW_SESSION_TITLE, type Session } from '../models/session';
 import type { User } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/scopes';
+import { Colors } from '../core/theme/colors';
 
 export interface SessionDrawerProps {
   sessions: Session[];
@@ -146,7 +147,7 @@ function SessionRow(props: {
     <IconButton
       icon="dots-vertical"
       size={18}
-      iconColor="#757575"
+      iconColor={Colors.grey600}
       style={styles.menuButton}
       onPress={() => setMenuOpen(true)}
       accessibilityLabel={t('session_menu') + title}
@@ -156,7 +157,7 @@ function SessionRow(props: {
   // The row's button and its menu button sit side by side: a button may not hold another.
   return (
     <View
-      style={[styles.row, { backgroundColor: current ? '#E0E0E0' : '#EEEEEE' }]}
+      style={[styles.row, { backgroundColor: current ? Colors.grey300 : Colors.grey200 }]}
       testID={`session-row-${session.id}`}
     >
       <Pressable
@@ -226,7 +227,7 @@ function Footer(): React.JSX.Element {
       <IconButton
         icon="dots-horizontal"
         size={18}
-        iconColor="#757575"
+        iconColor={Colors.grey600}
         onPress={() => navigation.push('/settings')}
         accessibilityLabel={t('settings')}
         testID="drawer-settings-button"
@@ -255,7 +256,7 @@ function Avatar({ uri }: { uri: string | null }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  drawer: { flex: 1, backgroundColor: '#F5F5F5' },
+  drawer: { flex: 1, backgroundColor: Colors.grey100 },
   topSpace: { height: 40 },
   area: { flex: 1, overflow: 'hidden' },
   list: { flex: 1 },
@@ -267,7 +268,7 @@ const styles = StyleSheet.create({
     height: BAR_HEIGHT,
     borderRadius: 2,
     backgroundColor: '#4A9EFF',
-    shadowColor: '#000000',
+    shadowColor: Colors.black,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 0 },
@@ -290,16 +291,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingLeft: 16,
   },
-  title: { fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
+  title: { fontSize: 14, color: Colors.text },
   menuButton: { margin: 0, marginRight: 4 },
   menuItem: { height: 48 },
   // #F44336 darkened just enough for the pop-up's surface with its hover layer.
   deleteText: { color: DELETE_RED },
-  divider: { height: 1, backgroundColor: '#E0E0E0' },
+  divider: { height: 1, backgroundColor: Colors.grey300 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#F5F5F5',
+    backgroundColor: Colors.grey100,
     paddingLeft: 16,
     paddingRight: 4,
     paddingVertical: 12,
@@ -308,9 +309,9 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: Colors.grey300,
     overflow: 'hidden',
   },
   avatarImage: { width: 40, height: 40 },
-  name: { flex: 1, marginLeft: 12, fontSize: 14, color: 'rgba(0, 0, 0, 0.87)' },
+  name: { flex: 1, marginLeft: 12, fontSize: 14, color: Colors.text },
 });

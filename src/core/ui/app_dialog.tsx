@@ -3,6 +3,7 @@ import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'reac
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { ModalLayer } from './modal_layer';
+import { Colors } from '../theme/colors';
 
 export interface AppDialogProps {
   visible: boolean;
@@ -62,5 +63,5 @@ export function AppDialog(props: AppDialogProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
+  dialog: { backgroundColor: Colors.white, borderRadius: 16 },
 });

@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DecorativeIcon } from './decorative_icon';
+import { Colors } from '../theme/colors';
 
 /** Hover (web) or press (phone) this long before the label shows, as the kit's tooltips do. */
 export const TIP_DELAY_MS = 500;
@@ -106,5 +107,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  tipText: { color: '#FFFFFF', fontSize: 12 },
+  tipText: { color: Colors.white, fontSize: 12 },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { IconAction } from '../../core/ui/icon_action';
 import { useCopyConfirmation } from '../copy_confirmation';
+import { Colors } from '../../core/theme/colors';
 
 /** Texts of a code block's copy button (the screen passes them in the current language). */
 export interface CodeBlockLabels {
@@ -17,8 +18,8 @@ export interface CodeBlockProps {
   labels: CodeBlockLabels;
 }
 
-export const CODE_BACKGROUND = '#E0E0E0';
-const CODE_GREY = '#424242';
+export const CODE_BACKGROUND = Colors.grey300;
+const CODE_GREY = Colors.grey800;
 
 /** The block's box and its slim header with the language and a copy button; the code follows. */
 export function CodeBlockFrame(
@@ -61,8 +62,8 @@ export const codeStyles = StyleSheet.create({
     paddingLeft: 14,
     height: 32,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#BDBDBD',
+    borderBottomColor: Colors.grey400,
   },
   codeLang: { flex: 1, fontSize: 12, color: CODE_GREY, fontFamily: 'monospace' },
-  codeText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
+  codeText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: Colors.text },
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '../../core/ui/app_icon';
+import { Colors } from '../../core/theme/colors';
 
 /**
  * A reply's Markdown image is never loaded: fetching it would tell any host the reader's
@@ -29,13 +30,13 @@ export function ImagePlaceholder(props: { alt: string; target: string }): React.
   );
 }
 
-const GREY = '#757575';
+const GREY = Colors.grey600;
 
 const styles = StyleSheet.create({
   placeholder: {
     color: GREY,
     fontSize: 13,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Colors.grey200,
     borderRadius: 4,
     paddingHorizontal: 4,
   },

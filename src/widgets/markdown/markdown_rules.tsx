@@ -11,6 +11,7 @@ import { ImagePlaceholder } from './image_placeholder';
 import { MathFormula, type MathPlace } from './math/math_formula';
 import { isMathDisplay, isMathInline, restoreMath } from './math/math_nodes';
 import { protectMath } from './math/math_tokenizer';
+import { Colors } from '../../core/theme/colors';
 
 export type { CodeBlockLabels } from './code_block_frame';
 
@@ -131,7 +132,7 @@ function replyRenderRule(
   };
 }
 
-const PARAGRAPH_COLOR = 'rgba(0, 0, 0, 0.87)';
+const PARAGRAPH_COLOR = Colors.text;
 
 export function markdownOptions(
   colors: MarkdownColors,
@@ -146,7 +147,7 @@ export function markdownOptions(
     styles: {
       text: { color: colors.text, ...breakAnywhere },
       paragraph: { color: PARAGRAPH_COLOR, fontSize: 16, ...breakAnywhere },
-      codeInline: { fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0' },
+      codeInline: { fontFamily: 'monospace', fontSize: 14, backgroundColor: Colors.grey300 },
       link: { color: colors.link },
       blockquote: { borderLeftColor: colors.border },
       table: { borderColor: colors.border },
@@ -202,7 +203,7 @@ export function renderMarkdownSource(
 
 /** For tests and benchmarks: a fresh options object without theme colours. */
 export const defaultMarkdownColors: MarkdownColors = {
-  text: '#000000',
+  text: Colors.black,
   link: '#1565C0',
   border: '#D0D7DE',
 };

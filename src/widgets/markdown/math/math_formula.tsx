@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useMathModule } from './math_loader';
 import type { MathSpan } from './math_tokenizer';
+import { Colors } from '../../../core/theme/colors';
 
 /** Where a formula stands: the text's colour and size there (the phone does not inherit them). */
 export interface MathPlace {
@@ -86,13 +87,13 @@ function MathSource(props: MathFormulaProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   pendingBlock: { paddingVertical: 6, alignItems: 'center' },
-  code: { fontFamily: 'monospace', fontSize: 14, backgroundColor: '#E0E0E0', color: 'rgba(0, 0, 0, 0.87)' },
-  codeBlockText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
+  code: { fontFamily: 'monospace', fontSize: 14, backgroundColor: Colors.grey300, color: Colors.text },
+  codeBlockText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: Colors.text },
   // Dark red on the code grey and on the bubble: 6.9:1 and 7.6:1.
   mark: { fontSize: 12, color: '#B71C1C', fontWeight: 'bold' },
   errorBlock: {
     alignSelf: 'stretch',
-    backgroundColor: '#E0E0E0',
+    backgroundColor: Colors.grey300,
     borderRadius: 8,
     marginBottom: 16,
     paddingHorizontal: 14,
