@@ -119,7 +119,10 @@ async function startReply(page, mode) {
   await page.evaluate((m) => {
     window.replyDone = false;
     const p = m === 'plain' ? window.plainSend() : window.chat._sendMessage('q');
-    p.then(() => (window.replyDone = true));
+    p.then(() => {
+      window.replyDone = true;
+      window.replyDoneAt = performance.now();
+    });
   }, mode);
 }
 
@@ -223,6 +226,41 @@ async function costAndHeap(browser, server, mode) {
   return { early, late, heaps, final, textLength: check, expected: tokens.join('').length };
 }
 
+/**
+ * One token a frame: the 64 KB reply's first and last 100 tokens at 50 tokens/s (each
+ * update drawn in a frame of its own), the middle in one burst; main-thread task time per
+ * token over each end.
+ */
+async function perFrame(browser, server, mode) {
+  server.setSessions(SINGLE, noMessages);
+  const { page, cdp } = mode === 'plain' ? await openPage(browser, `${server.url}/plain.html`) : await openApp(browser, server);
+  const tokens = tokenize(mixedReply());
+  const n = tokens.length;
+  const segments = [
+    { tokens: tokens.slice(0, 100), rate: 50 },
+    { tokens: tokens.slice(100, n - 100), rate: Infinity },
+    { tokens: tokens.slice(n - 100), rate: 50 },
+  ];
+  server.planReply(segments);
+  const started = server.state.started;
+  await settle(page);
+  await startReply(page, mode);
+  while (server.state.started === started) await sleep(10);
+  const cost = [];
+  let sent = 0;
+  for (const seg of segments) {
+    const before = await taskSeconds(cdp);
+    server.release();
+    sent += seg.tokens.length;
+    while (server.state.writes.length < sent) await sleep(10);
+    await settle(page);
+    cost.push(((await taskSeconds(cdp)) - before) * 1000);
+  }
+  await waitReplyDone(page);
+  await page.close();
+  return { early: cost[0] / 100, late: cost[2] / 100 };
+}
+
 /** Heap of the same 64 KB reply loaded as a stored message. */
 async function historyHeap(browser, server, content) {
   server.setSessions(SINGLE, () => [messageJson('1', 'user', 'q'), messageJson('2', 'assistant', content)]);
@@ -295,6 +333,161 @@ async function huge(browser, server, paragraphs) {
   await page.close();
   const history = await historyHeap(browser, server, tokens.join(''));
   return { longest: task.longest, over50: task.over50, toFull: shownAt - lastWrite, whole, heap, history };
+}
+
+// Event Timing, in the page: the longest entry of each key's interaction (entries under 16 ms
+// are not reported; such a key counts as 16 ms).
+function installKeyTiming() {
+  window.keyTiming = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!e.interactionId || !/^key|^input|^beforeinput/.test(e.name)) continue;
+      const prev = window.keyTiming.get(e.interactionId);
+      if (!prev || e.duration > prev.duration) window.keyTiming.set(e.interactionId, { duration: e.duration, at: e.startTime });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+}
+
+const TYPED = 'the quick brown fox jumps over the lazy dog while a reply st'; // 60 characters
+const TYPE_GAP_MS = 125; // 8 keys a second
+
+/**
+ * Keys typed into the input field (the plain page: a textarea) from the middle of a 64 KB
+ * reply at 200 tokens/s until 3 s after its end: each key's Event Timing duration, and
+ * whether every character arrived.
+ */
+async function typing(browser, server, mode) {
+  server.setSessions(SINGLE, noMessages);
+  const { page } = mode === 'plain' ? await openPage(browser, `${server.url}/plain.html`) : await openApp(browser, server);
+  await settle(page);
+  await page.evaluate(installKeyTiming);
+  const tokens = tokenize(mixedReply());
+  const rate = 200;
+  const field = mode === 'plain' ? page.locator('#input') : page.getByTestId('message-input');
+  const typingMs = TYPED.length * TYPE_GAP_MS;
+  const streamMs = (tokens.length / rate) * 1000;
+  server.planReply([{ tokens, rate }]);
+  const started = server.state.started;
+  await startReply(page, mode);
+  while (server.state.started === started) await sleep(10);
+  await field.focus();
+  server.release();
+  const t0 = Date.now();
+  // Typing ends 3 s after the last token.
+  await sleep(Math.max(0, streamMs + 3000 - typingMs));
+  const keysFrom = Date.now() - t0;
+  let lateStart = -1;
+  for (let i = 0; i < TYPED.length; i++) {
+    const due = keysFrom + i * TYPE_GAP_MS;
+    await sleep(Math.max(0, t0 + due - Date.now()));
+    if (lateStart < 0 && due >= streamMs) lateStart = i;
+    await page.keyboard.type(TYPED[i]);
+  }
+  await waitReplyDone(page);
+  await settle(page, 600);
+  const { result, doneAt } = await page.evaluate(() => ({ result: [...window.keyTiming.values()], doneAt: window.replyDoneAt }));
+  const value = await field.inputValue();
+  await page.close();
+  // Keys with no entry took under 16 ms.
+  const durations = [...result.map((x) => x.duration), ...Array(Math.max(0, TYPED.length - result.length)).fill(16)];
+  const afterEnd = result.filter((x) => x.at >= doneAt).map((x) => x.duration);
+  return {
+    p50: pct(durations, 50),
+    p98: pct(durations, 98),
+    max: Math.max(...durations),
+    over50: durations.filter((d) => d > 50).length,
+    entries: result.length,
+    kept: value === TYPED,
+    typedAfterEnd: TYPED.length - lateStart,
+    maxAfterEnd: afterEnd.length ? Math.max(...afterEnd) : 16,
+    timeline: result.map((x) => [Math.round(x.at - doneAt), Math.round(x.duration)]),
+  };
+}
+
+// In the page: from `from` (a page time), the end of the first frame whose viewport shows the
+// reply's text, the end of the frame that holds its last words ("§END") with every part
+// mounted, and the longest gap between frames meanwhile.
+function watchHugeReply(fromKey) {
+  return new Promise((resolve) => {
+    const out = { firstScreen: null, full: null, maxGap: 0 };
+    let last = performance.now();
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      out.maxGap = Math.max(out.maxGap, now - last);
+      last = now;
+      const from = window[fromKey];
+      const md = [...document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]')].pop();
+      if (from != null && md) {
+        if (out.firstScreen == null) {
+          const shown = [...md.querySelectorAll('div, span')].some((el) => {
+            if (!el.firstChild || el.firstChild.nodeType !== 3 || !el.textContent.trim()) return false;
+            const r = el.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight && r.height > 0;
+          });
+          if (shown) out.firstScreen = now - from;
+        }
+        if (md.textContent.includes('§END') && !md.querySelector('[data-testid="markdown-pending"]')) {
+          out.full = now - from;
+          if (out.firstScreen == null) out.firstScreen = out.full;
+          resolve(out);
+          return;
+        }
+      }
+      requestAnimationFrame(() => channel.port2.postMessage(0));
+    };
+    requestAnimationFrame(() => channel.port2.postMessage(0));
+  });
+}
+
+/**
+ * A huge reply of paragraphs (`mb` MB) arriving in 4 KB pieces as fast as the loopback gives
+ * them, or opened from history: longest task, first screenful, everything mounted, frame gaps.
+ */
+export async function hugeFast(browser, server, mb, fromHistory) {
+  // Paragraphs of about 1 KB, cut into 4 KB pieces wherever the cut falls.
+  const text = hugeTokens(true, mb * 1024 * 1024).join('');
+  const tokens = [];
+  for (let i = 0; i < text.length; i += 4096) tokens.push(text.slice(i, i + 4096));
+  if (fromHistory) {
+    let release;
+    const held = new Promise((r) => (release = r));
+    server.setSessions(SINGLE, async () => {
+      await held;
+      return [messageJson('1', 'user', 'q'), messageJson('2', 'assistant', tokens.join(''))];
+    });
+    const { page } = await openApp(browser, server);
+    await settle(page);
+    let seen;
+    const task = await traced(browser, page, async () => {
+      const watching = page.evaluate(watchHugeReply, 'messagesArrivedAt');
+      release();
+      seen = await watching;
+    });
+    await page.close();
+    return { longest: task.longest, over50: task.over50, ...seen };
+  }
+  server.setSessions(SINGLE, noMessages);
+  const { page } = await openApp(browser, server);
+  await settle(page);
+  await page.evaluate(() => {
+    // The first piece's arrival: the first time the reply has text.
+    const poll = () => {
+      const m = window.chat._messages[window.chat._messages.length - 1];
+      if (m && m.role === 'assistant' && m.content.length > 0) window.firstPieceAt = performance.now();
+      else setTimeout(poll, 0);
+    };
+    window.firstPieceAt = null;
+    poll();
+  });
+  let seen;
+  const task = await traced(browser, page, async () => {
+    const watching = page.evaluate(watchHugeReply, 'firstPieceAt');
+    await streamInSegments(page, server, 'app', tokens, Infinity, [], null);
+    seen = await watching;
+  });
+  await page.close();
+  return { longest: task.longest, over50: task.over50, ...seen };
 }
 
 /** Twenty switches between sessions that each hold a 64 KB reply. */
@@ -449,6 +642,9 @@ async function oneRun(browser, server) {
     r.plain = await costAndHeap(browser, server, 'plain');
     r.history = await historyHeap(browser, server, mixedReply());
   }
+  if (want('perframe')) {
+    r.perFrame = { app: await perFrame(browser, server, 'app'), plain: await perFrame(browser, server, 'plain') };
+  }
   if (want('latency')) {
     const marked = markerTokens();
     r.lat = {};
@@ -461,9 +657,19 @@ async function oneRun(browser, server) {
       };
     }
   }
+  if (want('typing')) {
+    r.typing = { app: await typing(browser, server, 'app'), plain: await typing(browser, server, 'plain') };
+  }
   if (want('huge')) {
     r.onePara = await huge(browser, server, false);
     r.manyPara = await huge(browser, server, true);
+  }
+  if (want('hugefast')) {
+    r.hugeFast = {};
+    for (const mb of [2, 5]) {
+      r.hugeFast[`${mb} MB streamed`] = await hugeFast(browser, server, mb, false);
+      r.hugeFast[`${mb} MB from history`] = await hugeFast(browser, server, mb, true);
+    }
   }
   if (want('switch')) r.switches = await switches(browser, server);
   if (want('long')) {
@@ -488,6 +694,16 @@ function report(r) {
     lines.push(`  streamed / history ${f(r.app.final / r.history)} (goal ≤ 1.2); peak while streaming / history ${f(peak / r.history)} (goal ≤ 1.5); streamed / plain ${f(r.app.final / r.plain.final, 1)}`);
     lines.push(`  every 200 tokens (MB): ${r.app.heaps.map((h) => f(MB(h), 1)).join(' ')}`);
   }
+  if (r.perFrame) {
+    const { app, plain } = r.perFrame;
+    lines.push('one token a frame (64 KB reply, first and last 100 tokens at 50/s): main-thread cost per update');
+    lines.push(`  chat screen early ${f(app.early, 2)} ms late ${f(app.late, 2)} ms, late/early ${f(app.late / app.early)} (goal ≤ 1.2); plain page early ${f(plain.early, 2)} late ${f(plain.late, 2)} ms; late ÷ plain ${f(app.late / plain.late)}× (goal ≤ 2)`);
+  }
+  if (r.app && r.plain) {
+    // Both pages' task time is taken over the same window (the last 100 tokens at 200/s and
+    // the settling after them), so the ratio of their busy fractions is that of their times.
+    lines.push(`200 tokens/s, busy fraction over the last 100 tokens, chat screen ÷ plain page ${f(r.app.late / r.plain.late)} (goal ≤ 1.25)`);
+  }
   if (r.lat) {
     lines.push('token latency (ms): to DOM = first in the document; to screen = end of the first frame that holds it');
     for (const rate of [50, 200]) {
@@ -501,11 +717,24 @@ function report(r) {
       }
     }
   }
+  if (r.typing) {
+    const { app, plain } = r.typing;
+    const line = (x) => `p50 ${f(x.p50, 0)} p98 ${f(x.p98, 0)} max ${f(x.max, 0)} ms (after the end: max ${f(x.maxAfterEnd, 0)}), ${x.over50} over 50 ms, every character kept: ${x.kept}`;
+    lines.push(`typing 60 keys at 8/s from mid-stream to 3 s after the end (${app.typedAfterEnd} keys after the last token; Event Timing duration, goal p98 ≤ 50, max ≤ 100)`);
+    lines.push(`  chat screen ${line(app)}`);
+    lines.push(`  plain page  ${line(plain)}`);
+  }
   for (const [key, name] of [['onePara', '2 MB, one paragraph'], ['manyPara', '2 MB, many paragraphs']]) {
     const h = r[key];
     if (!h) continue;
     lines.push(`${name} (8,192 tokens at 1,000/s): longest task ${f(h.longest, 1)} ms (goal ≤ 50; ${h.over50} over), full display ${f(h.toFull, 0)} ms after the last token (goal ≤ 1000), text whole: ${h.whole}`);
     lines.push(`  heap streamed ${f(MB(h.heap))} MB, from history ${f(MB(h.history))} MB, ratio ${f(h.heap / h.history)} (goal ≤ 1.2)`);
+  }
+  if (r.hugeFast) {
+    lines.push('huge replies of 1 KB paragraphs, in 4 KB pieces as fast as the loopback gives them, or opened from history (goals: no task over 50 ms, first screenful ≤ 1 s)');
+    for (const [name, h] of Object.entries(r.hugeFast)) {
+      lines.push(`  ${name.padEnd(18)} longest task ${f(h.longest, 1)} ms (${h.over50} over 50), first screenful ${f(h.firstScreen, 0)} ms, all mounted ${f(h.full, 0)} ms, longest frame gap ${f(h.maxGap, 0)} ms`);
+    }
   }
   if (r.switches) {
     const s = r.switches;
