@@ -183,6 +183,16 @@ describe('register and login', () => {
     const s = await startTestServer();
     try {
       await signUp(s.apiUrl, 'regular', 'regular-pass');
+      const login = async () => {
+        const started = Date.now();
+        const res = await call(s.apiUrl, 'POST', '/api/auth/login', {
+          json: { username: 'regular', password: 'regular-pass' },
+        });
+        assert.equal(res.status, 200);
+        return Date.now() - started;
+      };
+      // One login alone, on this machine as loaded as it is now.
+      const alone = Math.min(await login(), await login(), await login());
       // Distinct names, so no name's lock stops the flood: only the share of checks does.
       const agent = new http.Agent({ keepAlive: true, maxSockets: 100, localAddress: '127.0.0.2' });
       const seen: Record<number, number> = {};
@@ -202,19 +212,16 @@ describe('register and login', () => {
         }
       });
       await new Promise((r) => setTimeout(r, 600));
-      const tries: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const started = Date.now();
-        const res = await call(s.apiUrl, 'POST', '/api/auth/login', {
-          json: { username: 'regular', password: 'regular-pass' },
-        });
-        tries.push(Date.now() - started);
-        assert.equal(res.status, 200);
-      }
+      const tries = [await login(), await login(), await login()];
       flooding = false;
       await Promise.all(workers);
       agent.destroy();
-      assert.ok(Math.max(...tries) < 1000, `logins took ${tries.join(', ')} ms under the flood`);
+      // Within a second, or (on a machine so loaded that one check alone is slow) within a few
+      // checks' time: waiting behind the flood's 100 connections would take dozens.
+      assert.ok(
+        Math.max(...tries) < Math.max(1000, 8 * alone),
+        `logins took ${tries.join(', ')} ms under the flood, ${alone} ms alone`,
+      );
       // The flood was checked in its share and refused beyond it.
       assert.ok(seen[401] > 20, JSON.stringify(seen));
       assert.ok(seen[429] > 0, JSON.stringify(seen));
