@@ -265,11 +265,11 @@ test('after a 4,700 px reply, the replies of two short turns are drawn as soon a
 
 test('the same session opened again: after a jump to the end, both short replies are drawn where they are', async () => {
   const { context, page, sessionId } = await openChat(browser, 'lr');
-  // Twenty paragraphs, then a code block of 220 short lines: the part out of view at first
+  // Forty-eight paragraphs, then a code block of 160 short lines: the part out of view at first
   // is held at a guessed height far below its real one, so the reply grows by thousands of
   // pixels when the jump brings it into view, and moves the rows below it.
-  const code = Array.from({ length: 220 }, (_, i) => `x${i}`).join('\n');
-  const paragraphs = Array.from({ length: 20 }, (_, i) => `第 ${i + 1} 段。`).join('\n\n');
+  const code = Array.from({ length: 160 }, (_, i) => `x${i}`).join('\n');
+  const paragraphs = Array.from({ length: 48 }, (_, i) => `第 ${i + 1} 段。`).join('\n\n');
   const tall = `${paragraphs}\n\n\`\`\`\n${code}\n\`\`\`\n\n结束。`;
   const history = [
     ['user', '请写一篇很长的回答'],
@@ -297,6 +297,41 @@ test('the same session opened again: after a jump to the end, both short replies
   for (const answer of ['短回答一', '短回答二']) {
     const shown = rows.find((r) => r.text.startsWith(answer));
     assert.ok(shown, `the reply "${answer}" is drawn: ${JSON.stringify(rows)}`);
+    assert.ok(shown.top >= 0 && shown.bottom <= view, `and in view: ${JSON.stringify(shown)}`);
+  }
+  await context.close();
+});
+
+test('a reply that grows after the rows below it were drawn does not leave them blank at the end', async () => {
+  const { context, page, sessionId } = await openChat(browser, 'lg');
+  const history = [
+    ['user', '问题'],
+    ['assistant', Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 段。`).join('\n\n')],
+    ...Array.from({ length: 6 }, (_, i) => [
+      ['user', `短问题${i + 1}`],
+      ['assistant', `短回答${i + 1}`],
+    ]).flat(),
+  ].map(([role, content], i) => ({ id: i + 1, role, content, msg_type: 'text', created_at: '2026-01-01T00:00:00Z' }));
+  await page.route(new RegExp(`/api/sessions/${sessionId}/messages$`), (route) =>
+    route.request().method() === 'GET' ? route.fulfill({ json: history }) : route.fallback(),
+  );
+  await page.reload();
+  await page.locator('[data-testid="bubble-user"]', { hasText: '短问题1' }).waitFor({ timeout: 15_000 });
+  // The long reply grows by 3,000 px after the rows below it were laid out, as a part of it
+  // drawn late would make it (a formula, a chunk first held at a guessed height): those rows
+  // move down without changing size.
+  await page.locator('[data-testid="bubble-assistant"]').first().evaluate((el) => {
+    el.style.paddingBottom = '3000px';
+  });
+  await nextFrames(page, 3);
+  await page.getByTestId('jump-to-latest').click();
+  await page.waitForTimeout(1_500);
+  await nextFrames(page, 2);
+  const { rows, height: view } = await drawnRows(page);
+  // The end of the list is in view: the last six rows fill it, and each of them is drawn.
+  for (const question of ['短问题5', '短问题6']) {
+    const shown = rows.find((r) => r.text.startsWith(question));
+    assert.ok(shown, `"${question}" is drawn: ${JSON.stringify(rows)}`);
     assert.ok(shown.top >= 0 && shown.bottom <= view, `and in view: ${JSON.stringify(shown)}`);
   }
   await context.close();
