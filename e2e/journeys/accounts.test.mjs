@@ -152,3 +152,25 @@ test('logout from the settings returns through the splash to the login page, for
   assert.equal(await page.getByTestId('ChatScreen').count(), 0);
   await context.close();
 });
+
+test('"Alice" cannot be registered beside "alice": the name is taken whatever its case', async () => {
+  const lower = `alice${randomBytes(4).toString('hex')}`;
+  const taken = await api('/api/auth/register', {
+    method: 'POST',
+    body: { username: lower, password: 'pw-alice-1', email: null },
+  });
+  assert.ok(taken.status === 200 || taken.status === 201, taken.text);
+  const { context, page } = await openApp(browser);
+  await loginPage(page);
+  await page.getByTestId('login-register').click();
+  await page.getByTestId('RegisterScreen').waitFor();
+  const upper = 'A' + lower.slice(1);
+  await typeInto(page, 'register-username', upper);
+  await typeInto(page, 'register-email', 'alice@example.test');
+  await typeInto(page, 'register-password', 'pw-alice-2');
+  await typeInto(page, 'register-confirm', 'pw-alice-2');
+  await page.getByTestId('register-submit').click();
+  await page.getByTestId('message-bar').getByText('注册失败，用户名可能已存在').waitFor();
+  assert.equal(await page.getByTestId('RegisterScreen').count(), 1);
+  await context.close();
+});
