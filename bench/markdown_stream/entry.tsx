@@ -7,7 +7,7 @@ import { View } from 'react-native';
 
 import { defaultMarkdownColors, markdownOptions } from '../../src/widgets/markdown/markdown_rules';
 import { MarkdownView } from '../../src/widgets/markdown/markdown_view';
-import { loadMath } from '../../src/widgets/markdown/math/math_loader';
+import { loadMath, provideMath } from '../../src/widgets/markdown/math/math_loader';
 import { WholeMarkdownView } from '../../src/widgets/markdown/whole_markdown_view';
 
 const options = markdownOptions(defaultMarkdownColors);
@@ -41,9 +41,48 @@ function timeGrowth(tokens: string[], Component: typeof MarkdownView): number[] 
   blocks: timeGrowth(tokens, MarkdownView),
   whole: timeGrowth(tokens, WholeMarkdownView as typeof MarkdownView),
 });
-// Math: the block renderer only (the whole-reply reference is the same for both replies).
-(window as unknown as { runMath: (t: string[]) => Promise<number[]> }).runMath = async (tokens: string[]) => {
-  await loadMath();
-  return timeGrowth(tokens, MarkdownView);
+/**
+ * The engine's start: loading its module, the first formula (the engine's set-up included),
+ * a second, different formula; then the time each bad input takes to be refused.
+ */
+(window as unknown as { mathStart: () => Promise<unknown> }).mathStart = async () => {
+  // The bench is one bundle: its math module is handed over, not fetched as a chunk, so the
+  // module time here is its first run only.
+  const t0 = performance.now();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- run here, not at start-up
+  provideMath(require('../../src/widgets/markdown/math/math_lazy'));
+  const math = await loadMath();
+  const t1 = performance.now();
+  math.typesetCached('\\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}', false);
+  const t2 = performance.now();
+  math.typesetCached('\\int_0^1 x^2\\,dx = \\tfrac13', true);
+  const t3 = performance.now();
+  const bad: Record<string, string> = {
+    'doubling macro': '\\def\\a{\\a\\a}\\a',
+    'self-calling macro': '\\newcommand{\\b}{x\\b}\\b',
+    '10,000 nested braces': '{'.repeat(10000) + 'x' + '}'.repeat(10000),
+    '40+ nested braces': '{'.repeat(41) + 'x' + '}'.repeat(41),
+    'nesting without braces': '\\sqrt'.repeat(500) + 'x',
+    '200 KB formula': 'x+'.repeat(100000),
+    '2,800-char flat row': 'x+'.repeat(1400),
+    'macros building a huge tree':
+      '\\def\\b{xxxxxxxxxxxxxxxxxxxx}\\def\\a{\\b\\b\\b\\b\\b}' + '\\a'.repeat(100),
+    '\\href{javascript:…}': '\\href{javascript:alert(1)}{x}',
+    '\\url': '\\url{https://example.com}',
+    '\\includegraphics': '\\includegraphics{https://example.com/a.png}',
+    '\\class, \\style, \\cssId': '\\class{a}{x}\\style{color:red}{y}\\cssId{i}{z}',
+    'raw HTML': '<script>alert(1)</script><img src=x onerror=alert(1)>',
+  };
+  const refused: Record<string, { ms: number; result: string }> = {};
+  for (const [name, tex] of Object.entries(bad)) {
+    const s = performance.now();
+    const r = math.typesetCached(tex, true);
+    refused[name] = { ms: performance.now() - s, result: r.ok ? 'drawn as text' : r.reason };
+  }
+  return { load: t1 - t0, first: t2 - t1, warm: t3 - t2, refused };
 };
+
+// Math: the block renderer only (the whole-reply reference is the same for both replies).
+(window as unknown as { runMath: (t: string[]) => number[] }).runMath = (tokens: string[]) =>
+  timeGrowth(tokens, MarkdownView);
 (window as unknown as { benchReady: boolean }).benchReady = true;

@@ -63,7 +63,7 @@ const FORMULAS = [
 ];
 
 /**
- * A reply of about 16 KB with 50 formulas (inline and display, each different) among prices
+ * A reply of about 9 KB with 50 formulas (inline and display, each different) among prices
  * and Markdown; with `plain`, the same reply with every formula as inline code of the same
  * text instead, which is what it costs without math.
  */

@@ -39,6 +39,13 @@ async function main() {
     const whole = rows[1];
     console.log(`end cost, whole / blocks: ${(whole.last / blocks.last).toFixed(1)}×`);
     console.log(`goals: ratio ${blocks.ratio <= 1.5 ? 'met' : 'NOT met'}, end cost ${blocks.last <= 2 ? 'met' : 'NOT met'}`);
+    // Nothing of the engine has run in the page before this.
+    const start = await page.evaluate(() => window.mathStart());
+    console.log(`math engine: module ${start.load.toFixed(1)} ms, first formula (engine set-up included) ${start.first.toFixed(1)} ms, next formula ${start.warm.toFixed(1)} ms`);
+    console.log('bad input                       ms    result');
+    for (const [name, r] of Object.entries(start.refused)) {
+      console.log(`${name.padEnd(30)} ${r.ms.toFixed(1).padStart(6)}   ${r.result}`);
+    }
     // A reply with 50 formulas beside the same reply with each formula as inline code: the
     // math costs its typesetting once per formula, nothing per token after that.
     const math = {};
@@ -62,7 +69,7 @@ async function main() {
       console.log(`${name.padEnd(12)} ${r.mean.toFixed(3).padStart(7)} ${r.median.toFixed(3).padStart(8)} ${r.last.toFixed(3).padStart(8)} ${r.max.toFixed(1).padStart(7)}`);
     }
     console.log(`median per token, math / plain: ${(math.math.median / math.plain.median).toFixed(2)}×`);
-    writeFileSync(path.join(out, 'result.json'), JSON.stringify({ bytes: Buffer.byteLength(reply), rows, math }, null, 2));
+    writeFileSync(path.join(out, 'result.json'), JSON.stringify({ bytes: Buffer.byteLength(reply), rows, math, start }, null, 2));
   } finally {
     await browser.close();
   }

@@ -39,6 +39,16 @@ export function loadMath(): Promise<MathModule> {
   return loading;
 }
 
+/**
+ * For a bundle that already holds the math module (a benchmark built as one file, where a
+ * chunk cannot be fetched): use it as the loaded module.
+ */
+export function provideMath(module: MathModule): void {
+  loading = Promise.resolve(module);
+  loaded = module;
+  notify();
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   if (!loaded && !loading) loadMath().catch(() => {});
