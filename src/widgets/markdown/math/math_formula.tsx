@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   pendingBlock: { paddingVertical: 6, alignItems: 'center' },
   code: { fontFamily: 'monospace', fontSize: 14, backgroundColor: Colors.grey300, color: Colors.text },
   codeBlockText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: Colors.text },
-  // Dark red on the code grey and on the bubble: 6.9:1 and 7.6:1.
+  // Dark red on the code grey and on the bubble: 5.0:1 and 5.7:1.
   mark: { fontSize: 12, color: '#B71C1C', fontWeight: 'bold' },
   errorBlock: {
     alignSelf: 'stretch',
