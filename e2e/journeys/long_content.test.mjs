@@ -336,3 +336,35 @@ test('a reply that grows after the rows below it were drawn does not leave them 
   }
   await context.close();
 });
+
+test('after a 4,700 px reply, two turns answered by the backend itself are drawn in view', async () => {
+  const { context, page, sessionId } = await openChat(browser, 'lb');
+  const tall = Array.from({ length: 112 }, (_, i) => `第 ${i + 1} 段。`).join('\n\n');
+  const history = [
+    { id: 1, role: 'user', content: '请写一篇很长的回答', msg_type: 'text', created_at: '2026-01-01T00:00:00Z' },
+    { id: 2, role: 'assistant', content: tall, msg_type: 'text', created_at: '2026-01-01T00:00:00Z' },
+  ];
+  await page.route(new RegExp(`/api/sessions/${sessionId}/messages$`), (route) =>
+    route.request().method() === 'GET' ? route.fulfill({ json: history }) : route.fallback(),
+  );
+  await page.reload();
+  await page.locator('[data-testid="bubble-user"]').first().waitFor({ timeout: 15_000 });
+  await page.getByTestId('jump-to-latest').click();
+  await page.waitForTimeout(1_200);
+  for (const question of ['第一个短问题', '第二个短问题']) {
+    await send(page, question);
+    await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 30_000 });
+    const jump = page.getByTestId('jump-to-latest');
+    if (await jump.isVisible()) await jump.click();
+    await page.waitForTimeout(1_200);
+    await nextFrames(page, 2);
+    const { rows, height: view } = await drawnRows(page);
+    const asked = rows.findIndex((r) => r.text.startsWith(question));
+    const reply = rows[asked + 1];
+    assert.ok(asked >= 0 && reply, `the question and its reply are drawn: ${JSON.stringify(rows)}`);
+    // The reply ends at the end of the list, which is in view after the jump.
+    assert.ok(reply.bottom > 0 && reply.bottom <= view + 1, `the reply is in view: ${JSON.stringify(reply)}`);
+    assert.ok(reply.bottom - reply.top > 150, `and drawn whole: ${JSON.stringify(reply)}`);
+  }
+  await context.close();
+});
