@@ -63,8 +63,11 @@ export function SplashScreen(): React.JSX.Element {
   const language = useLanguage().language;
 
   useEffect(() => {
-    // The splash waits anyway: the chat screen (a signed-in start's target) loads meanwhile.
-    ChatScreen.preload().catch(() => undefined);
+    // The splash waits anyway: the chat screen (a signed-in start's target) loads meanwhile,
+    // once the splash is on screen (its code would otherwise run before the first frame).
+    const preload = requestAnimationFrame(() =>
+      setTimeout(() => ChatScreen.preload().catch(() => undefined), 0),
+    );
     let destroyed = false;
     const timer = setTimeout(() => {
       if (destroyed) return;
@@ -74,6 +77,7 @@ export function SplashScreen(): React.JSX.Element {
     }, SPLASH_DELAY_MS);
     return () => {
       destroyed = true;
+      cancelAnimationFrame(preload);
       clearTimeout(timer);
     };
   }, [navigation, readAuth]);
