@@ -10,8 +10,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocalizations } from './core/i18n/app_localizations';
 import { useLateT } from './core/i18n/use_translation';
 import { setDocumentLanguage } from './core/platform/document_language';
+import { errorText } from './core/network/failure';
+import { log } from './core/platform/log';
 import { documentsDirectory } from './core/platform/paths';
 import { initBoxStore, openBox } from './core/storage/box';
+import { DRAFTS_BOX } from './core/storage/drafts';
 import { DecorativeIcon } from './core/ui/decorative_icon';
 import { installFocusRing } from './core/ui/focus_ring';
 import { GestureRoot } from './core/ui/gesture_root';
@@ -182,6 +185,8 @@ export async function startUp(): Promise<void> {
   installFocusRing();
   initBoxStore(documentsDirectory());
   await openBox(AUTH_BOX);
+  // Drafts are a convenience: a drafts file that cannot be opened leaves them in memory only.
+  await openBox(DRAFTS_BOX).catch((e: unknown) => log('打开草稿存储失败: ' + errorText(e)));
 }
 
 /**

@@ -38,6 +38,10 @@ import type * as RecorderDefault from './core/platform/recorder_impl';
 import type * as RecorderNative from './core/platform/recorder_impl.native';
 import type * as RecorderWeb from './core/platform/recorder_impl.web';
 import type * as RecorderTest from './core/platform/recorder_test_impl';
+import type { SharePort } from './core/platform/share_file';
+import type * as ShareFileDefault from './core/platform/share_file_impl';
+import type * as ShareFileNative from './core/platform/share_file_impl.native';
+import type * as ShareFileWeb from './core/platform/share_file_impl.web';
 import type * as UploadFileDefault from './core/platform/upload_file';
 import type * as UploadFileNative from './core/platform/upload_file.native';
 import type * as UploadFileWeb from './core/platform/upload_file.web';
@@ -89,6 +93,9 @@ type MathDrawingPort = { MathDrawing: React.ComponentType<MathDrawingProps> };
 type MathImportPort = { importMath(): Promise<MathModule> };
 
 export type PlatformVariants = [
+  Fulfils<SharePort, typeof ShareFileDefault>,
+  Fulfils<SharePort, typeof ShareFileNative>,
+  Fulfils<SharePort, typeof ShareFileWeb>,
   Fulfils<FetchPort, typeof FetchDefault>,
   Fulfils<FetchPort, typeof FetchNative>,
   Fulfils<{ platformBoxFiles: BoxFiles }, typeof BoxFilesNative>,

@@ -22,6 +22,7 @@ import {
 import { nodeBoxFiles } from '../core/platform/box_files.node';
 import { captureLog } from '../core/platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
+import { DRAFTS_BOX, DraftStore } from '../core/storage/drafts';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
 import { UserService } from '../services/user_service';
@@ -215,6 +216,23 @@ describe('AuthProvider against the reference backend', () => {
     await openBox(AUTH_BOX);
     expect(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)).toBeUndefined();
     expect(new AuthProvider(servicesAt(apiUrl)).isLoggedIn).toBe(false);
+  });
+
+  test('logout clears every draft, written and still pending, from the drafts file', async () => {
+    await openBox(DRAFTS_BOX);
+    const drafts = new DraftStore({ box: () => box(DRAFTS_BOX) });
+    const auth = new AuthProvider({ ...servicesAt(apiUrl), drafts });
+    const name = await registered(auth, 'pw');
+    expect(await auth.login(name, 'pw')).toBe(true);
+    drafts.set('s1', 'private text');
+    await drafts.flush();
+    drafts.set('s2', 'not yet written');
+    await auth.logout();
+    expect(drafts.get('s1')).toBe('');
+    expect(drafts.get('s2')).toBe('');
+    await closeAllBoxes();
+    await openBox(DRAFTS_BOX);
+    expect(box(DRAFTS_BOX).keys()).toEqual([]);
   });
 
   test('loadUserProfile replaces the profile, with none when the request fails', async () => {

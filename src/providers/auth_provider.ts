@@ -1,5 +1,8 @@
 import { ApiClient } from '../core/network/api_client';
 import { box } from '../core/storage/box';
+import { drafts as appDrafts, type DraftStore } from '../core/storage/drafts';
+import { errorText } from '../core/network/failure';
+import { log } from '../core/platform/log';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import type { User } from '../models/user';
 import { AuthService } from '../services/auth_service';
@@ -14,6 +17,8 @@ export interface AuthServices {
   authService: AuthService;
   userService: UserService;
   chatService: ChatService;
+  /** Unsent texts, cleared at sign-out (the app's store unless given). */
+  drafts?: DraftStore;
 }
 
 /** Observable account state: signed in or not, the name used at sign-in, the profile. */
@@ -26,6 +31,7 @@ export class AuthProvider extends ChangeNotifier {
   protected readonly _authService: AuthService;
   protected readonly _userService: UserService;
   protected readonly _chatService: ChatService;
+  protected readonly _drafts: DraftStore;
 
   constructor(services?: AuthServices) {
     super();
@@ -33,7 +39,9 @@ export class AuthProvider extends ChangeNotifier {
       this._authService = services.authService;
       this._userService = services.userService;
       this._chatService = services.chatService;
+      this._drafts = services.drafts ?? appDrafts;
     } else {
+      this._drafts = appDrafts;
       const client = ApiClient._instance.client;
       this._authService = new AuthService(client);
       this._userService = new UserService(client);
@@ -98,11 +106,13 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * Signs out locally; nothing goes to the backend. Fails only when the box cannot delete the
-   * token, and then leaves the fields as they were.
+   * token, and then leaves the fields as they were. Drafts are cleared with the token.
    */
   async logout(): Promise<void> {
     this._authService.logout();
     await box(AUTH_BOX).delete(ACCESS_TOKEN_KEY);
+    // Unsent texts may be private: they go with the account.
+    await this._drafts.clearAll().catch((e: unknown) => log('清除草稿失败: ' + errorText(e)));
     this._signOuts++;
     this._isLoggedIn = false;
     this._username = null;

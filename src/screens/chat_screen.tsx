@@ -1,4 +1,12 @@
-import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   type FlatListProps,
@@ -11,7 +19,7 @@ import {
   View,
 } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Menu } from 'react-native-paper';
 
 import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useLateT, useT } from '../core/i18n/use_translation';
@@ -28,6 +36,8 @@ import { MessageBubble } from '../widgets/message_bubble';
 import { MorePanel } from '../widgets/more_panel';
 import { useEdgeSwipe } from '../core/ui/edge_swipe';
 import { SessionDrawer } from '../widgets/session_drawer';
+import { AppTheme } from '../core/theme/app_theme';
+import { ConfirmDialog } from '../widgets/conversation_dialogs';
 import { ChatScreenState, type ReplyStatus } from './chat_screen_state';
 import { Colors } from '../core/theme/colors';
 
@@ -71,6 +81,9 @@ interface RowProps {
   index: number;
   onRegenerate: () => void;
   onDeleteAt: (index: number) => void;
+  /** Present while the reply may be retried (a failure, not a refused sign-in). */
+  onRetry?: (reply: Message) => void;
+  onEditResend: (message: Message) => void;
 }
 
 const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.Element {
@@ -84,12 +97,17 @@ const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.Element 
   // snapshot is a count, not the text: a growing reply leaves no old versions in the hooks.
   const revision = useSyncExternalStore(subscribe, () => changes.revision(message));
   const onDelete = useCallback(() => onDeleteAt(index), [onDeleteAt, index]);
+  const { onRetry, onEditResend } = props;
+  const retry = useMemo(() => (onRetry ? () => onRetry(message) : undefined), [onRetry, message]);
+  const editResend = useCallback(() => onEditResend(message), [onEditResend, message]);
   return (
     <MessageBubble
       message={props.message}
       revision={revision}
       onRegenerate={isReply ? props.onRegenerate : undefined}
       onDelete={isReply ? onDelete : undefined}
+      onRetry={isReply ? retry : undefined}
+      onEditResend={isReply ? undefined : editResend}
     />
   );
 });
@@ -136,6 +154,79 @@ function ReplyStatusRegion(props: { status: ReplyStatus }): React.JSX.Element {
   );
 }
 
+/** The chat bar's overflow menu: export the session as Markdown. */
+function ChatActionsMenu(props: {
+  color: string;
+  onExport: () => Promise<void>;
+  exporting: boolean;
+}): React.JSX.Element {
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  const button = (
+    <Appbar.Action
+      icon="dots-vertical"
+      color={props.color}
+      onPress={() => setOpen(true)}
+      accessibilityLabel={t('chat_actions')}
+      testID="chat-actions"
+    />
+  );
+  // Mounted only while open, as the drawer's row pop-ups are (see there).
+  if (!open) return button;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button} theme={AppTheme.light.paper}>
+      <View role="menu">
+        <Menu.Item
+          leadingIcon="file-export-outline"
+          title={t('export')}
+          disabled={props.exporting}
+          onPress={() => {
+            setOpen(false);
+            void props.onExport();
+          }}
+          accessibilityLabel={t('export')}
+          theme={AppTheme.light.paper}
+          testID="chat-export"
+        />
+      </View>
+    </Menu>
+  );
+}
+
+/**
+ * Brings the message a search hit named into view, once it is in the list. Rows far down are
+ * not laid out yet: the list is moved by their average height first and asked again.
+ */
+function useScrollToMessage(
+  state: ChatScreenState,
+  list: React.RefObject<FlatList<Message> | null>,
+): { onFailed: (info: { index: number; averageItemLength: number }) => void } {
+  const target = state._scrollTarget;
+  const messages = state._messages;
+  const attempts = useRef(0);
+  useEffect(() => {
+    if (!target) return;
+    const index = messages.findIndex((m) => m.id === target.messageId);
+    if (index < 0 || !list.current) return;
+    attempts.current = 0;
+    list.current.scrollToIndex({ index, viewPosition: 0.3, animated: false });
+    state._scrollDone(target.seq);
+  }, [target, messages, list, state]);
+  const onFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      const view = list.current;
+      if (!view || attempts.current > 10) return;
+      attempts.current++;
+      view.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      setTimeout(() => {
+        list.current?.scrollToIndex({ index: info.index, viewPosition: 0.3, animated: false });
+      }, 50);
+    },
+    [list],
+  );
+  return { onFailed };
+}
+
 export interface ChatScreenProps {
   /** Builds the screen's state (tests hand in one with a fake chat service). */
   createState?: () => ChatScreenState;
@@ -171,6 +262,11 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const jumpToLatest = useCallback(() => {
     if (list.current) endTracker.jumpToEnd(list.current, Platform.OS !== 'web');
   }, [endTracker]);
+  const searchMessages = useMemo(() => {
+    const search = state._chatService.searchMessages?.bind(state._chatService);
+    return search ? (query: string) => search(query) : undefined;
+  }, [state]);
+  const scrollToMessage = useScrollToMessage(state, list);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageRow
@@ -179,6 +275,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         index={index}
         onRegenerate={state._regenerate}
         onDeleteAt={state._deleteMessageAt}
+        onRetry={state._retryTexts.has(item) ? state._retry : undefined}
+        onEditResend={state._editAndResend}
       />
     ),
     [state],
@@ -200,6 +298,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               currentSessionId={state._currentSessionId}
               onSessionSelected={state._switchSession}
               onDeleteSession={state._deleteSession}
+              onRenameSession={state._renameSession}
+              onTogglePin={state._togglePin}
+              searchMessages={searchMessages}
+              onOpenSearchHit={state._openSearchHit}
               closeDrawer={closeDrawer}
             />
           </Inert>
@@ -228,6 +330,11 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               onPress={state._createNewSession}
               accessibilityLabel={t('create_session')}
               testID="chat-new-session"
+            />
+            <ChatActionsMenu
+              color={theme.palette.appBarForeground}
+              onExport={state._exportSession}
+              exporting={state._isExporting}
             />
           </Appbar.Header>
           <KeyboardAvoidingView
@@ -259,6 +366,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   maxToRenderPerBatch={2}
                   windowSize={7}
                   removeClippedSubviews={Platform.OS === 'android'}
+                  onScrollToIndexFailed={scrollToMessage.onFailed}
                 />
               )}
               {hasList ? (
@@ -274,11 +382,20 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               onMore={state._showMorePanel}
               isSending={state._isSending}
               onStop={state._stopGenerating}
+              composer={state._composer}
             />
           </KeyboardAvoidingView>
         </View>
       </Drawer>
       <ReplyStatusRegion status={state._replyStatus} />
+      <ConfirmDialog
+        visible={state._replaceAsk !== null}
+        title={t('replace_input_title')}
+        body={t('replace_input_body')}
+        onConfirm={state._confirmReplace}
+        onCancel={state._cancelReplace}
+        testID="replace-dialog"
+      />
       {state._isInCall ? <CallOverlay state={state} /> : null}
       {moreOpened ? (
         <BottomSheet

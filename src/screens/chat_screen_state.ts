@@ -1,19 +1,28 @@
+import { AppState, type NativeEventSubscription } from 'react-native';
+
 import { chineseT, type Translate } from '../core/i18n/use_translation';
 import {
   ApiClient,
   errorText,
   failureMessage,
+  HttpError,
+  isUnauthorized,
   onTokenRefused,
 } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { photoLibraryPort } from '../core/platform/photo_library';
+import { sharePort } from '../core/platform/share_file';
+import { drafts as appDrafts, type DraftStore } from '../core/storage/drafts';
 import { FrameNotifier, type FrameScheduler } from '../core/state/frame_notifier';
 import { ScreenState } from '../core/state/screen_state';
 import { showMessage } from '../core/ui/messenger';
 import { Message, SEARCHING_MARKER } from '../models/message';
 import { moreActionNamed } from '../models/more_actions';
-import type { Session } from '../models/session';
-import { ChatService } from '../services/chat_service';
+import { pinnedFirst, type Session, titleProblem } from '../models/session';
+import { ChatService, isMissingRoute, type SessionChanges } from '../services/chat_service';
+import { MARKDOWN_MIME, safeFileName, sessionMarkdown } from '../services/markdown_export';
+import { ComposerLink } from '../widgets/composer_link';
+import { displayTitle } from '../widgets/session_drawer';
 import { CallProgressStore } from './call_progress_store';
 
 /** The text the regenerate action of a reply sends. */
@@ -21,10 +30,12 @@ export const REGENERATE_TEXT = '重新生成';
 export const SEND_FAILED_PREFIX = '发送失败: ';
 export const IMAGE_MESSAGE_TEXT = '📷 发送了图片';
 
+
 export type ChatServiceLike = Pick<
   ChatService,
   'getSessions' | 'createSession' | 'deleteSession' | 'getMessages' | 'sendMessage'
->;
+> &
+  Partial<Pick<ChatService, 'updateSession' | 'searchMessages'>>;
 
 export type ReplyStatus = 'none' | 'replying' | 'finished' | 'stopped';
 
@@ -38,6 +49,14 @@ export interface ChatScreenDeps {
   t?: Translate;
   /** Where a refusal of the stored token is heard. */
   onTokenRefused?: (listener: () => void) => () => void;
+  /** Unsent texts per session (tests give one over their own box). */
+  drafts?: DraftStore;
+}
+
+/** A message the list is asked to bring into view; `seq` makes each request a new one. */
+export interface ScrollTarget {
+  messageId: string;
+  seq: number;
 }
 
 /** The simulated voice level at a moment: swings between 0.1 and 0.9, period 2π × 300 ms. */
@@ -81,6 +100,19 @@ export class ChatScreenState extends ScreenState {
   _isImagePickerOpen = false;
   private _pickerResolve: ((paths: string[] | null) => void) | null = null;
 
+  /** Failed replies that may be retried, with the user text that asked for them. */
+  readonly _retryTexts = new WeakMap<Message, string>();
+  /** The input field, for drafts and edit-and-resend. */
+  readonly _composer = new ComposerLink();
+  readonly _drafts: DraftStore;
+  /** A text waiting for the user's word before it replaces what the field holds. */
+  _replaceAsk: string | null = null;
+  /** The message a search hit asked to show, until the list has shown it. */
+  _scrollTarget: ScrollTarget | null = null;
+  private _scrollSeq = 0;
+  _isExporting = false;
+  private _appState: NativeEventSubscription | null = null;
+
   /**
    * In-place changes of a message's `content` (the growing reply). Only the row drawing that
    * message subscribes, and it hears at most once per frame: a token re-renders one bubble,
@@ -95,9 +127,15 @@ export class ChatScreenState extends ScreenState {
     this._messageChanges = new FrameNotifier<Message>(deps.scheduleFrame);
     this._t = deps.t ?? chineseT;
     this._onTokenRefused = deps.onTokenRefused ?? onTokenRefused;
+    this._drafts = deps.drafts ?? appDrafts;
+    this._composer.onTextChanged = (text) => this._drafts.set(this._currentSessionId, text);
   }
 
   protected override onStart(): void {
+    // Leaving the app may be the end of it: what was typed is written out first.
+    this._appState = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') void this._drafts.flush();
+    });
     // A reply streaming when the token is refused ends as stopped, its text kept on screen
     // until the login page replaces this one.
     this._stopWatchingToken = this._onTokenRefused(() => {
@@ -105,6 +143,13 @@ export class ChatScreenState extends ScreenState {
       this._replyStop?.abort();
     });
     void this._loadSessions();
+  }
+
+  /** Makes `sessionId` current, keeping the draft of the one before and showing its own. */
+  private _makeCurrent(sessionId: string): void {
+    void this._drafts.flush();
+    this._currentSessionId = sessionId;
+    this._composer.setText(this._drafts.get(sessionId));
   }
 
   // --- sessions ---------------------------------------------------------------------------
@@ -118,16 +163,17 @@ export class ChatScreenState extends ScreenState {
         if (!this.mounted) return;
         this.setState(() => {
           this._sessions = [created];
-          this._currentSessionId = created.id;
+          this._makeCurrent(created.id);
           this._messages = [];
         });
         return;
       }
+      const ordered = pinnedFirst(sessions);
       this.setState(() => {
-        this._sessions = sessions;
-        this._currentSessionId = sessions[0].id;
+        this._sessions = ordered;
+        this._makeCurrent(ordered[0].id);
       });
-      void this._loadMessages(sessions[0].id);
+      void this._loadMessages(ordered[0].id);
     } catch (e) {
       if (!this.mounted) return;
       log('加载会话失败: ' + errorText(e));
@@ -155,7 +201,7 @@ export class ChatScreenState extends ScreenState {
   _switchSession = async (sessionId: string): Promise<void> => {
     if (this._isSending) return;
     this.setState(() => {
-      this._currentSessionId = sessionId;
+      this._makeCurrent(sessionId);
     });
     await this._loadMessages(sessionId);
   };
@@ -166,7 +212,7 @@ export class ChatScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this._sessions = [...this._sessions, created];
-        this._currentSessionId = created.id;
+        this._makeCurrent(created.id);
         this._messages = [];
       });
     } catch (e) {
@@ -179,30 +225,115 @@ export class ChatScreenState extends ScreenState {
     try {
       await this._chatService.deleteSession(sessionId);
       if (!this.mounted) return;
-      let load: string | null = null;
-      this.setState(() => {
-        this._sessions = this._sessions.filter((s) => s.id !== sessionId);
-        if (sessionId === this._currentSessionId && this._sessions.length > 0) {
-          this._currentSessionId = this._sessions[0].id;
-          load = this._currentSessionId;
-        } else if (this._sessions.length === 0) {
-          this._currentSessionId = '';
-          this._messages = [];
-        }
-      });
-      if (load !== null) void this._loadMessages(load);
+      this._drafts.set(sessionId, '');
+      this._dropSessions([sessionId]);
     } catch (e) {
       if (!this.mounted) return;
       log('删除会话失败: ' + errorText(e));
     }
   };
 
+  /** Takes sessions out of the list; when the current one goes, the first left becomes current. */
+  private _dropSessions(ids: readonly string[]): void {
+    let load: string | null = null;
+    this.setState(() => {
+      this._sessions = this._sessions.filter((s) => !ids.includes(s.id));
+      if (ids.includes(this._currentSessionId) && this._sessions.length > 0) {
+        this._makeCurrent(this._sessions[0].id);
+        load = this._currentSessionId;
+      } else if (this._sessions.length === 0) {
+        this._makeCurrent('');
+        this._messages = [];
+      }
+    });
+    if (load !== null) void this._loadMessages(load);
+  }
+
   _refreshSessionTitles = async (): Promise<void> => {
     const sessions = await this._chatService.getSessions();
     if (!this.mounted) return;
     this.setState(() => {
-      this._sessions = sessions;
+      this._sessions = pinnedFirst(sessions);
     });
+  };
+
+  /**
+   * Renames or pins a session. A server without the route changes nothing and says so; a
+   * session deleted meanwhile leaves the list, which is reloaded to tell the two apart (both
+   * answer 404). True when the change was made.
+   */
+  private async _updateSession(sessionId: string, changes: SessionChanges): Promise<boolean> {
+    try {
+      if (!this._chatService.updateSession)
+        throw new HttpError('badResponse', 'No such route', { status: 404 });
+      const updated = await this._chatService.updateSession(sessionId, changes);
+      if (!this.mounted) return false;
+      this.setState(() => {
+        this._sessions = pinnedFirst(this._sessions.map((s) => (s.id === sessionId ? updated : s)));
+      });
+      return true;
+    } catch (e) {
+      if (!this.mounted) return false;
+      if (!isMissingRoute(e)) {
+        log('修改会话失败: ' + errorText(e));
+        showMessage(this._t('update_failed'));
+        return false;
+      }
+      let sessions: Session[] | null = null;
+      try {
+        sessions = await this._chatService.getSessions();
+      } catch (reload) {
+        log('加载会话失败: ' + errorText(reload));
+      }
+      if (!this.mounted) return false;
+      if (sessions !== null && !sessions.some((s) => s.id === sessionId)) {
+        showMessage(this._t('session_gone'));
+        const listed = sessions;
+        this._dropSessions(
+          this._sessions.filter((s) => !listed.some((l) => l.id === s.id)).map((s) => s.id),
+        );
+        return false;
+      }
+      showMessage(this._t('not_supported'));
+      return false;
+    }
+  }
+
+  /** The rename dialog's confirm: a title that does not pass the dialog's rule is not sent. */
+  _renameSession = async (sessionId: string, title: string): Promise<boolean> => {
+    if (titleProblem(title) !== null) return false;
+    return this._updateSession(sessionId, { title: title.trim() });
+  };
+
+  /** Pins an unpinned session or unpins a pinned one; the list then follows the server's pin order. */
+  _togglePin = async (sessionId: string): Promise<void> => {
+    const session = this._sessions.find((s) => s.id === sessionId);
+    if (!session) return;
+    const changed = await this._updateSession(sessionId, { pinned: !session.pinned });
+    if (!changed || !this.mounted) return;
+    try {
+      await this._refreshSessionTitles();
+    } catch (e) {
+      log('加载会话失败: ' + errorText(e));
+    }
+  };
+
+  /**
+   * A content search hit: its session becomes current and the list is asked to bring the
+   * message into view (the user asked for it, so the list may move).
+   */
+  _openSearchHit = async (sessionId: string, messageId: string): Promise<void> => {
+    if (this._isSending && sessionId !== this._currentSessionId) return;
+    this.setState(() => {
+      this._scrollTarget = { messageId, seq: ++this._scrollSeq };
+    });
+    if (sessionId !== this._currentSessionId) await this._switchSession(sessionId);
+  };
+
+  /** The list has shown the message (or found it missing). */
+  _scrollDone = (seq: number): void => {
+    if (this._scrollTarget?.seq !== seq) return;
+    this._scrollTarget = null;
   };
 
   // --- messages ---------------------------------------------------------------------------
@@ -291,6 +422,7 @@ export class ChatScreenState extends ScreenState {
       // the language of the moment; the raw failure goes to the log only.
       log('发送消息失败: ' + errorText(e));
       reply.content = SEND_FAILED_PREFIX + failureMessage(e, chineseT);
+      if (!isUnauthorized(e)) this._retryTexts.set(reply, content);
       this._messageChanges.markChanged(reply);
     }
     this.setState(() => {
@@ -307,6 +439,75 @@ export class ChatScreenState extends ScreenState {
   };
 
   _regenerate = (): Promise<void> => this._sendMessage(REGENERATE_TEXT);
+
+  /**
+   * The retry action of a failed reply: the same user text goes again along the send road,
+   * under the same guards; the failed turn stays above.
+   */
+  _retry = async (reply: Message): Promise<void> => {
+    const text = this._retryTexts.get(reply);
+    if (text === undefined || this._isSending) return;
+    this._retryTexts.delete(reply);
+    await this._sendMessage(text);
+  };
+
+  /**
+   * Edit and resend: the message's text goes into the input field, which is focused. A field
+   * that holds other text is replaced only after the user says so.
+   */
+  _editAndResend = (message: Message): void => {
+    const current = this._composer.text();
+    if (current.trim() !== '' && current !== message.content) {
+      this.setState(() => {
+        this._replaceAsk = message.content;
+      });
+      return;
+    }
+    this._putInField(message.content);
+  };
+
+  _confirmReplace = (): void => {
+    const text = this._replaceAsk;
+    this.setState(() => {
+      this._replaceAsk = null;
+    });
+    if (text !== null) this._putInField(text);
+  };
+
+  _cancelReplace = (): void => {
+    this.setState(() => {
+      this._replaceAsk = null;
+    });
+    this._composer.focus();
+  };
+
+  private _putInField(text: string): void {
+    this._composer.setText(text);
+    this._composer.focus();
+  }
+
+  /** The whole current session as Markdown, to the share sheet (phone) or a download (web). */
+  _exportSession = async (): Promise<void> => {
+    const session = this._sessions.find((s) => s.id === this._currentSessionId);
+    if (!session || this._isExporting) return;
+    this.setState(() => {
+      this._isExporting = true;
+    });
+    try {
+      const title = displayTitle(session.title, this._t);
+      const text = await sessionMarkdown(title, this._messages, this._t);
+      await sharePort
+        .get()
+        .shareTextFile(safeFileName(title, this._t('chat')), text, MARKDOWN_MIME);
+    } catch (e) {
+      log('导出失败: ' + errorText(e));
+      if (this.mounted) showMessage(this._t('export_failed'));
+    } finally {
+      this.setState(() => {
+        this._isExporting = false;
+      });
+    }
+  };
 
   /** The delete action of a reply: local only, the server keeps the message. */
   _deleteMessageAt = (index: number): void => {
@@ -436,6 +637,9 @@ export class ChatScreenState extends ScreenState {
   override dispose(): void {
     this._stopWatchingToken?.();
     this._stopWatchingToken = null;
+    this._appState?.remove();
+    this._appState = null;
+    void this._drafts.flush();
     this.cancelTimer(this._callTimer);
     this.cancelTimer(this._levelTimer);
     this._callTimer = null;

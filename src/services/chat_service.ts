@@ -1,7 +1,7 @@
 import type { HttpClient } from '../core/network/api_client';
 import { HttpError } from '../core/network/http_error';
 import { Message } from '../models/message';
-import { NEW_SESSION_TITLE, Session } from '../models/session';
+import { NEW_SESSION_TITLE, type SearchHit, searchHitFromJson, Session } from '../models/session';
 import { ReplyLineReader } from './reply_lines';
 
 export interface ChatServiceOptions {
@@ -22,6 +22,20 @@ export function sessionPath(sessionId: string): string {
     throw new TypeError(`Not a usable session id: "${sessionId}"`);
   }
   return '/api/sessions/' + segment;
+}
+
+/** What a session's change may hold; keys left out stay as they are. */
+export interface SessionChanges {
+  title?: string;
+  pinned?: boolean;
+}
+
+/** How many content hits one search asks for. */
+export const SEARCH_LIMIT = 20;
+
+/** A server from before a route existed answers it with 404 (no such path) or 405. */
+export function isMissingRoute(error: unknown): boolean {
+  return error instanceof HttpError && (error.status === 404 || error.status === 405);
 }
 
 function requireArray(value: unknown, what: string): unknown[] {
@@ -52,6 +66,23 @@ export class ChatService {
 
   async deleteSession(sessionId: string): Promise<void> {
     await this._client.delete(sessionPath(sessionId));
+  }
+
+  /** Renames or pins a session; answers the session as the server now has it. */
+  async updateSession(sessionId: string, changes: SessionChanges): Promise<Session> {
+    const { data } = await this._client.request({
+      method: 'PATCH',
+      path: sessionPath(sessionId),
+      json: changes,
+    });
+    return Session.fromJson(data);
+  }
+
+  /** Messages of the caller's sessions that contain `query`, best first. */
+  async searchMessages(query: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
+    const params = new URLSearchParams({ q: query, limit: String(limit) });
+    const { data } = await this._client.get('/api/sessions/search?' + params.toString());
+    return requireArray(data, 'Search hits').map((item) => searchHitFromJson(item));
   }
 
   async getMessages(sessionId: string): Promise<Message[]> {

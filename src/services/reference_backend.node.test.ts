@@ -9,7 +9,7 @@ import * as path from 'node:path';
 
 import { AsrService } from './asr_service';
 import { AuthService } from './auth_service';
-import { ChatService } from './chat_service';
+import { ChatService, isMissingRoute } from './chat_service';
 import { UserService } from './user_service';
 import { tokenHook } from '../core/network/api_client';
 import type { HttpClient } from '../core/network/http_client';
@@ -146,6 +146,47 @@ describe('against the reference backend', () => {
     await chat.deleteSession(session.id);
     expect(await chat.getSessions()).toEqual([]);
     await expect(chat.getMessages(session.id)).rejects.toBeInstanceOf(HttpError);
+    auth.logout();
+  });
+
+  it('chat service: rename, pin in pin order, content search; a deleted session answers 404', async () => {
+    const auth = new AuthService(client);
+    await auth.register('ref_pn', 'pass-pn-1', '');
+    expect(await auth.login('ref_pn', 'pass-pn-1')).toBe(true);
+    const chat = new ChatService(client);
+    const [a, b, c] = [
+      await chat.createSession(),
+      await chat.createSession(),
+      await chat.createSession(),
+    ];
+    expect((await chat.updateSession(a.id, { title: '旅行计划' })).title).toBe('旅行计划');
+    expect((await chat.updateSession(c.id, { pinned: true })).pinned).toBe(true);
+    await chat.updateSession(b.id, { pinned: true });
+    const listed = await chat.getSessions();
+    expect(listed.slice(0, 2).map((s) => [s.id, s.pinned])).toEqual([
+      [c.id, true],
+      [b.id, true],
+    ]);
+    expect(listed[2].pinned).toBe(false);
+
+    await chat.sendMessage(
+      a.id,
+      '明天去杭州看西湖',
+      () => {},
+      () => {},
+    );
+    const hits = await chat.searchMessages('杭州看');
+    // The offline responder quotes the question, so its reply may match as well.
+    expect(hits.length).toBeGreaterThan(0);
+    expect(new Set(hits.map((h) => `${h.sessionId} ${h.title}`))).toEqual(
+      new Set([`${a.id} 旅行计划`]),
+    );
+    expect(hits.some((h) => h.snippet.includes('[杭州看]'))).toBe(true);
+    expect(await chat.searchMessages('"AND NEAR * %_')).toEqual([]);
+
+    await chat.deleteSession(b.id);
+    const gone = await chat.updateSession(b.id, { title: 'x' }).catch((e: unknown) => e);
+    expect(isMissingRoute(gone)).toBe(true);
     auth.logout();
   });
 

@@ -1,10 +1,11 @@
-import React, { useLayoutEffect, useRef } from 'react';
+import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { useLateT, useT, type Translate } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 
+import type { ComposerLink } from './composer_link';
 import { HoldToTalkFlow, type HoldToTalkDeps } from './hold_to_talk_flow';
 import { Field } from './input_field';
 import { Colors } from '../core/theme/colors';
@@ -16,6 +17,8 @@ export interface InputBarProps {
   isSending?: boolean;
   /** The stop button's action. */
   onStop?: () => void;
+  /** Lets the owner hear the field's text, put text in and focus it (drafts, edit and resend). */
+  composer?: ComposerLink;
 }
 
 export interface InputBarDeps extends HoldToTalkDeps {
@@ -23,6 +26,8 @@ export interface InputBarDeps extends HoldToTalkDeps {
   onSend?: (text: string) => void;
   /** Whether a reply is streaming; sends then leave the field as it is. */
   isSending?: () => boolean;
+  /** Hears every change of the text. */
+  onTextChanged?: (text: string) => void;
 }
 
 /** Translation keys of the feature chips, in their order on screen. */
@@ -43,11 +48,15 @@ export class InputBarState extends ScreenState {
   readonly _voice: HoldToTalkFlow;
   onSend: (text: string) => void;
   isSending: () => boolean;
+  readonly onTextChanged: (text: string) => void;
+  /** The text field while it is shown (text mode). */
+  _field: { focus(): void } | null = null;
 
   constructor(deps: InputBarDeps = {}) {
     super();
     this.onSend = deps.onSend ?? (() => {});
     this.isSending = deps.isSending ?? (() => false);
+    this.onTextChanged = deps.onTextChanged ?? (() => {});
     this._voice = new HoldToTalkFlow(
       {
         isMounted: () => this.mounted,
@@ -68,10 +77,25 @@ export class InputBarState extends ScreenState {
 
   /** Every change of the field's text, typed or put in by recognition. */
   _setText(text: string): void {
+    if (!this.mounted) return;
     this.setState(() => {
       this._text = text;
       this._hasText = text.length > 0;
     });
+    this.onTextChanged(text);
+  }
+
+  /** Puts the bar in text mode and moves the focus into the field once it is shown. */
+  _focusField(): void {
+    if (!this.mounted) return;
+    if (this._isVoiceMode) {
+      this.setState(() => {
+        this._isVoiceMode = false;
+      });
+      this.setTimer(() => this._field?.focus(), 0);
+      return;
+    }
+    this._field?.focus();
   }
 
   /** Every send path (button, submit, Enter on the web). Text typed during a reply is kept. */
@@ -131,10 +155,20 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
       new InputBarState({
         onSend: (text) => latest.current.onSend(text),
         isSending: () => latest.current.isSending === true,
+        onTextChanged: (text) => latest.current.composer?.onTextChanged(text),
         t: lateT,
       }),
   );
   const textMode = !state._isVoiceMode;
+  const { composer } = props;
+  useEffect(() => {
+    if (!composer) return;
+    return composer.attach({
+      text: () => state._text,
+      setText: (text) => state._setText(text),
+      focus: () => state._focusField(),
+    });
+  }, [composer, state]);
 
   return (
     <View style={styles.card} testID="input-bar">

@@ -21,6 +21,9 @@ const FIELD_PADDING = 6;
 export function Field({ state, t }: { state: InputBarState; t: Translate }): React.JSX.Element {
   const input = (sizeStyle: object) => (
     <TextInput
+      ref={(field) => {
+        state._field = field;
+      }}
       value={state._text}
       onChangeText={(text) => state._setText(text)}
       onSubmitEditing={() => state._handleSend()}

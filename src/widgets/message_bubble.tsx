@@ -20,6 +20,7 @@ import { apiBaseUrl, mediaBaseUrl } from '../core/config';
 import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
 import { ImagePlaceholder } from './markdown/image_placeholder';
 import { markdownOptions } from './markdown/markdown_rules';
+import { UserMessageMenu } from './user_message_menu';
 import { MarkdownView } from './markdown/markdown_view';
 import { Colors } from '../core/theme/colors';
 
@@ -118,6 +119,10 @@ export interface MessageBubbleProps {
   revision?: number;
   onRegenerate?: () => void;
   onDelete?: () => void;
+  /** A failed reply that can be asked for again: its action row offers a retry. */
+  onRetry?: () => void;
+  /** A user text's "edit and resend" (its menu also copies the text). */
+  onEditResend?: () => void;
 }
 
 /** A failed reply keeps its Chinese texts; the interface shows them translated. */
@@ -206,13 +211,13 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const isUser = message.role === 'user';
   if (isUser) {
     return (
-      <View style={[styles.row, styles.right]} testID="bubble-user">
+      <UserMessageMenu text={message.content} onEditResend={props.onEditResend}>
         <View style={[styles.bubble, styles.userFill, { maxWidth }]}>
           <Text style={[styles.userText, breakAnywhere]} selectable>
             {message.content}
           </Text>
         </View>
-      </View>
+      </UserMessageMenu>
     );
   }
 
@@ -232,6 +237,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
               onCopy={copy.copy}
               onRegenerate={props.onRegenerate}
               onDelete={props.onDelete}
+              onRetry={props.onRetry}
             />
           </>
         )}
@@ -295,11 +301,21 @@ function ActionRow(props: {
   onCopy: () => Promise<void>;
   onRegenerate?: () => void;
   onDelete?: () => void;
+  onRetry?: () => void;
 }): React.JSX.Element {
   const { copied, onCopy } = props;
   const t = useT();
   return (
     <View style={styles.actions} testID="bubble-actions">
+      {props.onRetry ? (
+        <ActionButton
+          icon="reload"
+          color={GREY}
+          label={t('retry')}
+          onPress={props.onRetry}
+          testID="bubble-retry"
+        />
+      ) : null}
       <ActionButton
         icon={copied ? 'check' : 'content-copy'}
         color={copied ? COPIED_GREEN : GREY}

@@ -1,11 +1,30 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { IconButton, Menu, Portal } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../core/config';
 import { AppTheme } from '../core/theme/app_theme';
 import { type Translate, useT } from '../core/i18n/use_translation';
-import { NEW_SESSION_TITLE, type Session } from '../models/session';
+import { NEW_SESSION_TITLE, type SearchHit, type Session } from '../models/session';
+import { useScreenState } from '../core/state/screen_state';
+import { DecorativeIcon } from '../core/ui/decorative_icon';
+import { RenameDialog } from './conversation_dialogs';
+import {
+  type SearchMessages,
+  SessionSearchState,
+  snippetParts,
+  titleMatches,
+} from './session_search';
 import type { User } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/scopes';
@@ -18,6 +37,13 @@ export interface SessionDrawerProps {
   onDeleteSession: (sessionId: string) => void;
   /** Closes the side drawer (the chat screen owns it). */
   closeDrawer: () => void;
+  /** Resolves true once renamed; the dialog then closes. */
+  onRenameSession?: (sessionId: string, title: string) => Promise<boolean>;
+  onTogglePin?: (sessionId: string) => void;
+  /** Searches message contents on the server; without it titles alone are searched. */
+  searchMessages?: SearchMessages;
+  /** A content hit was chosen: open its session at that message. */
+  onOpenSearchHit?: (sessionId: string, messageId: string) => void;
 }
 
 /** Space above the first row inside the session area. */
@@ -33,6 +59,8 @@ export function displayTitle(title: string, t: Translate): string {
   return title === NEW_SESSION_TITLE ? t('new_session') : title;
 }
 export const DELETE_VALUE = 'delete';
+export const RENAME_VALUE = 'rename';
+export const PIN_VALUE = 'pin';
 
 const defaultAvatar = require('../../assets/images/tx.jpg');
 const DELETE_RED = '#BE342A';
@@ -68,15 +96,24 @@ export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
 }
 
 function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Element {
+  const t = useT();
+  const search = useScreenState(() => new SessionSearchState(props.searchMessages));
+  const [renaming, setRenaming] = useState<Session | null>(null);
+  const query = search._query;
+  const shown = useMemo(() => titleMatches(props.sessions, query, t), [props.sessions, query, t]);
+  const filtering = query.trim() !== '';
+  const top = filtering ? accentBarTop(shown, props.currentSessionId) : props.top;
+  const barsShown = !filtering || shown.some((s) => s.id === props.currentSessionId);
   return (
     <>
-      <View style={styles.topSpace} />
+      <SearchField query={query} onChange={search._setQuery} />
       <View style={styles.area} testID="session-area">
         <FlatList
-          data={props.sessions}
+          data={shown}
           keyExtractor={(s, i) => `${i}:${s.id}`}
           contentContainerStyle={styles.listContent}
           style={styles.list}
+          keyboardShouldPersistTaps="handled"
           renderItem={({ item }) => (
             <SessionRow
               session={item}
@@ -86,14 +123,124 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
                 props.onSessionSelected(item.id);
               }}
               onDelete={() => props.onDeleteSession(item.id)}
+              onRename={props.onRenameSession ? () => setRenaming(item) : undefined}
+              onTogglePin={props.onTogglePin ? () => props.onTogglePin?.(item.id) : undefined}
             />
           )}
+          ListFooterComponent={
+            filtering ? (
+              <ContentHits
+                hits={search._hits}
+                noTitleHits={shown.length === 0}
+                onOpen={(hit) => {
+                  props.closeDrawer();
+                  props.onOpenSearchHit?.(hit.sessionId, hit.messageId);
+                }}
+              />
+            ) : null
+          }
         />
-        <AccentBars top={props.top} />
+        {barsShown ? <AccentBars top={top} /> : null}
       </View>
+      {renaming && props.onRenameSession ? (
+        <RenameDialog
+          initialTitle={displayTitle(renaming.title, t)}
+          onCancel={() => setRenaming(null)}
+          onConfirm={async (title) => {
+            await props.onRenameSession?.(renaming.id, title);
+            setRenaming(null);
+          }}
+        />
+      ) : null}
       <View style={styles.divider} />
       <Footer />
     </>
+  );
+}
+
+function SearchField(props: {
+  query: string;
+  onChange: (query: string) => void;
+}): React.JSX.Element {
+  const t = useT();
+  return (
+    <View style={styles.searchBox}>
+      <DecorativeIcon name="magnify" color="#616161" size={18} />
+      <TextInput
+        value={props.query}
+        onChangeText={props.onChange}
+        placeholder={t('search_sessions')}
+        placeholderTextColor="#616161"
+        accessibilityLabel={t('search_sessions')}
+        style={styles.searchInput}
+        returnKeyType="search"
+        autoCorrect={false}
+        testID="session-search"
+      />
+      {props.query !== '' ? (
+        <IconButton
+          icon="close"
+          size={16}
+          iconColor="#616161"
+          style={styles.searchClear}
+          onPress={() => props.onChange('')}
+          accessibilityLabel={t('clear_search')}
+          testID="session-search-clear"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** Message contents that matched, under the title matches; the match is drawn bold. */
+function ContentHits(props: {
+  hits: readonly SearchHit[];
+  noTitleHits: boolean;
+  onOpen: (hit: SearchHit) => void;
+}): React.JSX.Element | null {
+  const t = useT();
+  if (props.hits.length === 0) {
+    return props.noTitleHits ? (
+      <Text style={styles.noHits} testID="search-no-hits">
+        {t('no_search_results')}
+      </Text>
+    ) : null;
+  }
+  return (
+    <View testID="search-hits">
+      <Text style={styles.hitsHeading} role="heading">
+        {t('search_in_messages')}
+      </Text>
+      {props.hits.map((hit, i) => {
+        const title = displayTitle(hit.title, t);
+        const parts = snippetParts(hit.snippet);
+        return (
+          <Pressable
+            key={`${i}:${hit.sessionId}:${hit.messageId}`}
+            onPress={() => props.onOpen(hit)}
+            style={styles.hit}
+            accessibilityRole="button"
+            accessibilityLabel={`${title}: ${parts.map((p) => p.text).join('')}`}
+            testID={`search-hit-${hit.messageId}`}
+          >
+            <Text style={styles.hitTitle} numberOfLines={1}>
+              {title}
+            </Text>
+            <Text style={styles.hitSnippet} numberOfLines={2}>
+              {parts.map((part, k) =>
+                part.bold ? (
+                  <Text key={k} style={styles.hitMatch}>
+                    {part.text}
+                  </Text>
+                ) : (
+                  part.text
+                ),
+              )}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -138,11 +285,17 @@ function SessionRow(props: {
   current: boolean;
   onSelect: () => void;
   onDelete: () => void;
+  onRename?: () => void;
+  onTogglePin?: () => void;
 }): React.JSX.Element {
   const [menuOpen, setMenuOpen] = useState(false);
   const t = useT();
   const { session, current } = props;
   const title = displayTitle(session.title, t);
+  const pick = (value: string) => {
+    setMenuOpen(false);
+    choose(value, props);
+  };
   const menuButton = (
     <IconButton
       icon="dots-vertical"
@@ -164,7 +317,7 @@ function SessionRow(props: {
         onPress={props.onSelect}
         style={styles.rowButton}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={session.pinned ? `${title}, ${t('pinned')}` : title}
         accessibilityState={{ selected: current }}
         testID={`session-open-${session.id}`}
       >
@@ -175,6 +328,11 @@ function SessionRow(props: {
         >
           {title}
         </Text>
+        {session.pinned ? (
+          <View style={styles.pinMark} testID={`session-pinned-${session.id}`}>
+            <DecorativeIcon name="pin" color="#616161" size={14} />
+          </View>
+        ) : null}
       </Pressable>
       {/* The pop-up exists only while open: a closed Paper Menu still runs its hide step on
           mount, which on the web moves the keyboard focus to its anchor, away from the page. */}
@@ -187,16 +345,35 @@ function SessionRow(props: {
           theme={AppTheme.light.paper}
         >
           <View role="menu">
+            {props.onRename ? (
+              <Menu.Item
+                leadingIcon="pencil-outline"
+                title={t('rename')}
+                style={styles.menuItem}
+                onPress={() => pick(RENAME_VALUE)}
+                accessibilityLabel={t('rename')}
+                theme={AppTheme.light.paper}
+                testID={`session-rename-${session.id}`}
+              />
+            ) : null}
+            {props.onTogglePin ? (
+              <Menu.Item
+                leadingIcon={session.pinned ? 'pin-off-outline' : 'pin-outline'}
+                title={session.pinned ? t('unpin') : t('pin')}
+                style={styles.menuItem}
+                onPress={() => pick(PIN_VALUE)}
+                accessibilityLabel={session.pinned ? t('unpin') : t('pin')}
+                theme={AppTheme.light.paper}
+                testID={`session-pin-${session.id}`}
+              />
+            ) : null}
             <Menu.Item
               leadingIcon="delete-outline"
               title={t('delete')}
               titleStyle={styles.deleteText}
               style={styles.menuItem}
               theme={{ colors: { onSurfaceVariant: DELETE_RED } }}
-              onPress={() => {
-                setMenuOpen(false);
-                choose(DELETE_VALUE, props.onDelete);
-              }}
+              onPress={() => pick(DELETE_VALUE)}
               accessibilityLabel={t('delete')}
               testID={`session-delete-${session.id}`}
             />
@@ -209,9 +386,14 @@ function SessionRow(props: {
   );
 }
 
-/** The pop-up's chosen value; only "delete" does something. */
-function choose(value: string, onDelete: () => void): void {
-  if (value === DELETE_VALUE) onDelete();
+/** The pop-up's chosen value. */
+function choose(
+  value: string,
+  actions: { onDelete: () => void; onRename?: () => void; onTogglePin?: () => void },
+): void {
+  if (value === DELETE_VALUE) actions.onDelete();
+  else if (value === RENAME_VALUE) actions.onRename?.();
+  else if (value === PIN_VALUE) actions.onTogglePin?.();
 }
 
 function Footer(): React.JSX.Element {
@@ -257,7 +439,44 @@ function Avatar({ uri }: { uri: string | null }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   drawer: { flex: 1, backgroundColor: Colors.grey100 },
-  topSpace: { height: 40 },
+  searchBox: {
+    height: 40,
+    marginHorizontal: 8,
+    marginTop: 8,
+    paddingLeft: 10,
+    borderRadius: 10,
+    backgroundColor: Colors.grey200,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+  },
+  searchInput: {
+    flex: 1,
+    alignSelf: 'stretch',
+    fontSize: 14,
+    color: Colors.text,
+    paddingVertical: 0,
+  },
+  searchClear: { margin: 0 },
+  noHits: { color: '#616161', fontSize: 13, paddingHorizontal: 8, paddingVertical: 12 },
+  hitsHeading: {
+    color: '#616161',
+    fontSize: 12,
+    paddingHorizontal: 8,
+    paddingTop: 12,
+    paddingBottom: 4,
+  },
+  hit: {
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginBottom: ROW_GAP,
+    backgroundColor: Colors.grey200,
+  },
+  hitTitle: { fontSize: 13, color: Colors.text, fontWeight: '500' },
+  hitSnippet: { fontSize: 13, color: Colors.grey800, marginTop: 2 },
+  hitMatch: { fontWeight: '700', color: '#000000' },
+  pinMark: { marginLeft: 4, marginRight: 4 },
   area: { flex: 1, overflow: 'hidden' },
   list: { flex: 1 },
   listContent: { padding: LIST_INSET },
@@ -288,10 +507,11 @@ const styles = StyleSheet.create({
     flex: 1,
     minWidth: 0,
     alignSelf: 'stretch',
-    justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingLeft: 16,
   },
-  title: { fontSize: 14, color: Colors.text },
+  title: { flexShrink: 1, fontSize: 14, color: Colors.text },
   menuButton: { margin: 0, marginRight: 4 },
   menuItem: { height: 48 },
   // #F44336 darkened just enough for the pop-up's surface with its hover layer.

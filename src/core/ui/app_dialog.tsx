@@ -5,6 +5,13 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { ModalLayer } from './modal_layer';
 import { Colors } from '../theme/colors';
 
+export interface DialogAction {
+  label: string;
+  onPress?: () => void;
+  color: string;
+  testID: string;
+}
+
 export interface AppDialogProps {
   visible: boolean;
   /** Tapping outside, the back button and Escape all end here. */
@@ -14,7 +21,9 @@ export interface AppDialogProps {
   showTitle?: boolean;
   titleStyle?: StyleProp<TextStyle>;
   /** The one button's text, action (the dismissal by default), colour and test id. */
-  action: { label: string; onPress?: () => void; color: string; testID: string };
+  action: DialogAction & { disabled?: boolean };
+  /** A second button before the first, for dialogs that ask (取消 / 确定). */
+  cancel?: DialogAction;
   /** Long content scrolls inside the dialog's scroll area instead of its plain content box. */
   scrollArea?: boolean;
   contentStyle?: StyleProp<ViewStyle>;
@@ -25,7 +34,7 @@ export interface AppDialogProps {
 
 /**
  * The app's dialog: a modal layer (named for screen readers, Escape closes it) with an
- * optional title, its content and a single button. Screens give the texts and colours.
+ * optional title, its content and a button, or two when it asks (cancel, then the action). Screens give the texts and colours.
  */
 export function AppDialog(props: AppDialogProps): React.JSX.Element {
   const body = props.scrollArea ? (
@@ -47,9 +56,20 @@ export function AppDialog(props: AppDialogProps): React.JSX.Element {
           ) : null}
           {body}
           <Dialog.Actions>
+            {props.cancel ? (
+              <Button
+                onPress={props.cancel.onPress ?? props.onDismiss}
+                textColor={props.cancel.color}
+                accessibilityLabel={props.cancel.label}
+                testID={props.cancel.testID}
+              >
+                {props.cancel.label}
+              </Button>
+            ) : null}
             <Button
               onPress={props.action.onPress ?? props.onDismiss}
               textColor={props.action.color}
+              disabled={props.action.disabled}
               accessibilityLabel={props.action.label}
               testID={props.action.testID}
             >

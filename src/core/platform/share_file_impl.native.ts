@@ -1,0 +1,16 @@
+import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+
+/** The phone: the file goes to the cache directory, then to the system share sheet. */
+export async function shareTextFile(
+  fileName: string,
+  text: string,
+  mimeType: string,
+): Promise<void> {
+  if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available');
+  const file = new File(Paths.cache, fileName);
+  if (file.exists) file.delete();
+  file.create();
+  file.write(text);
+  await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: fileName });
+}

@@ -1,0 +1,14 @@
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+
+import { temporaryDirectory } from './paths';
+
+/** Plain Node (benchmarks, scripts): the file is written to the temporary directory. */
+export async function shareTextFile(
+  fileName: string,
+  text: string,
+  _mimeType: string,
+): Promise<void> {
+  await fsp.mkdir(temporaryDirectory(), { recursive: true });
+  await fsp.writeFile(nodePath.join(temporaryDirectory(), fileName), text, 'utf8');
+}

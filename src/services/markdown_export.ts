@@ -1,0 +1,83 @@
+import type { Translate } from '../core/i18n/use_translation';
+import type { Message } from '../models/message';
+import { displayedReply } from '../widgets/message_bubble';
+
+export const MARKDOWN_MIME = 'text/markdown';
+/** The whole file name, ".md" included. */
+export const MAX_FILE_NAME_LENGTH = 80;
+const EXTENSION = '.md';
+
+/** Messages turned into text between two yields to the event loop. */
+const MESSAGES_PER_SLICE = 200;
+
+// Control characters, both slashes and the characters some file systems refuse.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f/\\:*?"<>|]+/g;
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+/** The text without halves of surrogate pairs that have lost their other half. */
+function withoutLoneSurrogates(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (ch.length === 1 && code >= 0xd800 && code <= 0xdfff) continue;
+    out += ch;
+  }
+  return out;
+}
+
+function cutAt(text: string, length: number): string {
+  if (text.length <= length) return text;
+  const last = text.charCodeAt(length - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
+}
+
+function trimEnds(text: string): string {
+  return text.replace(/^[\s.]+|[\s.]+$/g, '');
+}
+
+/**
+ * A file name for a session's export: no slashes, control characters or names the systems
+ * reserve, at most 80 characters with its ".md"; `fallback` when nothing usable is left.
+ */
+export function safeFileName(title: string, fallback: string): string {
+  let base = trimEnds(withoutLoneSurrogates(title).replace(UNSAFE, ' ').replace(/\s+/g, ' '));
+  if (base === '') base = trimEnds(fallback.replace(UNSAFE, ' ')) || 'chat';
+  if (RESERVED.test(base)) base = '_' + base;
+  base = trimEnds(cutAt(base, MAX_FILE_NAME_LENGTH - EXTENSION.length)) || 'chat';
+  return base + EXTENSION;
+}
+
+/** What one message becomes in the export, without the speaker line. */
+function messageText(message: Message, t: Translate): string {
+  if (message.msgType === 'image') {
+    return `[${t('export_picture')}: ${message.fileName || t('image')}]`;
+  }
+  if (message.msgType === 'file') {
+    return `[${t('file')}: ${message.fileName || t('file')}]`;
+  }
+  return message.role === 'assistant' ? displayedReply(message.content, t) : message.content;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The session as Markdown: a title line, then each message under "**你**:" or "**维洛**:".
+ * Built a slice of messages at a time with a yield between slices, so a long session never
+ * holds the page for a whole frame. The messages are read as they are at the call.
+ */
+export async function sessionMarkdown(
+  title: string,
+  messages: readonly Message[],
+  t: Translate,
+): Promise<string> {
+  const list = [...messages];
+  const parts: string[] = [`# ${title}`];
+  const you = `**${t('export_you')}**:`;
+  const assistant = `**${t('chat')}**:`;
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0 && i % MESSAGES_PER_SLICE === 0) await nextTask();
+    const m = list[i];
+    parts.push(`${m.role === 'assistant' ? assistant : you}\n${messageText(m, t)}`);
+  }
+  return parts.join('\n\n') + '\n';
+}

@@ -1,0 +1,121 @@
+import { HttpError } from '../core/network/http_error';
+import { captureLog } from '../core/platform/log';
+import { Session, type SearchHit } from '../models/session';
+import { SEARCH_DELAY_MS, SessionSearchState, snippetParts, titleMatches } from './session_search';
+
+const at = new Date('2024-01-01T00:00:00Z');
+const t = (key: string) => (key === 'new_session' ? 'New Chat' : key);
+
+test.each<[string, [string, boolean][]]>([
+  ['plain', [['plain', false]]],
+  [
+    'a [match] here',
+    [
+      ['a ', false],
+      ['match', true],
+      [' here', false],
+    ],
+  ],
+  [
+    '[中文]与[English]',
+    [
+      ['中文', true],
+      ['与', false],
+      ['English', true],
+    ],
+  ],
+  ['<b>not html</b> [x', [['<b>not html</b> [x', false]]],
+  [
+    'empty [] marks',
+    [
+      ['empty ', false],
+      [' marks', false],
+    ],
+  ],
+])('snippet %j is drawn in parts, bold inside the marks', (snippet, parts) => {
+  expect(snippetParts(snippet).map((p) => [p.text, p.bold])).toEqual(parts);
+});
+
+test('titles are filtered on the device by what they show, ignoring case', () => {
+  const sessions = [new Session('1', 'Trip to ROME', at, at), new Session('2', '新对话', at, at)];
+  expect(titleMatches(sessions, ' rome ', t).map((s) => s.id)).toEqual(['1']);
+  expect(titleMatches(sessions, 'new', t).map((s) => s.id)).toEqual(['2']);
+  expect(titleMatches(sessions, '', t)).toBe(sessions);
+});
+
+describe('content search', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const hit = (q: string): SearchHit => ({
+    sessionId: 's',
+    title: 'T',
+    messageId: q,
+    snippet: `[${q}]`,
+  });
+
+  test('asks 250 ms after the last keystroke, for the latest query only', async () => {
+    const asked: string[] = [];
+    const state = new SessionSearchState(async (q) => {
+      asked.push(q);
+      return [hit(q)];
+    });
+    state._setQuery('ap');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS - 1);
+    state._setQuery('app');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS - 1);
+    expect(asked).toEqual([]);
+    jest.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(asked).toEqual(['app']);
+    expect(state._hits.map((h) => h.messageId)).toEqual(['app']);
+    state._setQuery('');
+    expect(state._hits).toEqual([]);
+    state.dispose();
+  });
+
+  test('an answer for an older query is dropped', async () => {
+    const answers: ((hits: SearchHit[]) => void)[] = [];
+    const state = new SessionSearchState((q) => new Promise((resolve) => answers.push(resolve)));
+    state._setQuery('one');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    state._setQuery('two');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    answers[1]([hit('two')]);
+    await Promise.resolve();
+    answers[0]([hit('one')]);
+    await Promise.resolve();
+    expect(state._hits.map((h) => h.messageId)).toEqual(['two']);
+    state.dispose();
+  });
+
+  test('a server without the route is asked once, quietly; other failures are logged', async () => {
+    const log = captureLog();
+    let calls = 0;
+    let failure: unknown = new HttpError('badResponse', 'Not Found', { status: 404 });
+    const state = new SessionSearchState(async () => {
+      calls++;
+      throw failure;
+    });
+    state._setQuery('abc');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    await Promise.resolve();
+    await Promise.resolve();
+    state._setQuery('abcd');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    expect(calls).toBe(1);
+    expect(log.lines).toEqual([]);
+
+    failure = new HttpError('connectionError', 'down');
+    const other = new SessionSearchState(async () => {
+      throw failure;
+    });
+    other._setQuery('abc');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log.lines).toHaveLength(1);
+    log.restore();
+    state.dispose();
+    other.dispose();
+  });
+});

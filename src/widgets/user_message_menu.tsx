@@ -1,0 +1,128 @@
+import React, { useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { useT } from '../core/i18n/use_translation';
+import { clipboardPort } from '../core/platform/clipboard';
+import { AppTheme } from '../core/theme/app_theme';
+import { showMessage } from '../core/ui/messenger';
+
+const GREY = '#757575';
+const hasPointer = Platform.OS === 'web';
+
+/**
+ * A user text's menu: copy its text, or edit and resend it. A long press on the bubble opens
+ * it on the phone; on the web a menu button beside the bubble shows on hover or focus, and is
+ * in the tab order, so the keyboard reaches it too.
+ */
+export function UserMessageMenu(props: {
+  text: string;
+  onEditResend?: () => void;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const copy = async () => {
+    setOpen(false);
+    try {
+      await clipboardPort.get().setText(props.text);
+      showMessage(t('copied'));
+    } catch {
+      // a refused clipboard shows no confirmation
+    }
+  };
+  const shown = hovered || focused || open;
+  const anchor = (
+    <Pressable
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
+      onLongPress={() => setOpen(true)}
+      accessibilityActions={[{ name: 'longpress', label: t('message_menu') }]}
+      onAccessibilityAction={() => setOpen(true)}
+      // The bubble itself is no control: the menu button is the keyboard's way in.
+      focusable={false}
+      style={styles.row}
+      testID="bubble-user"
+    >
+      {hasPointer ? (
+        <Pressable
+          onPress={() => setOpen(true)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          accessibilityRole="button"
+          accessibilityLabel={t('message_menu')}
+          style={[
+            styles.menuButton,
+            focused ? styles.menuButtonHover : null,
+            { opacity: shown ? 1 : 0 },
+          ]}
+          testID="user-message-menu"
+        >
+          {/* Drawn, not a font glyph: the row's text stays exactly the message's text. */}
+          <View style={styles.dots} aria-hidden>
+            <View style={styles.dot} />
+            <View style={styles.dot} />
+            <View style={styles.dot} />
+          </View>
+        </Pressable>
+      ) : null}
+      {props.children}
+    </Pressable>
+  );
+  if (!open) return anchor;
+  return (
+    <Menu
+      visible
+      onDismiss={() => setOpen(false)}
+      anchor={anchor}
+      anchorPosition="bottom"
+      theme={AppTheme.light.paper}
+    >
+      <View role="menu">
+        <Menu.Item
+          leadingIcon="content-copy"
+          title={t('copy')}
+          onPress={() => void copy()}
+          accessibilityLabel={t('copy')}
+          theme={AppTheme.light.paper}
+          testID="user-message-copy"
+        />
+        <Menu.Item
+          leadingIcon="pencil-outline"
+          title={t('edit_resend')}
+          disabled={!props.onEditResend}
+          onPress={() => {
+            setOpen(false);
+            props.onEditResend?.();
+          }}
+          accessibilityLabel={t('edit_resend')}
+          theme={AppTheme.light.paper}
+          testID="user-message-edit"
+        />
+      </View>
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    gap: 4,
+  },
+  menuButton: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menuButtonHover: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  dots: { flexDirection: 'row', gap: 3 },
+  dot: { width: 4, height: 4, borderRadius: 2, backgroundColor: GREY },
+});
