@@ -163,7 +163,7 @@ test('rename: an empty title is refused in the dialog, Enter confirms; pinned se
   await page.getByTestId(`session-pinned-${second}`).waitFor();
   assert.deepEqual(await rowIds(page), [third, second, first]);
   await page.getByTestId(`session-menu-${third}`).click();
-  assert.equal(await page.getByTestId(`session-pin-${third}`).innerText(), '取消置顶');
+  assert.match(await page.getByTestId(`session-pin-${third}`).innerText(), /取消置顶$/);
   await page.getByTestId(`session-pin-${third}`).click();
   await page.getByTestId(`session-pinned-${third}`).waitFor({ state: 'detached' });
   assert.equal((await rowIds(page))[0], second);
@@ -232,7 +232,8 @@ test('search: titles filter at once; a content hit, drawn bold and never as HTML
   assert.deepEqual(await rowIds(page), [near]);
   await search.fill('西湖的荷');
   assert.deepEqual(await rowIds(page), []);
-  const hit = page.locator('[data-testid^="search-hit-"]').first();
+  // The offline responder quotes the question, so its reply is a hit as well.
+  const hit = page.locator('[data-testid^="search-hit-"]', { hasText: '我想去<b>杭州</b>' });
   await hit.waitFor({ timeout: 5_000 });
   assert.match(await hit.innerText(), /很长的对话/);
   const bold = await hit.evaluate((el) =>

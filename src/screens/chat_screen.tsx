@@ -388,14 +388,16 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         </View>
       </Drawer>
       <ReplyStatusRegion status={state._replyStatus} />
-      <ConfirmDialog
-        visible={state._replaceAsk !== null}
-        title={t('replace_input_title')}
-        body={t('replace_input_body')}
-        onConfirm={state._confirmReplace}
-        onCancel={state._cancelReplace}
-        testID="replace-dialog"
-      />
+      {state._replaceAsk !== null ? (
+        <ConfirmDialog
+          visible
+          title={t('replace_input_title')}
+          body={t('replace_input_body')}
+          onConfirm={state._confirmReplace}
+          onCancel={state._cancelReplace}
+          testID="replace-dialog"
+        />
+      ) : null}
       {state._isInCall ? <CallOverlay state={state} /> : null}
       {moreOpened ? (
         <BottomSheet

@@ -471,19 +471,21 @@ export class ChatScreenState extends ScreenState {
     this.setState(() => {
       this._replaceAsk = null;
     });
-    if (text !== null) this._putInField(text);
+    if (text !== null) this._putInField(text, true);
   };
 
   _cancelReplace = (): void => {
     this.setState(() => {
       this._replaceAsk = null;
     });
-    this._composer.focus();
+    // After the dialog has gone: it hands the focus back to where it was when it opened.
+    this.setTimer(() => this._composer.focus(), 0);
   };
 
-  private _putInField(text: string): void {
+  private _putInField(text: string, afterDialog = false): void {
     this._composer.setText(text);
-    this._composer.focus();
+    if (afterDialog) this.setTimer(() => this._composer.focus(), 0);
+    else this._composer.focus();
   }
 
   /** The whole current session as Markdown, to the share sheet (phone) or a download (web). */

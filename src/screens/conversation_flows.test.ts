@@ -208,8 +208,11 @@ describe('edit and resend', () => {
     if (confirm) s._confirmReplace();
     else s._cancelReplace();
     expect(field.text).toBe(after);
-    expect(field.focused).toBe(1);
     expect(s._replaceAsk).toBeNull();
+    // The focus moves in once the dialog has gone (it hands the focus back as it closes).
+    expect(field.focused).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(field.focused).toBe(1);
     s.dispose();
   });
 });

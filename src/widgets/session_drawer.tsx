@@ -220,7 +220,6 @@ function ContentHits(props: {
             onPress={() => props.onOpen(hit)}
             style={styles.hit}
             accessibilityRole="button"
-            accessibilityLabel={`${title}: ${parts.map((p) => p.text).join('')}`}
             testID={`search-hit-${hit.messageId}`}
           >
             <Text style={styles.hitTitle} numberOfLines={1}>
