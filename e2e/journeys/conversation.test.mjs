@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import {
   api,
+  appUrl,
   lowContrastGlyphs,
   newUser,
   openApp,
@@ -30,6 +31,12 @@ const rowIds = (page) =>
 async function send(page, text) {
   await page.getByTestId('message-input').fill(text);
   await page.getByTestId('send-button').click();
+}
+
+/** Waits until the page has finished its reply (the stop button has gone). */
+async function finished(page) {
+  await page.waitForTimeout(200);
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 /** Waits until the server holds `count` messages in the session, the last one a reply. */
@@ -102,6 +109,7 @@ test('edit and resend: the text goes into the field after a confirmation, then a
   const { context, page, token, sessionId } = await openChat(browser, 'er');
   await send(page, '第一个问题');
   await stored(token, sessionId, 2);
+  await finished(page);
   await page.getByTestId('message-input').fill('写了一半');
 
   const bubble = userBubbles(page).first();
@@ -123,7 +131,7 @@ test('edit and resend: the text goes into the field after a confirmation, then a
   assert.deepEqual(await userBubbles(page).allInnerTexts(), ['第一个问题', '第一个问题（改）']);
 
   // Copy from the same menu, reached by the keyboard alone.
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
   await userBubbles(page).first().getByTestId('user-message-menu').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('user-message-copy').click();
@@ -336,6 +344,7 @@ test('export of a 2 MB reply keeps every frame under 100 ms', async () => {
   const { context, page, token, sessionId } = await openChat(browser, 'eb');
   await send(page, '你好');
   await stored(token, sessionId, 2);
+  await finished(page);
   // A reply this long comes from no responder here: it is put into the page's own list.
   const big = 'x'.repeat(2 * 1024 * 1024);
   await page.route(/\/api\/sessions\/[^/]+\/messages$/, (route) =>
