@@ -22,6 +22,7 @@ import { pinnedFirst, type Session, titleProblem } from '../models/session';
 import { ChatService, isMissingRoute, type SessionChanges } from '../services/chat_service';
 import { MARKDOWN_MIME, safeFileName, sessionMarkdown } from '../services/markdown_export';
 import { ComposerLink } from '../widgets/composer_link';
+import { displayedReply } from '../widgets/message_bubble';
 import { displayTitle } from '../widgets/session_drawer';
 import { CallProgressStore } from './call_progress_store';
 
@@ -29,7 +30,6 @@ import { CallProgressStore } from './call_progress_store';
 export const REGENERATE_TEXT = '重新生成';
 export const SEND_FAILED_PREFIX = '发送失败: ';
 export const IMAGE_MESSAGE_TEXT = '📷 发送了图片';
-
 
 export type ChatServiceLike = Pick<
   ChatService,
@@ -497,7 +497,9 @@ export class ChatScreenState extends ScreenState {
     });
     try {
       const title = displayTitle(session.title, this._t);
-      const text = await sessionMarkdown(title, this._messages, this._t);
+      const text = await sessionMarkdown(title, this._messages, this._t, (content) =>
+        displayedReply(content, this._t),
+      );
       await sharePort
         .get()
         .shareTextFile(safeFileName(title, this._t('chat')), text, MARKDOWN_MIME);

@@ -1,6 +1,5 @@
 import type { Translate } from '../core/i18n/use_translation';
 import type { Message } from '../models/message';
-import { displayedReply } from '../widgets/message_bubble';
 
 export const MARKDOWN_MIME = 'text/markdown';
 /** The whole file name, ".md" included. */
@@ -48,14 +47,18 @@ export function safeFileName(title: string, fallback: string): string {
 }
 
 /** What one message becomes in the export, without the speaker line. */
-function messageText(message: Message, t: Translate): string {
+function messageText(
+  message: Message,
+  t: Translate,
+  replyText: (content: string) => string,
+): string {
   if (message.msgType === 'image') {
     return `[${t('export_picture')}: ${message.fileName || t('image')}]`;
   }
   if (message.msgType === 'file') {
     return `[${t('file')}: ${message.fileName || t('file')}]`;
   }
-  return message.role === 'assistant' ? displayedReply(message.content, t) : message.content;
+  return message.role === 'assistant' ? replyText(message.content) : message.content;
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -63,12 +66,14 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /**
  * The session as Markdown: a title line, then each message under "**你**:" or "**维洛**:".
  * Built a slice of messages at a time with a yield between slices, so a long session never
- * holds the page for a whole frame. The messages are read as they are at the call.
+ * holds the page for a whole frame. The messages are read as they are at the call;
+ * `replyText` gives a reply's text as the screen shows it (a failure in the language of the moment).
  */
 export async function sessionMarkdown(
   title: string,
   messages: readonly Message[],
   t: Translate,
+  replyText: (content: string) => string = (content) => content,
 ): Promise<string> {
   const list = [...messages];
   const parts: string[] = [`# ${title}`];
@@ -77,7 +82,7 @@ export async function sessionMarkdown(
   for (let i = 0; i < list.length; i++) {
     if (i > 0 && i % MESSAGES_PER_SLICE === 0) await nextTask();
     const m = list[i];
-    parts.push(`${m.role === 'assistant' ? assistant : you}\n${messageText(m, t)}`);
+    parts.push(`${m.role === 'assistant' ? assistant : you}\n${messageText(m, t, replyText)}`);
   }
   return parts.join('\n\n') + '\n';
 }
