@@ -25,6 +25,29 @@ test('a reply with formulas and prices: formulas drawn as named images, prices a
   await page.waitForTimeout(300);
   assert.deepEqual(chunks, [], 'the math engine is not fetched before a reply holds math');
 
+  // Every change of the reply while it streams: the integral (late in the reply, when the
+  // engine has started) shows as its source until its closing \] arrives, then as a formula,
+  // and never as source again.
+  await page.evaluate(() => {
+    const seen = { source: false, drawn: false, sourceAfterDrawn: false };
+    window.__mathSeen = seen;
+    new MutationObserver(() => {
+      const reply = document.querySelector('[data-testid="bubble-assistant"]');
+      if (!reply) return;
+      const text = reply.textContent ?? '';
+      const drawn = [...reply.querySelectorAll('[data-testid="md-math-display"]')].some((el) =>
+        el.getAttribute('aria-label')?.startsWith('\\int_0'),
+      );
+      // Unclosed: the reply so far ends in the opened formula (no closing \] after it).
+      const opened = text.lastIndexOf('\\[');
+      const source = text.includes('\\int_0^\\infty');
+      const unclosed = opened !== -1 && source && !text.slice(opened).includes('\\]');
+      if (unclosed && !drawn) seen.source = true;
+      if (drawn) seen.drawn = true;
+      if (seen.drawn && source) seen.sourceAfterDrawn = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+
   const field = page.getByTestId('message-input');
   await field.click();
   await field.type('给我看几个公式');
@@ -49,7 +72,7 @@ test('a reply with formulas and prices: formulas drawn as named images, prices a
   );
   assert.deepEqual(display, [
     '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}',
-    '\\int_0^\\infty e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}',
+    '\\int_0^\\infty e^{-x^2}\\,dx = \\frac{1}{2} \\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}',
   ]);
   assert.equal(await reply.locator('[data-testid="md-math-block"]').count(), 2);
 
@@ -75,6 +98,11 @@ test('a reply with formulas and prices: formulas drawn as named images, prices a
   assert.match(look.align, /^-?[\d.]+em$/);
 
   assert.equal(chunks.length, 1, 'the engine chunk is fetched once');
+  assert.deepEqual(await page.evaluate(() => window.__mathSeen), {
+    source: true,
+    drawn: true,
+    sourceAfterDrawn: false,
+  });
 
   // Copying gives the Markdown source with the TeX as written.
   await reply.getByTestId('bubble-copy').click();

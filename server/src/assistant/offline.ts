@@ -71,7 +71,7 @@ function mathReply(zh: boolean): string {
     '| ' + (zh ? '动能' : 'Kinetic energy') + ' | $E_k = \\tfrac12 m v^2$ |',
     '',
     '\\[',
-    '\\int_0^\\infty e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}',
+    '\\int_0^\\infty e^{-x^2}\\,dx = \\frac{1}{2} \\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}',
     '\\]',
     '',
     zh ? '写错的公式显示为源码：$\\frac{a$。' : 'A broken formula shows as source: $\\frac{a$.',
