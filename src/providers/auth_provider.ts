@@ -1,4 +1,4 @@
-import { ApiClient } from '../core/network/api_client';
+import { ApiClient, type Failure } from '../core/network/api_client';
 import { box } from '../core/storage/box';
 import { drafts as appDrafts, type DraftStore } from '../core/storage/drafts';
 import { errorText } from '../core/network/failure';
@@ -87,8 +87,8 @@ export class AuthProvider extends ChangeNotifier {
     return true;
   }
 
-  /** Creates the account; the user stays signed out. */
-  register(username: string, password: string, email: string | null): Promise<boolean> {
+  /** Creates the account (true, or the failure); the user stays signed out. */
+  register(username: string, password: string, email: string | null): Promise<true | Failure> {
     return this._authService.register(username, password, email);
   }
 

@@ -114,10 +114,13 @@ describe('_submit', () => {
   });
 
   test.each([
-    ['zh', '提交失败，请检查网络后重试'],
-    ['en', 'Submission failed, please check your network and try again'],
-  ])('a failure (%s) shows its message and keeps the fields', async (language, message) => {
-    const { state } = makeState(() => 500, language);
+    [400, 'zh', '提交失败，请检查网络后重试'],
+    [400, 'en', 'Submission failed, please check your network and try again'],
+    // What the failure tells wins over the page's own text.
+    [500, 'zh', '服务器出错了，请稍后重试'],
+    [429, 'en', 'Too many requests. Please try again later.'],
+  ])('a failure (%i, %s) shows its message and keeps the fields', async (status, language, message) => {
+    const { state } = makeState(() => status, language);
     state.setContent(' broken ');
     state.setContact('a@b.c');
     expect(await submitCapturing(state)).toEqual([message]);

@@ -13,7 +13,7 @@ import { Icon } from 'react-native-paper';
 
 import { AppLocalizations, type TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
-import { ApiClient, errorText } from '../core/network/api_client';
+import { actionFailureText, ApiClient, errorText, type Failure } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { AppDialog } from '../core/ui/app_dialog';
@@ -28,7 +28,10 @@ export const MAKER_NAME = 'tesvar';
 
 const makerLogo = require('../../assets/images/TS.png');
 
-export type FeedbackUserService = Pick<UserService, 'submitFeedback'>;
+/** What the page needs: a send that answers true, or false or the failure. */
+export interface FeedbackUserService {
+  submitFeedback(contact: string | null, content: string): Promise<boolean | Failure>;
+}
 
 export interface FeedbackScreenOptions {
   /** Read when a message is shown, so it follows the language of that moment. */
@@ -87,19 +90,23 @@ export class FeedbackScreenState extends ScreenState {
     this.setState(() => {
       this._isSubmitting = true;
     });
-    let sent: boolean;
+    let result: boolean | Failure;
     try {
-      sent = await this._userService.submitFeedback(contact, content);
+      result = await this._userService.submitFeedback(contact, content);
     } catch (e) {
       log('提交反馈失败: ' + errorText(e));
-      sent = false;
+      result = false;
     }
     if (!this.mounted) return;
+    const sent = result === true;
     this.setState(() => {
       this._isSubmitting = false;
       if (sent) this._dialogVisible = true;
     });
-    if (!sent) showMessage(this._t('submit_failed'));
+    if (result !== true) {
+      const text = actionFailureText(result, 'submit_failed', (key) => this._t(key));
+      if (text !== null) showMessage(text);
+    }
   }
 
   /** Tapping outside the dialog: only the dialog goes, the filled-in page stays. */

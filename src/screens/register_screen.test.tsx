@@ -5,6 +5,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import type { Failure } from '../core/network/failure';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { AppTheme } from '../core/theme/app_theme';
 import { captureMessages } from '../core/ui/messenger';
@@ -25,7 +26,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function makeState(register: () => Promise<boolean> = async () => true) {
+function makeState(register: () => Promise<boolean | Failure> = async () => true) {
   const calls: [string, string, string][] = [];
   const navigation = { goBack: jest.fn() };
   const state = new RegisterScreenState({
@@ -92,11 +93,16 @@ describe('_register validation and what is sent', () => {
     expect(state._showSuccess).toBe(sent !== undefined);
   });
 
-  test('a refused registration shows the failure and keeps the fields', async () => {
-    const { state, navigation } = makeState(async () => false);
+  test.each<[string, boolean | Failure, string[]]>([
+    ['refused', false, ['注册失败，用户名可能已存在']],
+    ['refused by the server (name taken)', { kind: 'generic' }, ['注册失败，用户名可能已存在']],
+    ['out of reach', { kind: 'offline' }, ['无法连接服务器，请检查网络后重试']],
+    ['answered by a failing server', { kind: 'server' }, ['服务器出错了，请稍后重试']],
+  ])('a registration %s says so and keeps the fields', async (_name, result, shown) => {
+    const { state, navigation } = makeState(async () => result);
     fill(state, ['alice', 'a@b.c', 'pw', 'pw']);
     await state._register();
-    expect(messages.messages).toEqual(['注册失败，用户名可能已存在']);
+    expect(messages.messages).toEqual(shown);
     expect(state._showSuccess).toBe(false);
     expect(state._usernameController.text).toBe('alice');
     expect(state._passwordController.text).toBe('pw');

@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
+import { actionFailureText, type Failure } from '../core/network/api_client';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { TextController } from '../core/ui/form_controls';
 import { AppDialog } from '../core/ui/app_dialog';
@@ -29,7 +30,8 @@ const BLUE = '#1568D4';
 const DIVIDER_TEXT = '#6D6D6D';
 
 export interface RegisterScreenDeps {
-  register: (username: string, password: string, email: string) => Promise<boolean>;
+  /** True once the account exists; false or the failure otherwise. */
+  register: (username: string, password: string, email: string) => Promise<boolean | Failure>;
   navigation: Pick<AppNavigation, 'goBack'>;
   /** Texts of messages, in the language of the moment they are shown. */
   t?: Translate;
@@ -75,13 +77,18 @@ export class RegisterScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = true;
     });
-    const ok = await this._deps.register(username, password, email);
+    const result = await this._deps.register(username, password, email);
     if (!this.mounted) return;
+    const ok = result === true;
     this.setState(() => {
       this._isLoading = false;
       if (ok) this._showSuccess = true;
     });
-    if (!ok) showMessage(this._t('register_failed'));
+    if (result !== true) {
+      // A refusal of the request itself is most likely a name already taken.
+      const text = actionFailureText(result, 'register_failed', this._t);
+      if (text !== null) showMessage(text);
+    }
   }
 
   /** The success dialog closed, by its button or a tap outside: back to the login page. */

@@ -151,7 +151,7 @@ describe('AuthService', () => {
 
   it('register answered 400: the three failure lines with "注册失败"', async () => {
     const client = await clientOf(json(400, { detail: '用户名已存在' }));
-    expect(await new AuthService(client).register('bo', PASSWORD, null)).toBe(false);
+    expect(await new AuthService(client).register('bo', PASSWORD, null)).toEqual({ kind: 'generic' });
     expect(logged.lines.slice(1)).toEqual([
       '注册失败: 类型=badResponse, 消息=The request returned status 400',
       '响应状态码: 400',
@@ -168,7 +168,7 @@ describe('AuthService', () => {
   });
 });
 
-describe('UserService failures become null / false without a log line', () => {
+describe('UserService failures become null / false / the failure without a log line', () => {
   it.each<[string, Handler, (u: UserService) => Promise<unknown>, unknown]>([
     [
       'a profile whose id is a text',
@@ -180,10 +180,10 @@ describe('UserService failures become null / false without a log line', () => {
     ['settings answered with JSON null', json(200, 'null'), (u) => u.getSettings(), null],
     ['settings answered 500', json(500, {}), (u) => u.getSettings(), null],
     ['an update answered 422', json(422, {}), (u) => u.updateSettings({ a: 1 }), false],
-    ['feedback answered 500', json(500, {}), (u) => u.submitFeedback('', 'x'), false],
+    ['feedback answered 500', json(500, {}), (u) => u.submitFeedback('', 'x'), { kind: 'server' }],
   ])('%s', async (_name, handler, call, expected) => {
     const client = await clientOf(handler);
-    expect(await call(new UserService(client))).toBe(expected);
+    expect(await call(new UserService(client))).toEqual(expected);
     expect(logged.lines).toEqual([]);
   });
 

@@ -2,6 +2,8 @@ import {
   ApiClient,
   HttpError,
   errorText,
+  failureOf,
+  type Failure,
   type HttpClient,
   type HttpResponse,
 } from '../core/network/api_client';
@@ -27,7 +29,12 @@ export class AuthService {
     }
   }
 
-  async register(username: string, password: string, email: string | null): Promise<boolean> {
+  /** True once the account exists; otherwise the failure, so the page can say what to do. */
+  async register(
+    username: string,
+    password: string,
+    email: string | null,
+  ): Promise<true | Failure> {
     log('准备请求: ' + this._client.baseUrl + '/api/auth/register');
     try {
       const response = await this._client.post('/api/auth/register', {
@@ -39,7 +46,7 @@ export class AuthService {
       return true;
     } catch (error) {
       logFailure('注册失败', error);
-      return false;
+      return failureOf(error);
     }
   }
 

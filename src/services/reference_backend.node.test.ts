@@ -73,7 +73,8 @@ describe('against the reference backend', () => {
     const auth = new AuthService(client);
     const users = new UserService(client);
     expect(await auth.register('ref_amy', 'pass-amy-1', 'amy@example.test')).toBe(true);
-    expect(await auth.register('ref_amy', 'pass-amy-1', '')).toBe(false); // name taken
+    // Name taken: a refusal the registration page reads as such.
+    expect(await auth.register('ref_amy', 'pass-amy-1', '')).toEqual({ kind: 'generic' });
     expect(await auth.login('ref_amy', 'wrong')).toBe(false);
     expect(box('auth').get('access_token')).toBeUndefined();
 

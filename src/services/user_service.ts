@@ -1,4 +1,4 @@
-import type { HttpClient } from '../core/network/api_client';
+import { failureOf, type Failure, type HttpClient } from '../core/network/api_client';
 import { isJsonObject, type JsonObject } from '../models/json_fields';
 import { User } from '../models/user';
 
@@ -34,12 +34,13 @@ export class UserService {
     }
   }
 
-  async submitFeedback(contact: string | null, content: string): Promise<boolean> {
+  /** True once sent; otherwise the failure, so the page can say what to do. */
+  async submitFeedback(contact: string | null, content: string): Promise<true | Failure> {
     try {
       await this._client.post('/api/feedback', { content, contact });
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      return failureOf(error);
     }
   }
 }

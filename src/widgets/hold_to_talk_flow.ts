@@ -1,5 +1,5 @@
 import { chineseT, type Translate } from '../core/i18n/use_translation';
-import { errorText, failureKindText } from '../core/network/api_client';
+import { actionFailureText, errorText } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { temporaryDirectory } from '../core/platform/paths';
 import { recorderPort, VOICE_RECORDING_CONFIG, type Recorder } from '../core/platform/recorder';
@@ -39,16 +39,8 @@ export interface HoldToTalkHost {
  */
 export function speechFailureText(result: Exclude<Transcription, string> | '', t: Translate): string | null {
   if (result === null || result === '') return t('recognition_failed');
-  switch (result.kind) {
-    case 'unavailable':
-      return t('asr_unavailable');
-    case 'session_expired':
-      return null;
-    case 'generic':
-      return t('recognition_failed');
-    default:
-      return failureKindText(result, t);
-  }
+  if (result.kind === 'unavailable') return t('asr_unavailable');
+  return actionFailureText(result, 'recognition_failed', t);
 }
 
 /**

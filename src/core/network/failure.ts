@@ -86,6 +86,22 @@ export function failureMessage(error: unknown, t: Translate): string {
   return failureKindText(failureOf(error), t);
 }
 
+/**
+ * The message of an action that failed: its own text (`fallback`) when the failure tells
+ * nothing more (a refusal of this request, or no failure kind at all), the failure's text
+ * when it does (no network, time-out, server trouble, busy), and none for a refused token,
+ * whose way back to the login page says why.
+ */
+export function actionFailureText(
+  failure: Failure | false,
+  fallback: TranslationKey,
+  t: Translate,
+): string | null {
+  if (failure === false || failure.kind === 'generic') return t(fallback);
+  if (failure.kind === 'session_expired') return null;
+  return failureKindText(failure, t);
+}
+
 const zhT: Translate = (key) => AppLocalizations.translate('zh', key);
 
 /**
