@@ -5,13 +5,15 @@ import type {
   ReplyRequest,
 } from './assistant/provider.ts';
 import { hasCjk } from './assistant/provider.ts';
-import type { MessageRow, Store } from './store.ts';
+import { StoreUnavailable, type MessageRow, type Store } from './store.ts';
 
 export const UNTITLED = '新对话';
 export const REGENERATE = '重新生成';
 const TITLE_CHARS = 20;
 /** How often the growing reply is written while it streams, so a crash loses little. */
 const SAVE_INTERVAL_MS = 500;
+/** Further tries of a reply's final write while the database is unreachable (0.5, 1, 2, 4 s apart). */
+const FINAL_WRITE_RETRIES = 4;
 
 /** A session title from its first message: blanks collapsed, at most 20 characters. */
 export function titleFrom(first: string): string {
@@ -163,14 +165,24 @@ export async function startExchange(
           try {
             // The last growing save must not land after the final text.
             await saving;
-            await store.finishExchange(
-              sessionId,
-              replyId,
-              produced,
-              UNTITLED,
-              titleFrom,
-              abort.signal.aborted,
-            );
+            // A database away for a moment (a restart, a fail-over) gets a few more tries,
+            // about 7 s in all, before the reply is given up as kept only as far as last saved.
+            for (let attempt = 0; ; attempt++) {
+              try {
+                await store.finishExchange(
+                  sessionId,
+                  replyId,
+                  produced,
+                  UNTITLED,
+                  titleFrom,
+                  abort.signal.aborted,
+                );
+                break;
+              } catch (err) {
+                if (!(err instanceof StoreUnavailable) || attempt >= FINAL_WRITE_RETRIES) throw err;
+                await new Promise((r) => setTimeout(r, 500 * 2 ** attempt));
+              }
+            }
           } catch (err) {
             hooks.log(`storing reply failed: session=${sessionId} reason=${reason(err)}`);
           }

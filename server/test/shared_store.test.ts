@@ -260,7 +260,7 @@ describe('the database going away', () => {
       const port = Number(process.env.VELORA_TEST_PG_PORT) + 1 || undefined;
       const pg = await startThrowawayPostgres({ port });
       const password = decodeURIComponent(new URL(pg.url).password);
-      const srv = await startTestServer({ databaseUrl: pg.url });
+      const srv = await startTestServer({ databaseUrl: pg.url, tokenDelayMs: 15 });
       try {
         const token = await signUp(srv.apiUrl, 'patient');
         const id = await newSession(srv.apiUrl, token);
@@ -287,6 +287,29 @@ describe('the database going away', () => {
           [id],
         );
         assert.equal((await postMessage(srv.apiUrl, token, id, 'still here?')).status, 200);
+
+        // A reply that ends while the database is away is stored whole once it is back.
+        const res = await fetch(`${srv.apiUrl}/api/sessions/${id}/messages`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ content: 'across an outage' }),
+        });
+        assert.equal(res.status, 200);
+        await pg.stop();
+        const body = res.text();
+        await new Promise((r) => setTimeout(r, 2500));
+        await pg.start();
+        const streamed = (await body)
+          .split('\n')
+          .filter((l) => l.startsWith('data: '))
+          .map((l) => JSON.parse(l.slice(6)) as { token?: string })
+          .map((e) => e.token ?? '')
+          .join('');
+        const stored = await call(srv.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token });
+        assert.deepEqual(
+          stored.json.slice(-2).map((m: { content: string }) => m.content),
+          ['across an outage', streamed],
+        );
         assert.ok(srv.logs.some((l) => l.startsWith('database unavailable')));
         assert.ok(!srv.logs.join('\n').includes(password));
       } finally {
