@@ -120,14 +120,24 @@ describe('picture sources', () => {
         fileName: 't.png',
       }),
     });
-    expect(screen.getByTestId('md-image-label').props.children).toBe(' t.png · pictures.example:8443');
+    expect(screen.getByTestId('md-image-label').props.children).toBe(
+      ' t.png · pictures.example:8443',
+    );
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
   });
 });
 
 test.each([
-  ['发送失败: 无法连接服务器，请检查网络后重试', 'en', 'Failed to send: Cannot reach the server. Check your network and try again.'],
-  ['发送失败: 请求过于频繁，请 9 秒后再试', 'en', 'Failed to send: Too many requests. Please try again in 9 s.'],
+  [
+    '发送失败: 无法连接服务器，请检查网络后重试',
+    'en',
+    'Failed to send: Cannot reach the server. Check your network and try again.',
+  ],
+  [
+    '发送失败: 请求过于频繁，请 9 秒后再试',
+    'en',
+    'Failed to send: Too many requests. Please try again in 9 s.',
+  ],
   ['发送失败: 服务器出错了，请稍后重试', 'zh', '发送失败: 服务器出错了，请稍后重试'],
   ['发送失败: something older', 'en', 'Failed to send: something older'],
   ['an answer', 'en', 'an answer'],
@@ -332,4 +342,43 @@ test('night mode keeps reply headings readable on the light bubble', () => {
     (node) => flat(node.props.style).color,
   );
   expect(colors).toEqual(['#000000', '#000000']);
+});
+
+describe('conversation control in bubbles', () => {
+  const hidden = { includeHiddenElements: true };
+
+  test('a long press on a user text opens its menu: copy takes exactly its text, edit hands it on', async () => {
+    const copied: string[] = [];
+    const restore = clipboardPort.override({ setText: async (t) => void copied.push(t) });
+    const edits: number[] = [];
+    show({
+      message: msg({ role: 'user', content: '  spaced\ntext ' }),
+      onEditResend: () => edits.push(1),
+    });
+    // No menu button on the phone: the long press is the way in.
+    expect(screen.queryByTestId('user-message-menu')).toBeNull();
+    fireEvent(screen.getByTestId('bubble-user'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByText('复制', hidden)));
+    expect(copied).toEqual(['  spaced\ntext ']);
+    fireEvent(screen.getByTestId('bubble-user'), 'longPress');
+    fireEvent.press(screen.getByText('编辑后重发', hidden));
+    expect(edits).toEqual([1]);
+    restore();
+    await act(async () => {});
+  });
+
+  test.each([
+    ['a failed reply that may be retried', true],
+    ['any other reply', false],
+  ])('%s: the retry action is in its row only then', (_name, retryable) => {
+    const retries: number[] = [];
+    show({
+      message: msg({ content: '发送失败: 无法连接服务器，请检查网络后重试' }),
+      onRetry: retryable ? () => retries.push(1) : undefined,
+    });
+    const retry = screen.queryByLabelText('重试');
+    expect(retry !== null).toBe(retryable);
+    if (retry) fireEvent.press(retry);
+    expect(retries).toEqual(retryable ? [1] : []);
+  });
 });

@@ -215,3 +215,76 @@ describe('SessionDrawer', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('rename, pin and search', () => {
+  const hidden = { includeHiddenElements: true };
+
+  test('rename: an empty title is refused in the dialog and not sent; Enter sends the new title', async () => {
+    const renamed: [string, string][] = [];
+    await renderDrawer({
+      onRenameSession: async (id, title) => {
+        renamed.push([id, title]);
+        return true;
+      },
+      onTogglePin: () => {},
+    });
+    fireEvent.press(await screen.findByTestId('session-menu-s2'));
+    // Above "删除", in this order.
+    const entries = ['重命名', '置顶', '删除'].map((text) => screen.getByText(text, hidden));
+    expect(entries).toHaveLength(3);
+    fireEvent.press(entries[0]);
+    const field = await screen.findByTestId('rename-input', hidden);
+    expect(field.props.value).toBe('第二个');
+    fireEvent.changeText(field, '   ');
+    await act(async () => fireEvent(field, 'submitEditing'));
+    expect(screen.getByText('标题不能为空', hidden)).toBeTruthy();
+    fireEvent.changeText(field, 'x'.repeat(51));
+    await act(async () => fireEvent.press(screen.getByTestId('rename-confirm', hidden)));
+    expect(screen.getByText('标题最多 50 个字符', hidden)).toBeTruthy();
+    expect(renamed).toEqual([]);
+    fireEvent.changeText(field, '旅行计划');
+    await act(async () => fireEvent(field, 'submitEditing'));
+    expect(renamed).toEqual([['s2', '旅行计划']]);
+    expect(screen.queryByTestId('rename-dialog', hidden)).toBeNull();
+  });
+
+  test('a pinned row is marked and its entry unpins', async () => {
+    const pins: string[] = [];
+    await renderDrawer({
+      sessions: [new Session('p', '置顶的', at, at, true), session('s1', '第一个')],
+      onRenameSession: async () => true,
+      onTogglePin: (id) => pins.push(id),
+    });
+    expect(screen.getByTestId('session-pinned-p')).toBeTruthy();
+    expect(screen.queryByTestId('session-pinned-s1')).toBeNull();
+    expect(screen.getByLabelText('置顶的, 已置顶')).toBeTruthy();
+    fireEvent.press(await screen.findByTestId('session-menu-p'));
+    fireEvent.press(screen.getByText('取消置顶', hidden));
+    expect(pins).toEqual(['p']);
+    await act(async () => {});
+  });
+
+  test('search filters titles at once and shows content hits with their match in bold', async () => {
+    jest.useFakeTimers();
+    try {
+      const opened: string[] = [];
+      await renderDrawer({
+        searchMessages: async () => [
+          { sessionId: 's3', title: '第三个', messageId: '42', snippet: '…去[杭州]看<b>西湖</b>' },
+        ],
+        onOpenSearchHit: (sessionId, messageId) => opened.push(`${sessionId}/${messageId}`),
+      });
+      fireEvent.changeText(screen.getByLabelText('搜索对话'), '第二');
+      expect(screen.queryByText('第一个')).toBeNull();
+      expect(screen.getByText('第二个')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(250));
+      const bold = screen.getByText('杭州');
+      expect(StyleSheet.flatten(bold.props.style).fontWeight).toBe('700');
+      expect(screen.getByText(/<b>西湖<\/b>/)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('search-hit-42'));
+      expect(opened).toEqual(['s3/42']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
