@@ -82,7 +82,9 @@ test('three requests refused together sign out once and lead once to the login p
   const user = new UserService(client);
   const results = await Promise.allSettled([chat.getSessions(), user.getProfile(), user.getSettings()]);
   expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
-  await sleep(20);
+  // The sign-out waits for the box's file; the login page follows it.
+  for (let i = 0; i < 200 && seen.logins === 0; i++) await sleep(10);
+  await sleep(50);
   expect(seen).toEqual({ logins: 1, messages: ['Your session has expired. Please sign in again.'] });
   expect(auth.isLoggedIn).toBe(false);
   expect(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)).toBeUndefined();
@@ -93,7 +95,7 @@ test('three requests refused together sign out once and lead once to the login p
   knowsToken = true;
   expect(await auth.login('ann', 'right')).toBe(true);
   expect(await auth.login('ann', 'wrong')).toBe(false);
-  await sleep(20);
+  await sleep(100);
   expect(seen.logins).toBe(1);
   expect(auth.isLoggedIn).toBe(true);
   stop();
