@@ -147,8 +147,15 @@ export class ChatScreenState extends ScreenState {
 
   /** Makes `sessionId` current, keeping the draft of the one before and showing its own. */
   private _makeCurrent(sessionId: string): void {
+    const previous = this._currentSessionId;
     void this._drafts.flush();
     this._currentSessionId = sessionId;
+    // Text typed while no session was current (the list still loading) is kept, as this one's.
+    const typed = this._composer.text();
+    if (previous === '' && typed !== '') {
+      this._drafts.set(sessionId, typed);
+      return;
+    }
     this._composer.setText(this._drafts.get(sessionId));
   }
 

@@ -251,6 +251,20 @@ describe('drafts', () => {
     second.s.dispose();
   });
 
+  test('text typed before the session list has loaded stays as the draft of the first session', async () => {
+    drafts.set('a', 'older draft');
+    await drafts.flush();
+    const s = new ChatScreenState({ chatService: new Server(), drafts, scheduleFrame: noFrames });
+    const { field, type } = attachField(s);
+    s.start();
+    type('typed at once');
+    await flush();
+    expect(s._currentSessionId).toBe('a');
+    expect(field.text).toBe('typed at once');
+    expect(drafts.get('a')).toBe('typed at once');
+    s.dispose();
+  });
+
   test('are written at most once a second while typing', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     try {
