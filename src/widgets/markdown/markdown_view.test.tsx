@@ -8,7 +8,7 @@ import { clipboardPort } from '../../core/platform/clipboard';
 import { BlockSplitter, PIECE_CHARS, splitBlocks } from './block_splitter';
 import { layoutBlocks } from './markdown_layout';
 import { defaultMarkdownColors, markdownOptions } from './markdown_rules';
-import { MarkdownView } from './markdown_view';
+import { MAX_NEW_CHARS_PER_FRAME, MarkdownView } from './markdown_view';
 import { WholeMarkdownView } from './whole_markdown_view';
 
 const options = markdownOptions(defaultMarkdownColors);
@@ -239,6 +239,7 @@ describe('rendering a reply', () => {
   });
 
   test('a 2 MB paragraph, streamed in large steps, is shown whole', () => {
+    jest.useFakeTimers();
     const all = (node: ReturnType<ReturnType<typeof render>['toJSON']>): string =>
       node === null ? '' : typeof node === 'string' ? node : Array.isArray(node) ? node.map(all).join('') : (node.children ?? []).map((c) => all(c as never)).join('');
     const words: string[] = [];
@@ -250,9 +251,27 @@ describe('rendering a reply', () => {
     const text = words.join(' ');
     const view = render(<MarkdownView source={text.slice(0, 1_000_003)} options={options} />);
     view.rerender(<MarkdownView source={text} options={options} />);
+    // Past the first part, the rest is drawn on over the next frames.
+    for (let frame = 0; frame < 40; frame++) act(() => jest.advanceTimersByTime(20));
+    jest.useRealTimers();
     // Pieces are paragraphs of their own: only the spaces where they meet are not drawn.
     const shown = all(view.toJSON());
     expect(shown.replace(/\s/g, '') === text.replace(/\*\*|\s/g, '')).toBe(true);
+  });
+
+  test('a long text given at once is drawn a bounded part a frame, its start first', () => {
+    jest.useFakeTimers();
+    const paragraphs = Array.from({ length: 3000 }, (_, i) => `Paragraph ${i} ${'word '.repeat(20)}`);
+    const text = paragraphs.join('\n\n');
+    expect(text.length).toBeGreaterThan(2.5 * MAX_NEW_CHARS_PER_FRAME);
+    render(<MarkdownView source={text} options={options} />);
+    expect(screen.getByText(/^Paragraph 0 /)).toBeTruthy();
+    expect(screen.queryByText(/^Paragraph 2999 /)).toBeNull();
+    act(() => jest.advanceTimersByTime(20));
+    expect(screen.queryByText(/^Paragraph 2999 /)).toBeNull();
+    for (let frame = 0; frame < 3; frame++) act(() => jest.advanceTimersByTime(20));
+    expect(screen.getByText(/^Paragraph 2999 /)).toBeTruthy();
+    jest.useRealTimers();
   });
 
   test('a growing reply re-renders only its last block', () => {

@@ -1,5 +1,5 @@
 import type { NativeOptions } from 'markdown-to-jsx/native';
-import React, { memo, useMemo, useState } from 'react';
+import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { BlockSplitter } from './block_splitter';
@@ -102,6 +102,14 @@ const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element 
   );
 }, sameItems);
 
+/**
+ * At most this much new text is drawn in one render. A reply that arrives in big pieces, or
+ * is opened from history, would otherwise mount thousands of blocks in one commit and hold
+ * the page for seconds; past this, the text is drawn on over the next frames as if it were
+ * streaming fast, so each frame mounts a bounded part of it.
+ */
+export const MAX_NEW_CHARS_PER_FRAME = 128 * 1024;
+
 /** Renders `source` by blocks; only blocks whose text (or defs) changed render again. */
 export const MarkdownView = memo(function MarkdownView(
   props: MarkdownViewProps,
@@ -110,7 +118,21 @@ export const MarkdownView = memo(function MarkdownView(
   // from its last blocks.
   const [splitter] = useState(() => new BlockSplitter());
   const [cache] = useState(() => new LayoutCache());
-  const { blocks } = splitter.split(textOf(props.source));
+  const [, setFrame] = useState(0);
+  const drawn = useRef(0);
+  const full = textOf(props.source);
+  // A text that is not the drawn one grown at its end (another reply) starts over.
+  if (drawn.current > full.length) drawn.current = 0;
+  const limit = drawn.current + MAX_NEW_CHARS_PER_FRAME;
+  const text = full.length > limit ? full.slice(0, limit) : full;
+  drawn.current = text.length;
+  const behind = text.length < full.length;
+  useEffect(() => {
+    if (!behind) return;
+    const next = requestAnimationFrame(() => setFrame((n) => n + 1));
+    return () => cancelAnimationFrame(next);
+  });
+  const { blocks } = splitter.split(text);
   const { flow, footer } = useMemo(() => layoutBlocks(blocks, cache), [blocks, cache]);
   const chunks: FlowItem[][] = [];
   for (let i = 0; i < flow.length; i += CHUNK) chunks.push(flow.slice(i, i + CHUNK));
