@@ -18,6 +18,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Menu } from 'react-native-paper';
 
@@ -27,7 +28,11 @@ import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
 import { lazyComponent } from '../core/ui/lazy_component';
 import { MeasuredCell } from '../core/ui/list_cell';
+import { useMessageBarLift } from '../core/ui/messenger';
+import { DOCKED_LIST_WIDTH, READING_COLUMN_MAX } from '../core/ui/layout_sizes';
 import { Inert } from '../core/ui/modal_layer';
+import { SidePanel } from '../core/ui/side_panel';
+import { useWideLayout } from '../core/ui/wide_layout';
 import type { Message } from '../models/message';
 import { useTheme } from '../providers/scopes';
 import { InputBar } from '../widgets/input_bar';
@@ -240,14 +245,32 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   );
   const t = useT();
   const theme = useTheme().displayTheme;
+  // A wide window docks the session list beside the chat; a narrow one has the drawer. The
+  // chat keeps its place in the tree either way, so a resize keeps its state and scroll.
+  const wide = useWideLayout();
+  const focused = useIsFocused();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const moreOpened = useOpenedOnce(state._isMorePanelOpen);
   const pickerOpened = useOpenedOnce(state._isImagePickerOpen);
+  // Docking the list closes the drawer: narrowing the window again does not reopen it.
+  const [laidOutWide, setLaidOutWide] = useState(wide);
+  if (laidOutWide !== wide) {
+    setLaidOutWide(wide);
+    if (wide) setDrawerOpen(false);
+  }
+  const menuButton = useRef<View>(null);
+  // The 4 s message bar stands above the input bar, never over the field.
+  const liftMessageBar = useMessageBarLift(focused);
+  const drawerShown = !wide && drawerOpen && !state._isInCall;
   useEdgeSwipe(
     openDrawer,
-    !drawerOpen && !state._isInCall && !state._isMorePanelOpen && !state._isImagePickerOpen,
+    !wide &&
+      !drawerOpen &&
+      !state._isInCall &&
+      !state._isMorePanelOpen &&
+      !state._isImagePickerOpen,
   );
 
   const messages = state._messages;
@@ -259,6 +282,18 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   useEffect(() => {
     if (!hasList) endTracker.reset();
   }, [hasList, endTracker]);
+  // Appended messages (not a session's list loaded in place of another) and a streaming reply
+  // are what can land below the visible part: the button then shows its dot.
+  const shownBefore = useRef<Message[]>(messages);
+  useEffect(() => {
+    const before = shownBefore.current;
+    shownBefore.current = messages;
+    const appended =
+      messages.length > before.length &&
+      (before.length === 0 || messages[before.length - 1] === before[before.length - 1]);
+    if (appended && before.length > 0) endTracker.expectContent();
+  }, [messages, endTracker]);
+  useEffect(() => endTracker.setStreaming(state._isSending), [state._isSending, endTracker]);
   const jumpToLatest = useCallback(() => {
     if (list.current) endTracker.jumpToEnd(list.current, Platform.OS !== 'web');
   }, [endTracker]);
@@ -285,14 +320,22 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   return (
     <View style={styles.page} testID="ChatScreen">
       <Drawer
-        open={drawerOpen && !state._isInCall}
+        open={drawerShown}
         onOpen={openDrawer}
         onClose={closeDrawer}
-        swipeEnabled={!state._isInCall}
-        drawerStyle={styles.drawer}
+        drawerType={wide ? 'permanent' : 'front'}
+        swipeEnabled={!wide && !state._isInCall}
+        drawerStyle={wide ? styles.dockedList : styles.drawer}
         overlayAccessibilityLabel={t('close')}
         renderDrawerContent={() => (
-          <Inert hidden={!(drawerOpen && !state._isInCall)} style={styles.page}>
+          <SidePanel
+            mode={wide ? 'docked' : drawerShown ? 'modal' : 'closed'}
+            label={t('session_list')}
+            active={focused}
+            onEscape={closeDrawer}
+            returnFocusTo={menuButton}
+            style={styles.page}
+          >
             <SessionDrawer
               sessions={state._sessions}
               currentSessionId={state._currentSessionId}
@@ -304,18 +347,21 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               onOpenSearchHit={state._openSearchHit}
               closeDrawer={closeDrawer}
             />
-          </Inert>
+          </SidePanel>
         )}
       >
-        <View style={styles.page}>
+        <Inert hidden={drawerShown} style={styles.page}>
           <Appbar.Header style={{ backgroundColor: theme.palette.appBarBackground }} role="banner">
-            <Appbar.Action
-              icon="menu"
-              color={theme.palette.appBarForeground}
-              onPress={openDrawer}
-              accessibilityLabel={t('open_sessions')}
-              testID="chat-menu"
-            />
+            {wide ? null : (
+              <Appbar.Action
+                ref={menuButton}
+                icon="menu"
+                color={theme.palette.appBarForeground}
+                onPress={openDrawer}
+                accessibilityLabel={t('open_sessions')}
+                testID="chat-menu"
+              />
+            )}
             <View style={styles.titleBox} accessibilityRole="header">
               <Text style={[styles.title, { color: theme.palette.appBarForeground }]}>
                 {t('chat')}
@@ -361,7 +407,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   CellRendererComponent={
                     MeasuredCell as FlatListProps<Message>['CellRendererComponent']
                   }
-                  contentContainerStyle={styles.listContent}
+                  contentContainerStyle={wide ? styles.listColumn : styles.listContent}
                   initialNumToRender={6}
                   maxToRenderPerBatch={2}
                   windowSize={7}
@@ -374,18 +420,21 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   tracker={endTracker}
                   onPress={jumpToLatest}
                   label={t('jump_to_latest')}
+                  newLabel={t('new_content_below')}
                 />
               ) : null}
             </View>
-            <InputBar
-              onSend={state._sendMessage}
-              onMore={state._showMorePanel}
-              isSending={state._isSending}
-              onStop={state._stopGenerating}
-              composer={state._composer}
-            />
+            <View style={wide ? styles.column : null} onLayout={liftMessageBar}>
+              <InputBar
+                onSend={state._sendMessage}
+                onMore={state._showMorePanel}
+                isSending={state._isSending}
+                onStop={state._stopGenerating}
+                composer={state._composer}
+              />
+            </View>
           </KeyboardAvoidingView>
-        </View>
+        </Inert>
       </Drawer>
       <ReplyStatusRegion status={state._replyStatus} />
       {state._replaceAsk !== null ? (
@@ -426,6 +475,16 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   drawer: { width: 300 },
+  dockedList: { width: DOCKED_LIST_WIDTH, borderRightWidth: 1, borderRightColor: '#E0E0E0' },
+  // The reading column of a wide window; the list itself stays full width, so it scrolls
+  // from anywhere in the window.
+  column: { width: '100%', maxWidth: READING_COLUMN_MAX, alignSelf: 'center' },
+  listColumn: {
+    paddingVertical: 8,
+    width: '100%',
+    maxWidth: READING_COLUMN_MAX,
+    alignSelf: 'center',
+  },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 20, fontWeight: '500', color: Colors.black },
   // #9E9E9E reads on the night bar but not on the white one: there it is darkened just enough.

@@ -19,6 +19,8 @@ import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { AppDialog } from '../core/ui/app_dialog';
 import { BackAppBar } from '../core/ui/back_app_bar';
 import { showMessage } from '../core/ui/messenger';
+import { FORM_COLUMN_MAX } from '../core/ui/layout_sizes';
+import { useWideLayout } from '../core/ui/wide_layout';
 import { useAppNavigation } from '../navigation';
 import { useLanguage, useTheme } from '../providers/scopes';
 import { UserService } from '../services/user_service';
@@ -176,6 +178,7 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
   const t = useT();
   const languageProvider = useLanguage();
   const theme = useTheme().displayTheme;
+  const wide = useWideLayout();
   const navigation = useAppNavigation();
   const state = useScreenState(
     () =>
@@ -208,7 +211,7 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
       />
       <ScrollView
         style={styles.page}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, wide ? styles.formColumn : null]}
         keyboardShouldPersistTaps="handled"
         role="main"
       >
@@ -282,6 +285,8 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
+  // A wide window: the form keeps its own width, so no switch sits far from its label.
+  formColumn: { width: '100%', maxWidth: FORM_COLUMN_MAX, alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   logo: { width: 40, height: 40 },
   titleText: { fontSize: 18, fontWeight: 'bold' },

@@ -11,6 +11,8 @@ import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { AppTheme } from '../core/theme/app_theme';
 import { BackAppBar } from '../core/ui/back_app_bar';
 import { showMessage } from '../core/ui/messenger';
+import { FORM_COLUMN_MAX } from '../core/ui/layout_sizes';
+import { useWideLayout } from '../core/ui/wide_layout';
 import { useAppNavigation } from '../navigation';
 import { useAuth, useLanguage, useTheme } from '../providers/scopes';
 import { UserService } from '../services/user_service';
@@ -248,7 +250,8 @@ const LABEL_COLOR = AppTheme.light.palette.text;
 function _buildSectionHeader(icon: string, label: string, testID: string): React.JSX.Element {
   return (
     <View testID={testID}>
-      <View style={styles.sectionHeader} accessibilityRole="header">
+      {/* Below the page title, the one level-1 heading. */}
+      <View style={styles.sectionHeader} role="heading" aria-level={2}>
         <Icon source={icon} size={20} color={HEADER_GREY} />
         <Text style={styles.sectionLabel}>{label}</Text>
       </View>
@@ -300,6 +303,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
   );
 
   const theme = themeProvider.displayTheme;
+  const wide = useWideLayout();
   const titleColor = theme.dark ? theme.palette.appBarForeground : Colors.black;
   const user = auth.user;
   const avatarSource =
@@ -330,7 +334,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
       />
       <ScrollView
         style={styles.page}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, wide ? styles.formColumn : null]}
         role="main"
         testID="settings-scroll"
       >
@@ -425,6 +429,8 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
+  // A wide window: the form keeps its own width, so no switch sits far from its label.
+  formColumn: { width: '100%', maxWidth: FORM_COLUMN_MAX, alignSelf: 'center' },
   title: { fontSize: 20, fontWeight: '600' },
   content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
   profile: { alignItems: 'center', paddingVertical: 16 },

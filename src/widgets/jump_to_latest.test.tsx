@@ -115,13 +115,56 @@ describe('a jump', () => {
 test('the button shows only while the end is out of view and jumps when pressed', () => {
   const t = tracker(500, 0);
   const onPress = jest.fn();
-  render(<JumpToLatestButton tracker={t} onPress={onPress} label="回到最新" />);
+  render(
+    <JumpToLatestButton tracker={t} onPress={onPress} label="回到最新" newLabel="有新内容" />,
+  );
   expect(screen.queryByTestId('jump-to-latest')).toBeNull();
   act(() => t.onContentSizeChange(400, 2000));
   const button = screen.getByTestId('jump-to-latest');
   expect(button.props.accessibilityLabel).toBe('回到最新');
+  expect(screen.queryByTestId('jump-to-latest-dot')).toBeNull();
   fireEvent.press(button);
   expect(onPress).toHaveBeenCalledTimes(1);
   act(() => t.onScroll(scroll(1400)));
   expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+});
+
+describe('new content below', () => {
+  test.each([
+    // what happened, then the content grew from 3000 to 3200 at offset 2000 (end below)
+    ['messages appended', (t: EndOfListTracker) => t.expectContent(), true],
+    ['a reply streaming', (t: EndOfListTracker) => t.setStreaming(true), true],
+    // Rows measured while scrolling, a session loaded: nothing new was said.
+    ['nothing', () => {}, false],
+  ])('%s → dot %j', (_what, before, dot) => {
+    const t = tracker(3000, 2000);
+    before(t);
+    t.onContentSizeChange(400, 3200);
+    expect(t.newBelow).toBe(dot);
+  });
+
+  test('a message that lands in view shows no dot, and later growth is not new', () => {
+    const t = tracker(500, 0);
+    t.expectContent();
+    t.onContentSizeChange(400, 560);
+    expect(t.newBelow).toBe(false);
+    t.onContentSizeChange(400, 2000);
+    expect(t.endIsBelow).toBe(true);
+    expect(t.newBelow).toBe(false);
+  });
+
+  test('the dot names the button and goes once the end is in view', () => {
+    const t = tracker(3000, 2400);
+    render(
+      <JumpToLatestButton tracker={t} onPress={() => {}} label="回到最新" newLabel="有新内容" />,
+    );
+    t.expectContent();
+    act(() => t.onContentSizeChange(400, 3300));
+    expect(screen.getByTestId('jump-to-latest').props.accessibilityLabel).toBe('有新内容');
+    expect(screen.getByTestId('jump-to-latest-dot')).toBeTruthy();
+    act(() => t.onScroll(scroll(2700)));
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+    act(() => t.onScroll(scroll(2000)));
+    expect(screen.getByTestId('jump-to-latest').props.accessibilityLabel).toBe('回到最新');
+  });
 });

@@ -5,6 +5,7 @@ import {
   type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
+  View,
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -40,6 +41,12 @@ export class EndOfListTracker extends ChangeNotifier {
   private _contentHeight = 0;
   private _offset = 0;
   private _endIsBelow = false;
+  /** Something new landed below the visible part since the end was last in view. */
+  private _newBelow = false;
+  /** Messages were appended and have not been laid out in view yet. */
+  private _expecting = false;
+  /** A reply is streaming: everything it adds lands at the end. */
+  private _streaming = false;
   private _jump: {
     list: EndScroller;
     animated: boolean;
@@ -56,7 +63,24 @@ export class EndOfListTracker extends ChangeNotifier {
     return this._endIsBelow;
   }
 
-  readonly getSnapshot = (): boolean => this._endIsBelow;
+  /** Whether new content waits below the visible part (the end is then below too). */
+  get newBelow(): boolean {
+    return this._newBelow;
+  }
+
+  /** What the button shows: nothing, the arrow, or the arrow with its dot. */
+  readonly getSnapshot = (): 'none' | 'below' | 'new' =>
+    this._endIsBelow ? (this._newBelow ? 'new' : 'below') : 'none';
+
+  /** Messages were appended (the user's own, a reply's placeholder, a picture). */
+  expectContent(): void {
+    this._expecting = true;
+  }
+
+  /** While a reply streams, its growth below the visible part counts as new content. */
+  setStreaming(on: boolean): void {
+    this._streaming = on;
+  }
 
   readonly onLayout = (e: LayoutChangeEvent): void => {
     this._viewHeight = e.nativeEvent.layout.height;
@@ -77,8 +101,13 @@ export class EndOfListTracker extends ChangeNotifier {
         jump.until = Math.min(jump.deadline, now + JUMP_SETTLE_MS);
       }
     }
+    const grew = height > this._contentHeight;
     this._contentHeight = height;
     this._update();
+    if (grew && (this._expecting || this._streaming) && !this._jump) {
+      if (this._endIsBelow) this._markNew();
+      else this._expecting = false;
+    }
     // Rows laid out near the end moved it: aim again (only on a size change, so an animated
     // scroll is not restarted at every step).
     if (this._jump && this._endIsBelow) this._aim(this._jump);
@@ -103,6 +132,7 @@ export class EndOfListTracker extends ChangeNotifier {
     this._contentHeight = 0;
     this._offset = 0;
     this._jump = null;
+    this._expecting = false;
     this._update();
   }
 
@@ -132,28 +162,44 @@ export class EndOfListTracker extends ChangeNotifier {
     if (this._jump && this._now() > this._jump.until) this._jump = null;
     if (below === this._endIsBelow) return;
     this._endIsBelow = below;
+    if (!below) {
+      this._newBelow = false;
+      this._expecting = false;
+    }
+    this.notifyListeners();
+  }
+
+  private _markNew(): void {
+    this._expecting = false;
+    if (this._newBelow) return;
+    this._newBelow = true;
     this.notifyListeners();
   }
 }
 
-/** The round down-arrow button that floats above the input bar while the end is out of view. */
+/**
+ * The round down-arrow button that floats above the input bar while the end is out of view,
+ * with a small dot (and `newLabel` for its name) once something new landed down there.
+ */
 export function JumpToLatestButton(props: {
   tracker: EndOfListTracker;
   onPress: () => void;
   label: string;
+  newLabel: string;
 }): React.JSX.Element | null {
   const { tracker } = props;
-  const visible = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
-  if (!visible) return null;
+  const shown = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  if (shown === 'none') return null;
   return (
     <Pressable
       onPress={props.onPress}
       style={styles.button}
       accessibilityRole="button"
-      accessibilityLabel={props.label}
+      accessibilityLabel={shown === 'new' ? props.newLabel : props.label}
       testID="jump-to-latest"
     >
       <Icon source="arrow-down" size={20} color={Colors.grey800} />
+      {shown === 'new' ? <View style={styles.dot} testID="jump-to-latest-dot" /> : null}
     </Pressable>
   );
 }
@@ -176,5 +222,17 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
     elevation: 3,
+  },
+  // Blue on the white button, 3:1 or more, as a mark needs.
+  dot: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    width: 9,
+    height: 9,
+    borderRadius: 4.5,
+    backgroundColor: '#1B7AC6',
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
   },
 });

@@ -17,6 +17,8 @@ import { AppIcon } from '../core/ui/app_icon';
 import { IconAction } from '../core/ui/icon_action';
 import { breakAnywhere } from '../core/ui/text_wrap';
 import { apiBaseUrl, mediaBaseUrl } from '../core/config';
+import { WIDE_PICTURE_MAX } from '../core/ui/layout_sizes';
+import { useWideLayout } from '../core/ui/wide_layout';
 import { COPY_CONFIRM_MS, useCopyConfirmation } from './copy_confirmation';
 import { ImagePlaceholder } from './markdown/image_placeholder';
 import { markdownOptions } from './markdown/markdown_rules';
@@ -172,7 +174,9 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const copy = useCopyConfirmation(() => message.content);
   const t = useT();
   const { width } = useWindowDimensions();
-  const maxWidth = width * 0.75;
+  // A wide window's bubbles take three quarters of the reading column, not of the window.
+  const wide = useWideLayout();
+  const maxWidth = wide ? '75%' : width * 0.75;
   const layout = bubbleLayout(message);
 
   if (layout === 'image') {
@@ -181,15 +185,17 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
     return (
       <View style={[styles.row, styles.right]} testID="bubble-image">
         <View style={[styles.imageBlock, { maxWidth }]}>
-          {isKnownPicture(message.filePath!) ? (
+          {!isKnownPicture(message.filePath!) ? (
+            <ImagePlaceholder alt={name} target={message.filePath!} />
+          ) : wide ? (
+            <WidePicture uri={localImageUri(message.filePath!)} label={name} />
+          ) : (
             <Image
               source={{ uri: localImageUri(message.filePath!) }}
               style={styles.image}
               resizeMode="cover"
               accessibilityLabel={name}
             />
-          ) : (
-            <ImagePlaceholder alt={name} target={message.filePath!} />
           )}
           <Text style={[styles.caption, breakAnywhere]}>{name}</Text>
         </View>
@@ -243,6 +249,50 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
         )}
       </View>
     </View>
+  );
+}
+
+/** Long side `WIDE_PICTURE_MAX`, never enlarged; the phone's square until the size is known. */
+export function widePictureSize(natural: { width: number; height: number } | null): {
+  width: number;
+  height: number;
+} {
+  if (!natural || natural.width <= 0 || natural.height <= 0) return { width: 120, height: 120 };
+  const scale = Math.min(1, WIDE_PICTURE_MAX / Math.max(natural.width, natural.height));
+  return {
+    width: Math.max(1, Math.round(natural.width * scale)),
+    height: Math.max(1, Math.round(natural.height * scale)),
+  };
+}
+
+/** A picture in a wide chat: whole, in its own aspect ratio. */
+function WidePicture(props: { uri: string; label: string }): React.JSX.Element {
+  const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | null>(
+    null,
+  );
+  const { uri } = props;
+  useEffect(() => {
+    let gone = false;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (!gone) setNatural({ uri, width, height });
+      },
+      // Unreadable: the square stays empty, as on the phone.
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, [uri]);
+  const size = widePictureSize(natural && natural.uri === uri ? natural : null);
+  return (
+    <Image
+      source={{ uri }}
+      style={[styles.image, size]}
+      resizeMode="contain"
+      accessibilityLabel={props.label}
+    />
   );
 }
 

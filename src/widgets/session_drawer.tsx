@@ -15,6 +15,7 @@ import { IconButton, Menu, Portal } from 'react-native-paper';
 import { mediaBaseUrl } from '../core/config';
 import { AppTheme } from '../core/theme/app_theme';
 import { type Translate, useT } from '../core/i18n/use_translation';
+import { moveFocus } from '../core/ui/move_focus';
 import { NEW_SESSION_TITLE, type SearchHit, type Session } from '../models/session';
 import { useScreenState } from '../core/state/screen_state';
 import { DecorativeIcon } from '../core/ui/decorative_icon';
@@ -289,6 +290,17 @@ function SessionRow(props: {
 }): React.JSX.Element {
   const [menuOpen, setMenuOpen] = useState(false);
   const t = useT();
+  // The open pop-up takes the focus to its first entry; closed, it gives the focus back to its
+  // button, which is mounted anew in its place.
+  const menuAnchor = useRef<View>(null);
+  const menuEntries = useRef<View>(null);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (menuOpen !== wasOpen.current) {
+      moveFocus(menuOpen ? menuEntries.current : menuAnchor.current);
+    }
+    wasOpen.current = menuOpen;
+  }, [menuOpen]);
   const { session, current } = props;
   const title = displayTitle(session.title, t);
   const pick = (value: string) => {
@@ -297,6 +309,7 @@ function SessionRow(props: {
   };
   const menuButton = (
     <IconButton
+      ref={menuAnchor}
       icon="dots-vertical"
       size={18}
       iconColor={Colors.grey600}
@@ -343,7 +356,7 @@ function SessionRow(props: {
           // The drawer is light in both themes, and so is its pop-up.
           theme={AppTheme.light.paper}
         >
-          <View role="menu">
+          <View role="menu" ref={menuEntries}>
             {props.onRename ? (
               <Menu.Item
                 leadingIcon="pencil-outline"

@@ -191,6 +191,17 @@ const zh = {
   export_you: "你",
   export_picture: "图片",
   export_failed: "导出失败，请稍后重试",
+  // Wide windows and screen-reader names of the chat
+  session_list: "会话列表",
+  new_content_below: "回到最新，下方有新内容",
+  author_you: "你",
+  reply_stopped_mark: "已停止生成",
+  copy_reply: "复制回复",
+  copied_reply: "已复制回复",
+  regenerate_reply: "重新生成回复",
+  delete_reply: "删除回复",
+  code_block: "代码块",
+  code_block_in: "代码块：{lang}",
 } satisfies Table;
 
 /** A key of the table: `t()` takes only these, so a misspelt key fails the type check. */
@@ -381,6 +392,17 @@ const en: Readonly<Record<TranslationKey, string>> = {
   export_you: "You",
   export_picture: "Image",
   export_failed: "Export failed, please try again later",
+  // Wide windows and screen-reader names of the chat
+  session_list: "Session list",
+  new_content_below: "Jump to latest, new content below",
+  author_you: "You",
+  reply_stopped_mark: "Stopped",
+  copy_reply: "Copy reply",
+  copied_reply: "Reply copied",
+  regenerate_reply: "Regenerate reply",
+  delete_reply: "Delete reply",
+  code_block: "Code block",
+  code_block_in: "Code block: {lang}",
 };
 
 const table: Readonly<Record<string, Table>> = { zh, en };

@@ -1,5 +1,5 @@
-import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 /**
@@ -9,6 +9,7 @@ import { Portal, Snackbar } from 'react-native-paper';
  * meanwhile belongs to the page underneath and is seen only if the layer goes within its 4 s.
  */
 export const MESSAGE_DURATION_MS = 4000;
+const BAR_MARGIN = 16;
 
 type MessageListener = (text: string) => void;
 const listeners = new Set<MessageListener>();
@@ -43,6 +44,33 @@ export function useMessageBarCover(covered: boolean): void {
   useEffect(() => (covered ? coverMessageBar() : undefined), [covered]);
 }
 
+let lift = 0;
+const liftListeners = new Set<() => void>();
+
+function setLift(px: number): void {
+  if (px === lift) return;
+  lift = px;
+  for (const l of [...liftListeners]) l();
+}
+
+/**
+ * Keeps the bar above a bar of the page at the bottom edge (the chat's input bar) while
+ * `active`: hand the returned handler to that bar's `onLayout`.
+ */
+export function useMessageBarLift(active: boolean): (e: LayoutChangeEvent) => void {
+  const height = useRef(0);
+  const on = useRef(active);
+  useEffect(() => {
+    on.current = active;
+    setLift(active ? height.current : 0);
+    return () => setLift(0);
+  }, [active]);
+  return useCallback((e: LayoutChangeEvent) => {
+    height.current = e.nativeEvent.layout.height;
+    if (on.current) setLift(height.current);
+  }, []);
+}
+
 /** Collects shown messages (tests). */
 export function captureMessages(): { messages: string[]; restore: () => void } {
   const messages: string[] = [];
@@ -53,6 +81,15 @@ export function captureMessages(): { messages: string[]; restore: () => void } {
 export function MessengerHost(): React.JSX.Element {
   const [current, setCurrent] = useState<{ text: string; seq: number } | null>(null);
   const [covered, setCovered] = useState(covers > 0);
+  const [lifted, setLifted] = useState(lift);
+  useEffect(() => {
+    const update = () => setLifted(lift);
+    liftListeners.add(update);
+    update();
+    return () => {
+      liftListeners.delete(update);
+    };
+  }, []);
 
   useEffect(
     () =>
@@ -83,7 +120,7 @@ export function MessengerHost(): React.JSX.Element {
         visible={current !== null && !covered}
         onDismiss={() => setCurrent(null)}
         duration={Number.POSITIVE_INFINITY}
-        style={styles.bar}
+        style={[styles.bar, lifted > 0 ? { marginBottom: BAR_MARGIN + lifted } : null]}
         accessibilityLiveRegion="polite"
         testID="message-bar"
       >
@@ -94,5 +131,5 @@ export function MessengerHost(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  bar: { marginBottom: 16 },
+  bar: { marginBottom: BAR_MARGIN },
 });

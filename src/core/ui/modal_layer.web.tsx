@@ -1,16 +1,8 @@
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { trapFocus } from './focus_trap.web';
 import type { ModalLayerProps } from './modal_layer';
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
-  );
-}
 
 /**
  * While mounted the keyboard stays inside: focus moves in at once, Tab and Shift+Tab wrap
@@ -28,44 +20,9 @@ export function ModalLayer(props: ModalLayerProps): React.JSX.Element {
   useEffect(() => {
     const root = ref.current as unknown as HTMLElement | null;
     if (!root) return;
-    let returnTo = document.activeElement as HTMLElement | null;
-    const enter = () => (focusables(root)[0] ?? root).focus();
-    if (!root.contains(document.activeElement)) enter();
-
-    const onFocusIn = (e: FocusEvent) => {
-      const target = e.target as HTMLElement;
-      if (root.contains(target)) return;
-      if (target !== document.body) returnTo = target;
-      enter();
-    };
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        onEscape.current?.();
-        return;
-      }
-      if (e.key !== 'Tab') return;
-      const list = focusables(root);
-      if (list.length === 0) {
-        e.preventDefault();
-        root.focus();
-        return;
-      }
-      const at = list.indexOf(document.activeElement as HTMLElement);
-      if (e.shiftKey && at <= 0) {
-        e.preventDefault();
-        list[list.length - 1].focus();
-      } else if (!e.shiftKey && (at === -1 || at === list.length - 1)) {
-        e.preventDefault();
-        list[0].focus();
-      }
-    };
-    document.addEventListener('focusin', onFocusIn, true);
-    document.addEventListener('keydown', onKeyDown, true);
+    const trap = trapFocus(root, { onEscape: () => onEscape.current?.() });
     return () => {
-      document.removeEventListener('focusin', onFocusIn, true);
-      document.removeEventListener('keydown', onKeyDown, true);
+      const returnTo = trap.release();
       if (returnTo && returnTo.isConnected) returnTo.focus();
     };
   }, []);
@@ -92,7 +49,8 @@ export function Inert(props: {
   children: React.ReactNode;
 }): React.JSX.Element {
   const ref = useRef<View>(null);
-  useEffect(() => {
+  // Before any effect: one that hands focus back into this content finds it usable.
+  useLayoutEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
     if (!node) return;
     node.inert = props.hidden;
