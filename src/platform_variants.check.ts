@@ -52,11 +52,19 @@ import type * as FocusRingWeb from './core/ui/focus_ring.web';
 import type * as GestureRootDefault from './core/ui/gesture_root';
 import type * as GestureRootWeb from './core/ui/gesture_root.web';
 import type * as ListCellDefault from './core/ui/list_cell';
+import type * as ListRolesDefault from './core/ui/list_roles';
+import type * as ListRolesWeb from './core/ui/list_roles.web';
 import type * as ListCellWeb from './core/ui/list_cell.web';
 import type * as ModalLayerDefault from './core/ui/modal_layer';
 import type * as ModalLayerWeb from './core/ui/modal_layer.web';
 import type * as TextWrapDefault from './core/ui/text_wrap';
 import type * as TextWrapWeb from './core/ui/text_wrap.web';
+import type * as MoveFocusDefault from './core/ui/move_focus';
+import type * as MoveFocusWeb from './core/ui/move_focus.web';
+import type * as SidePanelDefault from './core/ui/side_panel';
+import type * as SidePanelWeb from './core/ui/side_panel.web';
+import type * as WideLayoutDefault from './core/ui/wide_layout';
+import type * as WideLayoutWeb from './core/ui/wide_layout.web';
 import type * as CodeBlockDefault from './widgets/markdown/code_block';
 import type * as CodeBlockWeb from './widgets/markdown/code_block.web';
 import type { CodeBlockProps } from './widgets/markdown/code_block_frame';
@@ -88,6 +96,12 @@ type GestureRootPort = {
 type ListCellPort = { MeasuredCell: React.ComponentType<ViewProps> | undefined };
 type ModalLayerPort = Pick<typeof ModalLayerDefault, 'ModalLayer' | 'Inert'>;
 type TextWrapPort = Pick<typeof TextWrapDefault, 'breakAnywhere'>;
+type ListRolesPort = Pick<typeof ListRolesDefault, 'ListItem' | 'useListRole'> & {
+  listRoleProps: object;
+};
+type MoveFocusPort = Pick<typeof MoveFocusDefault, 'moveFocus' | 'useFocusReturn'>;
+type SidePanelPort = Pick<typeof SidePanelDefault, 'SidePanel'>;
+type WideLayoutPort = Pick<typeof WideLayoutDefault, 'useWideLayout'>;
 type CodeBlockPort = { CodeBlock(props: CodeBlockProps): React.JSX.Element };
 type MathDrawingPort = { MathDrawing: React.ComponentType<MathDrawingProps> };
 type MathImportPort = { importMath(): Promise<MathModule> };
@@ -127,6 +141,10 @@ export type PlatformVariants = [
   Fulfils<ListCellPort, typeof ListCellWeb>,
   Fulfils<ModalLayerPort, typeof ModalLayerWeb>,
   Fulfils<TextWrapPort, typeof TextWrapWeb>,
+  Fulfils<ListRolesPort, typeof ListRolesWeb>,
+  Fulfils<MoveFocusPort, typeof MoveFocusWeb>,
+  Fulfils<SidePanelPort, typeof SidePanelWeb>,
+  Fulfils<WideLayoutPort, typeof WideLayoutWeb>,
   Fulfils<CodeBlockPort, typeof CodeBlockDefault>,
   Fulfils<CodeBlockPort, typeof CodeBlockWeb>,
   Fulfils<MathDrawingPort, typeof MathDrawingDefault>,

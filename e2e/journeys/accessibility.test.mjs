@@ -312,3 +312,40 @@ test('the agreement checkbox and the settings switches expose role and checked s
   assert.equal(await memory.isChecked(), false);
   await opened.context.close();
 });
+
+for (const dark of [false, true]) {
+  const label = `wide ${dark ? 'night' : 'day'}`;
+  test(`axe finds nothing critical or serious at 1440 × 900, contrast holds: ${label}`, async () => {
+    const token = await signInViaApi(await newUser('aw'));
+    await api('/api/user/settings', { token, method: 'PUT', body: { night_mode: dark } });
+    const { context, page } = await openApp(browser, {
+      token,
+      viewport: { width: 1440, height: 900 },
+    });
+    const audit = auditor(page, label);
+    await page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
+    // The settings page loads the stored preferences: night mode takes effect from here on.
+    await page.getByTestId('drawer-settings-button').click();
+    await page.getByTestId('SettingsScreen').waitFor();
+    await page.waitForTimeout(500);
+    await audit.check('settings');
+    await page.getByTestId('settings-feedback').click();
+    await page.getByTestId('FeedbackScreen').waitFor();
+    await audit.check('feedback');
+    await page.getByTestId('feedback-appbar-back').click();
+    await page.getByTestId('SettingsScreen').waitFor();
+    await page.getByTestId('settings-appbar-back').click();
+    await page.getByTestId('empty-state').waitFor();
+    await audit.check('chat (empty, docked list)');
+    await page.getByTestId('message-input').fill('请用表格和代码回答');
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('bubble-actions').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    await audit.check('chat (Markdown reply)');
+    await page.locator('[data-testid^="session-menu-"][role="button"]').first().click();
+    await page.locator('[data-testid^="session-delete-"]').first().waitFor();
+    await audit.check('docked list with a row menu');
+    await context.close();
+    assert.deepEqual(audit.problems, []);
+  });
+}

@@ -39,10 +39,13 @@ async function openChatAt(viewport, prefix, { sessions = 1, turns = 0 } = {}) {
 }
 
 const rect = (page, testId) =>
-  page.getByTestId(testId).first().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
-  });
+  page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
+    });
 
 /** The element that has the keyboard focus, by its own or nearest test id. */
 const focusedOwner = (page) =>
@@ -68,7 +71,8 @@ const firstVisibleMessage = (page) =>
     );
     for (const b of bubbles) {
       const r = b.getBoundingClientRect();
-      if (r.bottom > list.top + 1) return { text: b.textContent.slice(0, 40), top: r.top - list.top };
+      if (r.bottom > list.top + 1)
+        return { text: b.textContent.slice(0, 40), top: r.top - list.top };
     }
     return null;
   });
@@ -194,7 +198,8 @@ test('phone layout: the drawer is a modal that holds the keyboard and gives it b
   }
   await page.keyboard.press('Escape');
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
+    () =>
+      document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
   );
   await page.waitForTimeout(200);
   assert.equal(await focusedOwner(page), 'chat-menu', 'Escape gives focus back to the menu button');
@@ -210,7 +215,8 @@ test('phone layout: the drawer is a modal that holds the keyboard and gives it b
   await page.getByTestId(`session-open-${ids[2]}`).focus();
   await page.keyboard.press('Enter');
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
+    () =>
+      document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
   );
   await page.waitForTimeout(200);
   assert.equal(await focusedOwner(page), 'chat-menu');
@@ -248,5 +254,108 @@ test('new content below the visible part: a dot on the jump button, and the mess
   const bar = await rect(page, 'message-bar');
   const field = await rect(page, 'input-bar');
   assert.ok(bar.bottom <= field.top, `message bar ${bar.bottom} over the input bar ${field.top}`);
+  await context.close();
+});
+
+test('a streamed reply can be walked: authors, headings, lists, a table with header cells, named actions once finished, a stop said', async () => {
+  const { context, page } = await openChatAt(WIDE, 'dr');
+  await page.getByTestId('message-input').fill('请用表格和代码回答');
+  await page.getByTestId('send-button').click();
+  // While its text arrives, the reply has no actions yet.
+  await page.getByTestId('bubble-assistant').getByTestId('markdown').waitFor({ timeout: 15_000 });
+  if (await page.getByTestId('stop-button').isVisible()) {
+    assert.equal(await page.getByTestId('bubble-actions').count(), 0, 'no actions while streaming');
+  }
+  await page.getByTestId('bubble-actions').waitFor({ timeout: 30_000 });
+  const tree = await page.getByTestId('message-list').ariaSnapshot();
+  for (const part of [
+    '- list:',
+    'listitem "你"',
+    'listitem "维洛"',
+    'heading "离线回复" [level=2]',
+    'heading "要点" [level=3]',
+    '- listitem: • 你的消息共',
+    '- table:',
+    'columnheader "项目"',
+    'columnheader "内容"',
+    'cell "应答方式"',
+    'group "代码块：ts"',
+    'button "复制回复"',
+    'button "重新生成回复"',
+    'button "删除回复"',
+  ]) {
+    assert.ok(tree.includes(part), `${part} in:\n${tree}`);
+  }
+  assert.ok(!tree.includes('已停止生成'));
+
+  // Stopped halfway: the reply says so, and gets its actions.
+  await page.getByTestId('message-input').fill('再来一个很长的回答');
+  await page.getByTestId('send-button').click();
+  await page
+    .getByTestId('bubble-assistant')
+    .nth(1)
+    .getByTestId('markdown')
+    .waitFor({ timeout: 15_000 });
+  await page.getByTestId('stop-button').click();
+  await page.getByTestId('reply-stopped-mark').waitFor({ timeout: 10_000 });
+  const second = await page.locator('[role="listitem"][aria-label="维洛"]').nth(1).ariaSnapshot();
+  assert.ok(second.includes('已停止生成'), second);
+  assert.ok(second.includes('button "重新生成回复"'), second);
+  await context.close();
+});
+
+test('keyboard details: Space ticks the agreement, focus comes back after the picture sheet, settings has one level-1 heading', async () => {
+  const signedOut = await openApp(browser, { viewport: PHONE });
+  const agree = signedOut.page.getByTestId('login-agree');
+  await agree.waitFor({ timeout: 15_000 });
+  await agree.focus();
+  await signedOut.page.keyboard.press('Space');
+  assert.equal(await agree.getAttribute('aria-checked'), 'true');
+  await signedOut.page.keyboard.press('Space');
+  assert.equal(await agree.getAttribute('aria-checked'), 'false');
+  await signedOut.context.close();
+
+  const { context, page } = await openChatAt(PHONE, 'dk');
+  // The more panel opens the picture sheet and closes under it; the sheet hands the focus
+  // back to the more button.
+  await page.getByTestId('more-button').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('more-item-image').waitFor();
+  await page.waitForTimeout(400);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('more-item-image').focus();
+  await page.keyboard.press('Enter');
+  await (
+    await chooser
+  ).setFiles([
+    {
+      name: 'dot.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    },
+  ]);
+  await page.getByTestId('picker-tile-0').waitFor();
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('picker-sheet').waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ===
+      'more-button',
+    null,
+    { timeout: 3000 },
+  );
+
+  await page.getByTestId('chat-menu').click();
+  await page.getByTestId('drawer-settings-button').click();
+  await page.getByTestId('SettingsScreen').waitFor();
+  await page.waitForTimeout(400);
+  const settings = page.getByTestId('SettingsScreen');
+  assert.equal(await settings.getByRole('heading', { level: 1 }).count(), 1);
+  assert.equal(await settings.getByRole('heading', { level: 1 }).textContent(), '设置');
+  assert.equal(await settings.getByRole('heading', { level: 2 }).count(), 2);
   await context.close();
 });

@@ -28,6 +28,7 @@ import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
 import { lazyComponent } from '../core/ui/lazy_component';
 import { MeasuredCell } from '../core/ui/list_cell';
+import { ListItem, listRoleProps, useListRole } from '../core/ui/list_roles';
 import { useMessageBarLift } from '../core/ui/messenger';
 import { DOCKED_LIST_WIDTH, READING_COLUMN_MAX } from '../core/ui/layout_sizes';
 import { Inert } from '../core/ui/modal_layer';
@@ -81,6 +82,10 @@ function messageKey(m: Message): string {
 
 interface RowProps {
   message: Message;
+  /** Who wrote it, first in its name for screen readers. */
+  author: string;
+  finished: boolean;
+  stopped: boolean;
   /** Where a reply growing in place says it changed; only its own row listens. */
   changes: FrameNotifier<Message>;
   index: number;
@@ -106,14 +111,18 @@ const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.Element 
   const retry = useMemo(() => (onRetry ? () => onRetry(message) : undefined), [onRetry, message]);
   const editResend = useCallback(() => onEditResend(message), [onEditResend, message]);
   return (
-    <MessageBubble
-      message={props.message}
-      revision={revision}
-      onRegenerate={isReply ? props.onRegenerate : undefined}
-      onDelete={isReply ? onDelete : undefined}
-      onRetry={isReply ? retry : undefined}
-      onEditResend={isReply ? undefined : editResend}
-    />
+    <ListItem label={props.author}>
+      <MessageBubble
+        message={props.message}
+        revision={revision}
+        finished={props.finished}
+        stopped={props.stopped}
+        onRegenerate={isReply ? props.onRegenerate : undefined}
+        onDelete={isReply ? onDelete : undefined}
+        onRetry={isReply ? retry : undefined}
+        onEditResend={isReply ? undefined : editResend}
+      />
+    </ListItem>
   );
 });
 
@@ -306,6 +315,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageRow
         message={item}
+        author={item.role === 'user' ? t('author_you') : t('chat')}
+        finished={item !== state._streamingReply}
+        stopped={state._stoppedReplies.has(item)}
         changes={state._messageChanges}
         index={index}
         onRegenerate={state._regenerate}
@@ -314,8 +326,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         onEditResend={state._editAndResend}
       />
     ),
-    [state],
+    [state, t],
   );
+  useListRole(list, hasList);
 
   return (
     <View style={styles.page} testID="ChatScreen">
@@ -394,6 +407,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               ) : (
                 <FlatList
                   ref={list}
+                  {...listRoleProps}
                   testID="message-list"
                   data={messages}
                   onLayout={endTracker.onLayout}

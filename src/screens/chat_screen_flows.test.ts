@@ -389,6 +389,26 @@ describe('stopping a reply', () => {
     expect(contents(s).slice(-1)).toEqual(['Hello']);
   });
 
+  test('the reply counts as streaming until its stream ends; a stopped one is marked, a complete one not', async () => {
+    const { s, chat } = await readyScreen();
+    const first = s._sendMessage('one');
+    const reply = s._messages[s._messages.length - 1];
+    expect(s._streamingReply).toBe(reply);
+    chat.sends[0].token('done');
+    chat.sends[0].resolve();
+    await first;
+    expect(s._streamingReply).toBeNull();
+    expect(s._stoppedReplies.has(reply)).toBe(false);
+
+    const second = s._sendMessage('two');
+    const stoppedReply = s._messages[s._messages.length - 1];
+    chat.sends[1].token('part');
+    s._stopGenerating();
+    await second;
+    expect(s._streamingReply).toBeNull();
+    expect(s._stoppedReplies.has(stoppedReply)).toBe(true);
+  });
+
   test.each([
     ['before the response began', () => {}],
     ['while searching', (send: PendingSend) => send.searching()],

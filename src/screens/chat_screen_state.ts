@@ -86,6 +86,10 @@ export class ChatScreenState extends ScreenState {
   _replyStop: AbortController | null = null;
   /** What the spoken status says about the latest reply; changes only at its start and end. */
   _replyStatus: ReplyStatus = 'none';
+  /** The reply whose text is still arriving: its actions wait until its stream has ended. */
+  _streamingReply: Message | null = null;
+  /** Replies that were stopped before their end: each says so under its text. */
+  readonly _stoppedReplies = new WeakSet<Message>();
 
   _isInCall = false;
   /** The call's clock and voice level, which only the call overlay subscribes to. */
@@ -374,7 +378,17 @@ export class ChatScreenState extends ScreenState {
     });
     this._append(this._newMessage({ role: 'user', content }));
     const reply = this._newMessage({ id: `${this._now()}_ai`, role: 'assistant', content: '' });
-    this._append(reply);
+    this.setState(() => {
+      this._messages = [...this._messages, reply];
+      this._streamingReply = reply;
+    });
+    const streamEnded = (asStopped: boolean) => {
+      if (!this.mounted || this._streamingReply !== reply) return;
+      this.setState(() => {
+        this._streamingReply = null;
+        if (asStopped) this._stoppedReplies.add(reply);
+      });
+    };
 
     let isSearching = false;
     const sessionId = this._currentSessionId;
@@ -405,6 +419,7 @@ export class ChatScreenState extends ScreenState {
         // A stop ends the reply where it was: no failure, and the same end as a complete one.
         if (!stopped()) throw e;
       }
+      streamEnded(stopped());
       if (stopped() && (reply.content === '' || reply.content === SEARCHING_MARKER)) {
         // Stopped before any text: the empty bubble would show its thinking placeholder for good.
         this.setState(() => {
@@ -416,6 +431,7 @@ export class ChatScreenState extends ScreenState {
       if (!this.mounted) return;
     } catch (e) {
       if (!this.mounted) return;
+      streamEnded(this._tokenRefused);
       if (this._tokenRefused) {
         // Signed out meanwhile: whatever failed after the refusal says nothing new.
         this.setState(() => {

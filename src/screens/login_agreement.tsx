@@ -58,6 +58,7 @@ function AgreeCheckbox(props: {
       accessibilityState={{ checked: props.checked }}
       aria-checked={props.checked}
       accessibilityLabel={props.label}
+      {...spaceTicks(props.onPress)}
       testID="login-agree"
     >
       <Icon
@@ -67,6 +68,20 @@ function AgreeCheckbox(props: {
       />
     </Pressable>
   );
+}
+
+/**
+ * Space ticks a checkbox, as on any form; the web's press handling takes only Enter for one.
+ * The page does not scroll for it, and a held key ticks once.
+ */
+function spaceTicks(onPress: () => void): object {
+  return {
+    onKeyDown: (e: { nativeEvent: { key?: string; repeat?: boolean }; preventDefault?: () => void }) => {
+      if (e.nativeEvent.key !== ' ') return;
+      e.preventDefault?.();
+      if (!e.nativeEvent.repeat) onPress();
+    },
+  };
 }
 
 /**

@@ -182,15 +182,29 @@ describe('text bubbles', () => {
     expect(screen.getByTestId('bubble-copy')).toBeEnabled();
   });
 
-  test('regenerate and delete run their callbacks; labels come from the tooltips', () => {
+  test('regenerate and delete run their callbacks; each is named with what it acts on', () => {
     const onRegenerate = jest.fn();
     const onDelete = jest.fn();
     show({ message: msg({}), onRegenerate, onDelete });
-    fireEvent.press(screen.getByLabelText('重新生成'));
-    fireEvent.press(screen.getByLabelText('删除'));
+    fireEvent.press(screen.getByLabelText('重新生成回复'));
+    fireEvent.press(screen.getByLabelText('删除回复'));
     expect(onRegenerate).toHaveBeenCalledTimes(1);
     expect(onDelete).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    // finished, stopped → actions shown, stopped mark shown
+    [false, false, false, false],
+    [true, false, true, false],
+    [true, true, true, true],
+  ])(
+    'a reply finished %j, stopped %j: actions %j, "已停止生成" %j',
+    (finished, stopped, actions, mark) => {
+      show({ message: msg({ content: '**partial**' }), finished, stopped });
+      expect(screen.queryByTestId('bubble-actions') !== null).toBe(actions);
+      expect(screen.queryByText('已停止生成') !== null).toBe(mark);
+    },
+  );
 });
 
 describe('copy', () => {
@@ -201,23 +215,23 @@ describe('copy', () => {
     const copied: string[] = [];
     const restore = clipboardPort.override({ setText: async (t) => void copied.push(t) });
     show({ message: msg({ content: '# Title\n\n*x*' }) });
-    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
+    await act(async () => fireEvent.press(screen.getByLabelText('复制回复')));
     expect(copied).toEqual(['# Title\n\n*x*']);
-    expect(screen.getByLabelText('已复制')).toBeTruthy();
+    expect(screen.getByLabelText('已复制回复')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1000));
-    await act(async () => fireEvent.press(screen.getByLabelText('已复制')));
+    await act(async () => fireEvent.press(screen.getByLabelText('已复制回复')));
     await act(async () => jest.advanceTimersByTime(1000));
     // 2 s after the first copy, 1 s after the second: still confirmed.
-    expect(screen.getByLabelText('已复制')).toBeTruthy();
+    expect(screen.getByLabelText('已复制回复')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(500));
-    expect(screen.getByLabelText('复制')).toBeTruthy();
+    expect(screen.getByLabelText('复制回复')).toBeTruthy();
     restore();
   });
 
   test('the confirmation belongs to the bubble: it outlasts the searching dots replacing the text', async () => {
     const restore = clipboardPort.override({ setText: async () => {} });
     const view = show({ message: msg({ content: 'partial' }) });
-    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
+    await act(async () => fireEvent.press(screen.getByLabelText('复制回复')));
     const rerender = (content: string) =>
       view.rerender(
         <LanguageScope.Provider>
@@ -232,9 +246,9 @@ describe('copy', () => {
     expect(screen.queryByTestId('bubble-actions')).toBeNull();
     await act(async () => jest.advanceTimersByTime(500));
     rerender('again');
-    expect(screen.getByLabelText('已复制')).toBeTruthy();
+    expect(screen.getByLabelText('已复制回复')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1000));
-    expect(screen.getByLabelText('复制')).toBeTruthy();
+    expect(screen.getByLabelText('复制回复')).toBeTruthy();
     restore();
   });
 
@@ -246,9 +260,9 @@ describe('copy', () => {
     });
     show({ message: msg({}) });
     const setTimeoutSpy = jest.spyOn(global, 'setTimeout');
-    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
-    expect(screen.getByLabelText('复制')).toBeTruthy();
-    expect(screen.queryByLabelText('已复制')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('复制回复')));
+    expect(screen.getByLabelText('复制回复')).toBeTruthy();
+    expect(screen.queryByLabelText('已复制回复')).toBeNull();
     expect(setTimeoutSpy.mock.calls.filter((c) => c[1] === 1500)).toHaveLength(0);
     setTimeoutSpy.mockRestore();
     restore();
@@ -259,7 +273,7 @@ describe('copy', () => {
     show({ message: msg({}) });
     const setTimeoutSpy = jest.spyOn(global, 'setTimeout');
     const clearTimeoutSpy = jest.spyOn(global, 'clearTimeout');
-    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
+    await act(async () => fireEvent.press(screen.getByLabelText('复制回复')));
     const index = setTimeoutSpy.mock.calls.findIndex((c) => c[1] === 1500);
     expect(index).toBeGreaterThanOrEqual(0);
     const handle = setTimeoutSpy.mock.results[index].value;

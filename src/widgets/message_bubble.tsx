@@ -119,6 +119,10 @@ export interface MessageBubbleProps {
   message: Message;
   /** Changes whenever `message.content` has changed in place (a growing reply). */
   revision?: number;
+  /** False while the reply's text is still arriving: its actions wait until it has ended. */
+  finished?: boolean;
+  /** The reply was stopped before its end; a mark under it says so. */
+  stopped?: boolean;
   onRegenerate?: () => void;
   onDelete?: () => void;
   /** A failed reply that can be asked for again: its action row offers a retry. */
@@ -238,13 +242,20 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
         ) : (
           <>
             <ReplyMarkdown message={message} revision={props.revision ?? 0} />
-            <ActionRow
-              copied={copy.copied}
-              onCopy={copy.copy}
-              onRegenerate={props.onRegenerate}
-              onDelete={props.onDelete}
-              onRetry={props.onRetry}
-            />
+            {props.stopped ? (
+              <Text style={styles.stoppedMark} testID="reply-stopped-mark">
+                {t('reply_stopped_mark')}
+              </Text>
+            ) : null}
+            {props.finished === false ? null : (
+              <ActionRow
+                copied={copy.copied}
+                onCopy={copy.copy}
+                onRegenerate={props.onRegenerate}
+                onDelete={props.onDelete}
+                onRetry={props.onRetry}
+              />
+            )}
           </>
         )}
       </View>
@@ -314,7 +325,12 @@ function ReplyMarkdown(props: { message: Message; revision: number }): React.JSX
           link: LINK_BLUE,
           border: theme.palette.inputBorder,
         },
-        { copy: t('copy_code'), copied: t('copied') },
+        {
+          copy: t('copy_code'),
+          copied: t('copied'),
+          block: t('code_block'),
+          blockIn: t('code_block_in'),
+        },
       ),
     [theme, t],
   );
@@ -330,6 +346,7 @@ function ActionButton(props: {
   icon: string;
   color: string;
   label: string;
+  tip: string;
   onPress?: () => void;
   testID: string;
 }): React.JSX.Element {
@@ -340,7 +357,7 @@ function ActionButton(props: {
       size={18}
       label={props.label}
       onPress={props.onPress}
-      tip
+      tip={props.tip}
       testID={props.testID}
     />
   );
@@ -362,6 +379,7 @@ function ActionRow(props: {
           icon="reload"
           color={GREY}
           label={t('retry')}
+          tip={t('retry')}
           onPress={props.onRetry}
           testID="bubble-retry"
         />
@@ -369,21 +387,25 @@ function ActionRow(props: {
       <ActionButton
         icon={copied ? 'check' : 'content-copy'}
         color={copied ? COPIED_GREEN : GREY}
-        label={copied ? t('copied') : t('copy')}
+        // Named with what it acts on; the tip keeps the short word.
+        label={copied ? t('copied_reply') : t('copy_reply')}
+        tip={copied ? t('copied') : t('copy')}
         onPress={onCopy}
         testID="bubble-copy"
       />
       <ActionButton
         icon="refresh"
         color={GREY}
-        label={t('regenerate')}
+        label={t('regenerate_reply')}
+        tip={t('regenerate')}
         onPress={props.onRegenerate}
         testID="bubble-regenerate"
       />
       <ActionButton
         icon="delete-outline"
         color={DELETE_RED}
-        label={t('delete')}
+        label={t('delete_reply')}
+        tip={t('delete')}
         onPress={props.onDelete}
         testID="bubble-delete"
       />
@@ -424,5 +446,6 @@ const styles = StyleSheet.create({
   thinkingText: { color: THINKING_GREY },
   dots: { flexDirection: 'row', alignSelf: 'flex-start', paddingVertical: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 2, backgroundColor: Colors.grey500 },
+  stoppedMark: { marginTop: 4, fontSize: 12, color: THINKING_GREY },
   actions: { flexDirection: 'row', alignSelf: 'flex-start', marginTop: 4, marginLeft: -8 },
 });

@@ -3,6 +3,7 @@ import { Animated, Modal, Pressable, StyleSheet } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useT } from '../i18n/use_translation';
+import { useFocusReturn } from './move_focus';
 
 /** The top of the sheet (its header) takes the drag; below, the content keeps its own drags. */
 export const SHEET_DRAG_AREA = 72;
@@ -27,6 +28,7 @@ export function BottomSheet(props: {
   const t = useT();
   const { visible, onDismiss } = props;
   const [offset] = useState(() => new Animated.Value(0));
+  useFocusReturn(visible);
   useEffect(() => {
     if (visible) offset.setValue(0);
   }, [visible, offset]);

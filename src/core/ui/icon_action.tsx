@@ -18,8 +18,8 @@ export interface IconActionProps {
   label: string;
   /** Absent: shown disabled. */
   onPress?: () => void;
-  /** Show the label above the button on hover or a long press. */
-  tip?: boolean;
+  /** Show the label (or this shorter text) above the button on hover or a long press. */
+  tip?: boolean | string;
   testID?: string;
 }
 
@@ -85,7 +85,7 @@ export function IconAction(props: IconActionProps): React.JSX.Element {
         <View style={[styles.tipLane, { bottom: box + 4 }]} pointerEvents="none" aria-hidden>
           <View style={styles.tip}>
             <Text style={styles.tipText} numberOfLines={1}>
-              {props.label}
+              {typeof tip === 'string' ? tip : props.label}
             </Text>
           </View>
         </View>

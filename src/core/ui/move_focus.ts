@@ -4,3 +4,9 @@ import { AccessibilityInfo, type View } from 'react-native';
 export function moveFocus(target: View | null): void {
   if (target) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
 }
+
+/**
+ * A modal layer that opens while `visible` gives the keyboard back to the control that opened
+ * it, also when another layer stood between them. The phone's screen reader does this itself.
+ */
+export function useFocusReturn(_visible: boolean): void {}

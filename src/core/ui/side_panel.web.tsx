@@ -1,7 +1,7 @@
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { trapFocus } from './focus_trap.web';
+import { trapFocus } from './dom_focus';
 import { moveFocus } from './move_focus.web';
 import type { SidePanel as NativeSidePanel, SidePanelProps } from './side_panel';
 

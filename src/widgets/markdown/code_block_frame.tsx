@@ -9,6 +9,9 @@ import { Colors } from '../../core/theme/colors';
 export interface CodeBlockLabels {
   copy: string;
   copied: string;
+  /** The block's name without a language, and with one ("{lang}" stands for it). */
+  block: string;
+  blockIn: string;
 }
 
 /** What both platform variants of the code block take. */
@@ -28,7 +31,14 @@ export function CodeBlockFrame(
   const { copied, copy } = useCopyConfirmation(props.text);
   const label = copied ? props.labels.copied : props.labels.copy;
   return (
-    <View style={codeStyles.codeBox} testID="md-code-block">
+    <View
+      style={codeStyles.codeBox}
+      role="group"
+      aria-label={
+        props.lang ? props.labels.blockIn.replace('{lang}', props.lang) : props.labels.block
+      }
+      testID="md-code-block"
+    >
       <View style={codeStyles.codeHeader}>
         <Text style={codeStyles.codeLang} numberOfLines={1} testID="md-code-lang">
           {props.lang ?? ''}

@@ -52,7 +52,80 @@ function createElement(
 const defaultCodeLabels: CodeBlockLabels = {
   copy: AppLocalizations.translate('zh', 'copy_code'),
   copied: AppLocalizations.translate('zh', 'copied'),
+  block: AppLocalizations.translate('zh', 'code_block'),
+  blockIn: AppLocalizations.translate('zh', 'code_block_in'),
 };
+
+type Element = React.ReactElement<{ children?: React.ReactNode; role?: string }>;
+
+const childrenOf = (el: unknown): React.ReactNode[] => {
+  if (!React.isValidElement(el)) return [];
+  const children = (el as Element).props.children;
+  return Array.isArray(children) ? children : [children];
+};
+
+const withRole = (
+  el: React.ReactNode,
+  role: string,
+  children?: React.ReactNode[],
+  extra?: object,
+) =>
+  React.isValidElement(el)
+    ? React.cloneElement(el as Element, { role, ...extra }, ...(children ?? childrenOf(el)))
+    : el;
+
+/** A list and its items (each item is one box of the list's, bullet and content inside). */
+function withListRoles(list: React.ReactNode): React.ReactNode {
+  return withRole(
+    list,
+    'list',
+    childrenOf(list)
+      .flat()
+      .map((item) => withRole(item, 'listitem')),
+  );
+}
+
+/**
+ * The renderer draws a table as rows of boxes: header row, then body rows. Named as a table
+ * with header cells, it can be walked by row and column.
+ */
+function withTableRoles(table: React.ReactNode): React.ReactNode {
+  const [head, body] = childrenOf(table);
+  const headRows = childrenOf(head).map((row) =>
+    withRole(row, 'row', childrenOf(row).flat().map((cell) => withRole(cell, 'columnheader'))),
+  );
+  const bodyRows = childrenOf(body)
+    .flat()
+    .map((row) => withRole(row, 'row', childrenOf(row).flat().map((cell) => withRole(cell, 'cell'))));
+  return withRole(table, 'table', [
+    React.isValidElement(head) ? React.cloneElement(head as Element, {}, ...headRows) : head,
+    React.isValidElement(body) ? React.cloneElement(body as Element, {}, ...bodyRows) : body,
+  ]);
+}
+
+/**
+ * What a screen reader hears each element as: static props on the elements the renderer
+ * makes anyway, so a growing reply pays nothing extra for them.
+ */
+function withRoles(node: MarkdownToJSX.ASTNode, next: () => React.ReactNode): React.ReactNode {
+  switch (node.type) {
+    case RuleType.heading:
+      return withRole(next(), 'heading', undefined, {
+        'aria-level': (node as MarkdownToJSX.HeadingNode).level,
+      });
+    case RuleType.orderedList:
+    case RuleType.unorderedList:
+      return withListRoles(next());
+    case RuleType.table:
+      return withTableRoles(next());
+    case RuleType.blockQuote:
+      return withRole(next(), 'blockquote');
+    case RuleType.link:
+      return withRole(next(), 'link');
+    default:
+      return next();
+  }
+}
 
 /** Texts of the math in a reply (the screen passes them in the current language). */
 export interface MathLabels {
@@ -114,7 +187,7 @@ function replyRenderRule(
         const outer = mathState.mathPlace;
         mathState.mathPlace = place;
         try {
-          return next();
+          return withRoles(node, next);
         } finally {
           mathState.mathPlace = outer;
         }
@@ -128,7 +201,7 @@ function replyRenderRule(
       const code = node as MarkdownToJSX.CodeBlockNode;
       return <CodeBlock key={state.key} text={code.text} lang={code.lang} labels={labels} />;
     }
-    return next();
+    return withRoles(node, next);
   };
 }
 

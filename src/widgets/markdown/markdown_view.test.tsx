@@ -312,6 +312,8 @@ describe('code block header', () => {
       const labelled = markdownOptions(defaultMarkdownColors, {
         copy: 'Copy code',
         copied: 'Copied',
+        block: 'Code block',
+        blockIn: 'Code block: {lang}',
       });
       render(<MarkdownView source={fence('sh', 'echo a\n\necho b\n')} options={labelled} />);
       const button = () => screen.getByTestId('md-code-copy');

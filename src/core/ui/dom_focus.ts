@@ -1,3 +1,4 @@
+/** The keyboard focus in the browser: used by the web variants only. */
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
