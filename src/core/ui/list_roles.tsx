@@ -11,7 +11,7 @@ export function useListRole(
 ): void {}
 
 /**
- * One entry of such a list, named by `label` (who wrote a message). TalkBack reads the name,
+ * One entry of such a list, named by its label (who wrote a message). TalkBack reads the name,
  * then the entry's content.
  */
 export function ListItem(props: { label: string; children: React.ReactNode }): React.JSX.Element {

@@ -20,7 +20,7 @@ export const useListRole: typeof nativeUseListRole = (list, present) => {
   }, [list, present]);
 };
 
-/** A `listitem` element named by `label`; static props only, nothing measured. */
+/** A `listitem` element named by its label; static props only, nothing measured. */
 export const ListItem: typeof NativeListItem = (props) => (
   <div role="listitem" aria-label={props.label}>
     {props.children}

@@ -37,6 +37,9 @@ function watchFocus(): void {
   );
 }
 
+// From the start: the first layer may open before any code that uses it has loaded.
+watchFocus();
+
 /**
  * The layer's own restore aims at what had the focus when it opened; when that was inside a
  * layer that closed meanwhile (the more panel that opened the picture sheet), the focus falls
