@@ -311,7 +311,13 @@ export async function lowContrastGlyphs(page) {
         const cs = getComputedStyle(n);
         if (cs.backgroundImage && cs.backgroundImage.includes('gradient')) {
           const under = gradientAt(cs.backgroundImage, n.getBoundingClientRect(), y);
-          return under.map((stop) => layers.reduceRight((acc, l) => over(l, acc), stop));
+          // A stop that is partly clear shows the element's own fill (else white) through it.
+          const fill = parse(cs.backgroundColor);
+          const white = { r: 255, g: 255, b: 255, a: 1 };
+          const base = fill && fill.a > 0 ? over(fill, white) : white;
+          return under.map((stop) =>
+            layers.reduceRight((acc, l) => over(l, acc), over(stop, base)),
+          );
         }
         const fill = parse(cs.backgroundColor);
         if (fill && fill.a > 0) {
