@@ -331,6 +331,8 @@ function SessionRow(props: {
         accessibilityRole="button"
         accessibilityLabel={session.pinned ? `${title}, ${t('pinned')}` : title}
         accessibilityState={{ selected: current }}
+        // The web's name for the current entry (the open drawer focuses this row first).
+        aria-current={current ? 'true' : undefined}
         testID={`session-open-${session.id}`}
       >
         <Text

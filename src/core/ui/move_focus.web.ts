@@ -24,7 +24,8 @@ const RETURN_WAIT_MS = 1000;
 let lastOutside: HTMLElement | null = null;
 let watching = false;
 
-function watchFocus(): void {
+/** Starts following the focus; at start-up, since the first layer may open before its code loads. */
+export function watchFocus(): void {
   if (watching) return;
   watching = true;
   document.addEventListener(
@@ -36,9 +37,6 @@ function watchFocus(): void {
     true,
   );
 }
-
-// From the start: the first layer may open before any code that uses it has loaded.
-watchFocus();
 
 /**
  * The layer's own restore aims at what had the focus when it opened; when that was inside a

@@ -7,7 +7,7 @@ import type { SidePanel as NativeSidePanel, SidePanelProps } from './side_panel'
 
 /** The control a list marks as its current entry takes the focus first. */
 const selectedControl = (root: HTMLElement) =>
-  root.querySelector<HTMLElement>('[aria-selected="true"]');
+  root.querySelector<HTMLElement>('[aria-current="true"], [aria-selected="true"]');
 
 /**
  * Docked, the panel is a navigation landmark in the normal tab order. Open as a drawer it is a
