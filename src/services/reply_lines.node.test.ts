@@ -120,6 +120,24 @@ describe('ReplyLineReader', () => {
       (e) => (e as Error).name === 'TypeError',
     ],
     [
+      'invalid UTF-8 in the piece of a finished line fails after that line',
+      [Uint8Array.of(...enc.encode('data: {"token":"A"}\n'), 0x64, 0xc3, 0x28, 0x0a)],
+      [['token', 'A']],
+      (e) => (e as Error).name === 'TypeError',
+    ],
+    [
+      'invalid UTF-8 after lines that complete a character split off the last piece',
+      [
+        enc.encode('data: {"token":"维').slice(0, -1),
+        Uint8Array.of(...enc.encode('维').slice(-1), ...enc.encode('"}\ndata: {"token":"洛"}\n'), 0xff, 0x0a),
+      ],
+      [
+        ['token', '维'],
+        ['token', '洛'],
+      ],
+      (e) => (e as Error).name === 'TypeError',
+    ],
+    [
       'a character cut off by the end of the body fails',
       [enc.encode('data: {"token":"A"}\n'), enc.encode('你').slice(0, 2)],
       [['token', 'A']],

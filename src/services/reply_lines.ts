@@ -3,7 +3,8 @@
  * out. Pure and synchronous, so it can be tested and measured without a connection.
  *
  * - The pieces form one UTF-8 text; a character split between pieces is decoded when its last
- *   byte arrives; invalid bytes throw.
+ *   byte arrives; invalid bytes throw, after the lines completed before them are handled
+ *   (whether those came in an earlier piece or in the same one).
  * - Lines end with "\n"; a line is handled once its "\n" has arrived. Only lines that begin with
  *   exactly "data: " count; their rest must be a JSON object.
  * - {"status": "searching"} → onSearching; a non-null "token" must be a text → onToken;
@@ -29,6 +30,7 @@ export class ReplyFormatError extends TypeError {
 const STREAM: TextDecodeOptions = { stream: true };
 const DATA_PREFIX = 'data: ';
 const PREFIX_LENGTH = DATA_PREFIX.length;
+const NO_BYTES = new Uint8Array(0);
 
 export class ReplyLineReader {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -36,6 +38,8 @@ export class ReplyLineReader {
   private readonly _onToken: (token: string) => void;
   /** The start of a line whose "\n" has not arrived yet. */
   private _carry = '';
+  /** The first bytes of a character that the last piece left for the next one. */
+  private _pending: Uint8Array = NO_BYTES;
 
   constructor(callbacks: ReplyCallbacks) {
     this._onSearching = callbacks.onSearching;
@@ -44,7 +48,44 @@ export class ReplyLineReader {
 
   /** Decodes one piece and handles, in order, the lines it completes. */
   push(piece: Uint8Array): void {
-    const text = this._decoder.decode(piece, STREAM);
+    let text: string;
+    try {
+      text = this._decoder.decode(piece, STREAM);
+    } catch (error) {
+      this._handleText(this._linesBeforeBadBytes(piece));
+      throw error;
+    }
+    this._pending = pendingAfter(this._pending, piece);
+    this._handleText(text);
+  }
+
+  /**
+   * The whole lines of the piece (with the bytes the last piece left) up to the line that holds
+   * invalid bytes. Only on failure: a "\n" byte is never part of a longer character, so each
+   * line decodes alone.
+   */
+  private _linesBeforeBadBytes(piece: Uint8Array): string {
+    let bytes = piece;
+    if (this._pending.length !== 0) {
+      bytes = new Uint8Array(this._pending.length + piece.length);
+      bytes.set(this._pending);
+      bytes.set(piece, this._pending.length);
+    }
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    let text = '';
+    let start = 0;
+    for (let newline = bytes.indexOf(10); newline !== -1; newline = bytes.indexOf(10, start)) {
+      try {
+        text += decoder.decode(bytes.subarray(start, newline + 1));
+      } catch {
+        break;
+      }
+      start = newline + 1;
+    }
+    return text;
+  }
+
+  private _handleText(text: string): void {
     let newline = text.indexOf('\n');
     if (newline === -1) {
       if (text.length !== 0) this._carry += text;
@@ -101,6 +142,28 @@ export class ReplyLineReader {
     }
     return event.done === true;
   }
+}
+
+/** The start of a character at the end of `pending` + `piece` that still waits for bytes. */
+function pendingAfter(pending: Uint8Array, piece: Uint8Array): Uint8Array {
+  // The common piece ends with a line's "\n".
+  if (piece.length !== 0 && piece[piece.length - 1] < 0x80) return NO_BYTES;
+  let bytes = piece;
+  if (piece.length < 3 && pending.length !== 0) {
+    bytes = new Uint8Array(pending.length + piece.length);
+    bytes.set(pending);
+    bytes.set(piece, pending.length);
+  }
+  // A character is at most 4 bytes: at most 3 of them can wait.
+  for (let i = bytes.length - 1; i >= 0 && i >= bytes.length - 3; i--) {
+    const b = bytes[i];
+    if (b < 0x80) return NO_BYTES;
+    if (b >= 0xc0) {
+      const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      return bytes.length - i < length ? bytes.slice(i) : NO_BYTES;
+    }
+  }
+  return NO_BYTES;
 }
 
 const TOKEN_OPEN = '{"token":';
