@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { LoginLimiter } from '../src/auth.ts';
-import { CheckQueue, CheckQueueFull } from '../src/check_queue.ts';
+import { CheckQueue, CheckQueueFull, DEFAULT_CHECK_QUEUE } from '../src/check_queue.ts';
 import { call, rawRequest, signUp, startTestServer, type TestServer } from './helpers.ts';
 
 let srv: TestServer;
@@ -179,20 +179,22 @@ describe('register and login', () => {
     }
   });
 
-  test('a flood of logins from one address leaves a login from another answered within a second', async () => {
+  test('a flood of logins from one address leaves a login from another served ahead of the queued flood', async () => {
     const s = await startTestServer();
     try {
       await signUp(s.apiUrl, 'regular', 'regular-pass');
+      // Flood answers that followed a password check, and how long each took.
+      let checked = 0;
+      const floodTimes: number[] = [];
       const login = async () => {
+        const checkedBefore = checked;
         const started = Date.now();
         const res = await call(s.apiUrl, 'POST', '/api/auth/login', {
           json: { username: 'regular', password: 'regular-pass' },
         });
         assert.equal(res.status, 200);
-        return Date.now() - started;
+        return { ms: Date.now() - started, ahead: checked - checkedBefore };
       };
-      // One login alone, on this machine as loaded as it is now.
-      const alone = Math.min(await login(), await login(), await login());
       // Distinct names, so no name's lock stops the flood: only the share of checks does.
       const agent = new http.Agent({ keepAlive: true, maxSockets: 100, localAddress: '127.0.0.2' });
       const seen: Record<number, number> = {};
@@ -202,6 +204,7 @@ describe('register and login', () => {
       let sent = 0;
       const workers = Array.from({ length: 100 }, async () => {
         while (flooding) {
+          const started = Date.now();
           const res = await rawRequest(`${s.apiUrl}/api/auth/login`, {
             agent,
             method: 'POST',
@@ -209,6 +212,10 @@ describe('register and login', () => {
             body: body(sent++),
           });
           seen[res.status] = (seen[res.status] ?? 0) + 1;
+          if (res.status === 401) {
+            checked++;
+            floodTimes.push(Date.now() - started);
+          }
         }
       });
       await new Promise((r) => setTimeout(r, 600));
@@ -216,15 +223,20 @@ describe('register and login', () => {
       flooding = false;
       await Promise.all(workers);
       agent.destroy();
-      // Within a second, or (on a machine so loaded that one check alone is slow) within a few
-      // checks' time: waiting behind the flood's 100 connections would take dozens.
-      assert.ok(
-        Math.max(...tries) < Math.max(1000, 8 * alone),
-        `logins took ${tries.join(', ')} ms under the flood, ${alone} ms alone`,
-      );
+      floodTimes.sort((a, b) => a - b);
+      const floodMedian = floodTimes[Math.floor(floodTimes.length / 2)];
+      const report = `logins took ${tries.map((t) => `${t.ms} ms (${t.ahead} flood checks meanwhile)`).join(', ')}; a checked flood login took ${floodMedian} ms (median); ${JSON.stringify(seen)}`;
+      // Counted in checks, not milliseconds, so a loaded machine does not move the bound: the
+      // login waits for about the checks already running, not behind the flood's queued share
+      // (served first come first, it would wait for all of them).
+      const share = DEFAULT_CHECK_QUEUE.concurrency + DEFAULT_CHECK_QUEUE.perClientWaiting;
+      assert.ok(Math.max(...tries.map((t) => t.ahead)) < share / 2, report);
+      // And in time measured side by side under the same load: faster than the flood's own
+      // checked logins (about a third of their time; with no queue the same).
+      assert.ok(Math.max(...tries.map((t) => t.ms)) < floodMedian, report);
       // The flood was checked in its share and refused beyond it.
-      assert.ok(seen[401] > 20, JSON.stringify(seen));
-      assert.ok(seen[429] > 0, JSON.stringify(seen));
+      assert.ok(seen[401] > 20, report);
+      assert.ok(seen[429] > 0, report);
     } finally {
       await s.dispose();
     }
