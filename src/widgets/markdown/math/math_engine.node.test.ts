@@ -7,6 +7,19 @@ function walk(node: SvgNode | string, visit: (n: SvgNode) => void): void {
   for (const child of node.children) walk(child, visit);
 }
 
+/**
+ * The budget counted in work, not in the machine's time: every look at the clock is 10 µs
+ * later (the engine looks once every 16 tokens or nodes), so what passes and what is given up
+ * does not depend on how loaded the machine running the tests is.
+ */
+function workClock(): () => number {
+  let now = 0;
+  return () => (now += 0.01);
+}
+
+beforeEach(() => setClockForTesting(workClock()));
+afterAll(() => setClockForTesting(null));
+
 describe('the engine', () => {
   test('inline and display formulas come out as shapes sized in em, with their depth', () => {
     const inline = typeset('x^2', false);
@@ -30,8 +43,9 @@ describe('the engine', () => {
     expect(typeset('E = mc^2 \\tag{1}', true).ok).toBe(true);
   });
 
-  // Which of the limits stops an expanding input first depends on the machine's speed; that
-  // one of them does is what matters (the streaming bench prints the time each takes).
+  // Which of the limits stops an expanding input first depends on the engine's cost per token,
+  // which the work clock stands in for; that one of them does is what matters (the streaming
+  // bench prints the time each takes on the machine's clock).
   const LIMITS = ['syntax', 'too-big', 'too-slow'];
   test.each<[string, string, string[]]>([
     ['a macro that doubles itself', '\\def\\a{\\a\\a}\\a', LIMITS],
@@ -76,7 +90,7 @@ describe('the engine', () => {
       expect(result).toMatchObject({ ok: false, reason: 'too-slow' });
       expect(now).toBeLessThanOrEqual(BUDGET_MS + 20); // stopped at the first look past it
     } finally {
-      setClockForTesting(null);
+      setClockForTesting(workClock());
     }
     expect(typeset('\\begin{pmatrix} a & b \\end{pmatrix}', true).ok).toBe(true);
   });

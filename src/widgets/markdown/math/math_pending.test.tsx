@@ -11,6 +11,10 @@ test('before the engine has loaded a formula shows its source, then draws', asyn
   expect(screen.queryByTestId('md-math-inline')).toBeNull();
   expect(screen.getByText('$\\pi r^2$')).toBeTruthy();
   await act(async () => {
+    // The budget counted in work (10 µs a look at the clock), not in the loaded machine's time.
+    const engine = await import('./math_engine');
+    let now = 0;
+    engine.setClockForTesting(() => (now += 0.01));
     await loadMath();
   });
   expect(screen.getByTestId('md-math-inline').props.accessibilityLabel).toBe('\\pi r^2');

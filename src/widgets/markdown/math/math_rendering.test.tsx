@@ -18,8 +18,12 @@ function textOf(node: unknown): string {
 }
 
 beforeAll(async () => {
+  // The budget counted in work (10 µs a look at the clock), not in the loaded machine's time.
+  let now = 0;
+  engine.setClockForTesting(() => (now += 0.01));
   await loadMath();
 });
+afterAll(() => engine.setClockForTesting(null));
 
 describe('math in a reply', () => {
   test('an inline formula sits in its paragraph, in its colour and size, named by its source; prices stay text', () => {
