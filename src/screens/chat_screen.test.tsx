@@ -97,6 +97,11 @@ class FakeAuth extends ChangeNotifier {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Timers run only when a test moves them (findBy and waitFor do, inside act): the message
+// list's 50 ms cell batching then never lands between a test's steps, outside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 /** Animation frames stepped by hand. */
 const frames: (() => void)[] = [];
 const scheduleFrame = (cb: () => void) => {
@@ -136,7 +141,8 @@ async function show(messages: Message[], language = new LanguageProvider(), dark
     </ThemeScope.Provider>,
   );
   await screen.findByTestId('ChatScreen');
-  await act(async () => {});
+  // What the first render started (the lists' cell batching among it) settles before the test.
+  await act(async () => jest.runOnlyPendingTimers());
   return { chat, state, language };
 }
 
@@ -267,24 +273,19 @@ test('while a call runs the overlay covers everything, takes every touch and the
 
 test('a running call ticks in its overlay only: the chat screen does not re-render', async () => {
   const { state } = await show([]);
-  jest.useFakeTimers();
-  try {
-    await act(async () => state._showCallScreen());
-    const screenVersion = state.version;
-    mockRenders.length = 0;
-    await act(async () => {
-      jest.advanceTimersByTime(3050);
-    });
-    expect(screen.getByTestId('call-duration').props.children).toBe('00:03');
-    expect(state._voiceLevel).toBeGreaterThan(0);
-    // Thirty level ticks and three clock ticks: no notification of the screen's state, and
-    // neither the input bar nor the drawer (which render with the screen) rendered again.
-    expect(state.version).toBe(screenVersion);
-    expect(mockRenders).toEqual([]);
-    fireEvent.press(screen.getByTestId('call-hangup'));
-  } finally {
-    jest.useRealTimers();
-  }
+  await act(async () => state._showCallScreen());
+  const screenVersion = state.version;
+  mockRenders.length = 0;
+  await act(async () => {
+    jest.advanceTimersByTime(3050);
+  });
+  expect(screen.getByTestId('call-duration').props.children).toBe('00:03');
+  expect(state._voiceLevel).toBeGreaterThan(0);
+  // Thirty level ticks and three clock ticks: no notification of the screen's state, and
+  // neither the input bar nor the drawer (which render with the screen) rendered again.
+  expect(state.version).toBe(screenVersion);
+  expect(mockRenders).toEqual([]);
+  fireEvent.press(screen.getByTestId('call-hangup'));
 });
 
 test('the more panel: "图片" opens the picker, whose paths come back as image bubbles', async () => {

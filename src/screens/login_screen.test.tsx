@@ -35,6 +35,18 @@ afterEach(() => {
   messages.restore();
 });
 
+/**
+ * Waits, inside act, until the agreement dialog has left: its texts leave at once, the dialog
+ * when its closing animation ends, on a timer of the test renderer that would otherwise land
+ * outside act. (waitFor does not see it: the update waits for the next act.)
+ */
+async function dialogGone(): Promise<void> {
+  for (let i = 0; i < 200 && screen.queryByTestId('agreement-close'); i++) {
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+  expect(screen.queryByTestId('agreement-close')).toBeNull();
+}
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -413,6 +425,7 @@ describe('LoginScreen rendering', () => {
     expect(await screen.findByText(text)).toBeTruthy(); // the texts load on first opening
     fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+    await dialogGone();
   });
 
   test('field limits, obscured password, mode selection look', async () => {
@@ -487,6 +500,7 @@ describe('LoginScreen rendering', () => {
     expect(await screen.findByText(text)).toBeTruthy(); // the texts load on first opening
     fireEvent.press(screen.getByTestId(closer));
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+    await dialogGone();
     expect(screen.getByTestId('login-agree').props.accessibilityState).toMatchObject({
       checked: false,
     });
