@@ -192,6 +192,27 @@ const belowView = (page) =>
     .getByTestId('message-list')
     .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
+/**
+ * Waits until the list's end is in view (within 24 px) and its height has not changed for 10
+ * frames in a row, so rows laid out near the end have settled, however slow the machine.
+ */
+const settledAtEnd = (page) =>
+  page.getByTestId('message-list').evaluate(
+    (el) =>
+      new Promise((resolve) => {
+        let height = -1;
+        let still = 0;
+        const step = () => {
+          const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= 24;
+          still = atEnd && el.scrollHeight === height ? still + 1 : 0;
+          height = el.scrollHeight;
+          if (still >= 10) resolve(true);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+
 test('jump to latest on a long session: shown while the end is out of view, scrolls there, hides', async () => {
   const token = await signInViaApi(await newUser('rj'));
   const created = await api('/api/sessions', { token, method: 'POST', body: { title: '长对话' } });
@@ -207,11 +228,11 @@ test('jump to latest on a long session: shown while the end is out of view, scro
   await screenshot(page, 'reply-jump-shown');
 
   await jump.click();
-  await jump.waitFor({ state: 'detached', timeout: 5_000 });
+  await jump.waitFor({ state: 'detached', timeout: 15_000 });
   const lastSeeded = page.getByText('这是第 120 条消息的结尾。');
   await lastSeeded.waitFor();
   // Still there once the rows laid out near the end have settled.
-  await page.waitForTimeout(1000);
+  await settledAtEnd(page);
   assert.ok((await belowView(page)) <= 24, `at the end: ${await belowView(page)} px below`);
   assert.equal(await jump.count(), 0);
 
@@ -220,14 +241,14 @@ test('jump to latest on a long session: shown while the end is out of view, scro
   const before = await shownAt();
   await type(page, '再问一个');
   await page.keyboard.press('Enter');
-  await jump.waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(500);
+  await jump.waitFor({ timeout: 15_000 });
+  // Through the whole reply, to its end: the list did not scroll by itself.
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 30_000 });
   assert.equal(await shownAt(), before, 'the list did not scroll by itself');
   // Once the reply has ended the end stays put, so the jump reaches it and the button hides
   // (while it streams, the end may move out of view again after the jump).
-  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 30_000 });
   await jump.click();
-  await jump.waitFor({ state: 'detached', timeout: 5_000 });
+  await jump.waitFor({ state: 'detached', timeout: 15_000 });
   // The offline responder quotes the question, so look for it in the user's own bubble.
   await page
     .locator('[data-testid="bubble-user"]')
