@@ -85,14 +85,26 @@ async function renderDrawer(
     </PaperProvider>
   );
   render(tree());
-  // Icons and Paper's pop-up anchors settle after the first render.
-  await act(async () => {});
+  // Icons and Paper's pop-up anchors settle after the first render, and the list's first batch.
+  await settleList();
   const rerender = (next: Partial<SessionDrawerProps>) =>
     act(() => {
       holder.props = { ...holder.props, ...next };
       holder.notifyListeners();
     });
   return { calls, auth, rerender };
+}
+
+/**
+ * Runs the list's 50 ms cell batching inside act: a later timer fires after it, whatever the
+ * machine's load, so the list's own update does not land between a test's steps.
+ */
+async function settleList(): Promise<void> {
+  await act(async () => {
+    // Modern fake timers mark their setTimeout with the clock that drives it.
+    if ((setTimeout as unknown as { clock?: object }).clock) jest.advanceTimersByTime(60);
+    else await new Promise((r) => setTimeout(r, 60));
+  });
 }
 
 function barOffset(testID: string): number {
@@ -116,6 +128,7 @@ describe('SessionDrawer', () => {
     expect(screen.getByLabelText('Session menu: New Chat')).toBeTruthy();
     expect(screen.getByLabelText('Settings')).toBeTruthy();
     expect(screen.getByText('Username')).toBeTruthy();
+    await settleList(); // the new titles' rows
   });
 
   test('rows in order with the current one marked; a tap closes the drawer, then selects', async () => {
