@@ -14,7 +14,7 @@ import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
 import { LanguageProvider } from '../providers/language_provider';
 import { AuthScope, LanguageScope, ThemeScope } from '../providers/scopes';
-import { ThemeProvider } from '../providers/theme_provider';
+import { THEME_ANIMATION_MS, ThemeProvider, type ThemeClock } from '../providers/theme_provider';
 import { UserService } from '../services/user_service';
 import {
   FLAG_DEFAULTS,
@@ -83,8 +83,17 @@ function fakeNavigation() {
   return { replace: jest.fn(), push: jest.fn(), goBack: jest.fn() };
 }
 
+/**
+ * The theme's cross-fade ends at its first frame, which runs at once: no frame is left running
+ * when a test (or the file) ends.
+ */
+const instantFade: ThemeClock = (() => {
+  let now = 0;
+  return { now: () => (now += THEME_ANIMATION_MS), frame: (step) => (step(), () => {}) };
+})();
+
 function makeState(service: UserService, preset: { dark?: boolean; language?: string } = {}) {
-  const theme = new ThemeProvider();
+  const theme = new ThemeProvider(instantFade);
   const language = new LanguageProvider();
   if (preset.dark !== undefined) theme.setDarkMode(preset.dark);
   if (preset.language !== undefined) language.setLanguage(preset.language);
@@ -318,7 +327,7 @@ function renderSettings(options: {
   auth?: FakeAuth;
 }) {
   const net = wire(options.answer);
-  const theme = new ThemeProvider();
+  const theme = new ThemeProvider(instantFade);
   const language = new LanguageProvider();
   const auth = options.auth ?? new FakeAuth();
   const page = (label: string) =>
