@@ -43,7 +43,8 @@ export function postgresUnavailableReason(): string | undefined {
   return undefined;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port free at the time of asking (nothing listens there once it resolves). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

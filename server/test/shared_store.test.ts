@@ -1,7 +1,6 @@
 // Several server processes on one PostgreSQL database, and the database going away.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +15,7 @@ import {
   waitFor,
 } from './helpers.ts';
 import { PostgresStore } from '../src/pg_store.ts';
-import { startThrowawayPostgres } from './pg_server.ts';
+import { freePort, startThrowawayPostgres } from './pg_server.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const skip = testPostgresUrl ? false : 'needs PostgreSQL; the suite runs on SQLite';
@@ -59,17 +58,6 @@ async function ready(child: Child): Promise<Child> {
   );
   child.apiUrl = m[1];
   return child;
-}
-
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 describe('two processes on one database', { skip }, () => {
@@ -240,7 +228,7 @@ test(
 
 describe('the database going away', () => {
   test('unreachable at start: one clear line naming the setting, no stack trace, no password', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const child = spawnServer({
       VELORA_DATABASE_URL: `postgres://velora:Sup3r-s3cret-pw@127.0.0.1:${port}/velora`,
     });
