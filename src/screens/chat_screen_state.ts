@@ -1,8 +1,9 @@
 import { AppState, type NativeEventSubscription } from 'react-native';
 
-import { chineseT, type Translate } from '../core/i18n/use_translation';
+import { chineseT, displayTitle, type Translate } from '../core/i18n/use_translation';
 import {
   ApiClient,
+  displayedReply,
   errorText,
   failureMessage,
   HttpError,
@@ -21,9 +22,7 @@ import { moreActionNamed } from '../models/more_actions';
 import { pinnedFirst, type Session, titleProblem } from '../models/session';
 import { ChatService, isMissingRoute, type SessionChanges } from '../services/chat_service';
 import { MARKDOWN_MIME, safeFileName, sessionMarkdown } from '../services/markdown_export';
-import { ComposerLink } from '../widgets/composer_link';
-import { displayedReply } from '../widgets/message_bubble';
-import { displayTitle } from '../widgets/session_drawer';
+import { ComposerLink } from '../core/state/composer_link';
 import { CallProgressStore } from './call_progress_store';
 
 /** The text the regenerate action of a reply sends. */

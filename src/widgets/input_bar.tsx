@@ -5,7 +5,7 @@ import { Icon } from 'react-native-paper';
 import { useLateT, useT, type Translate } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 
-import type { ComposerLink } from './composer_link';
+import type { ComposerLink } from '../core/state/composer_link';
 import { HoldToTalkFlow, type HoldToTalkDeps } from './hold_to_talk_flow';
 import { Field } from './input_field';
 import { Colors } from '../core/theme/colors';

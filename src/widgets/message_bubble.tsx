@@ -8,8 +8,8 @@ import {
   View,
 } from 'react-native';
 
-import { chineseT, type Translate, useT } from '../core/i18n/use_translation';
-import { failureKindText, failureOfText } from '../core/network/failure';
+import { useT } from '../core/i18n/use_translation';
+import { displayedReply } from '../core/network/failure';
 import { type Message, SEARCHING_MARKER } from '../models/message';
 import { useTheme } from '../providers/scopes';
 import { AppTheme } from '../core/theme/app_theme';
@@ -131,14 +131,6 @@ export interface MessageBubbleProps {
   onEditResend?: () => void;
 }
 
-/** A failed reply keeps its Chinese texts; the interface shows them translated. */
-export function displayedReply(content: string, t: Translate): string {
-  const prefix = chineseT('send_failed');
-  if (!content.startsWith(prefix)) return content;
-  const rest = content.slice(prefix.length);
-  const failure = failureOfText(rest);
-  return t('send_failed') + (failure ? failureKindText(failure, t) : rest);
-}
 
 function localImageUri(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path;

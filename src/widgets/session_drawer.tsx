@@ -14,9 +14,9 @@ import { IconButton, Menu, Portal } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../core/config';
 import { AppTheme } from '../core/theme/app_theme';
-import { type Translate, useT } from '../core/i18n/use_translation';
+import { displayTitle, useT } from '../core/i18n/use_translation';
 import { moveFocus } from '../core/ui/move_focus';
-import { NEW_SESSION_TITLE, type SearchHit, type Session } from '../models/session';
+import type { SearchHit, Session } from '../models/session';
 import { useScreenState } from '../core/state/screen_state';
 import { DecorativeIcon } from '../core/ui/decorative_icon';
 import { RenameDialog } from './conversation_dialogs';
@@ -55,10 +55,6 @@ export const BAR_WIDTH = 4;
 export const BAR_HEIGHT = 35;
 export const BAR_SLIDE_MS = 200;
 
-/** A session's title as the interface shows it. */
-export function displayTitle(title: string, t: Translate): string {
-  return title === NEW_SESSION_TITLE ? t('new_session') : title;
-}
 export const DELETE_VALUE = 'delete';
 export const RENAME_VALUE = 'rename';
 export const PIN_VALUE = 'pin';

@@ -1,10 +1,9 @@
-import type { Translate } from '../core/i18n/use_translation';
+import { displayTitle, type Translate } from '../core/i18n/use_translation';
 import { errorText } from '../core/network/failure';
 import { log } from '../core/platform/log';
 import { ScreenState } from '../core/state/screen_state';
 import type { SearchHit, Session } from '../models/session';
 import { isMissingRoute } from '../services/chat_service';
-import { displayTitle } from './session_drawer';
 
 /** Quiet time after the last keystroke before message contents are searched on the server. */
 export const SEARCH_DELAY_MS = 250;

@@ -1,5 +1,7 @@
 import { useCallback } from 'react';
 
+import { NEW_SESSION_TITLE } from '../../models/session';
+
 import { AppLocalizations, type TranslationKey } from './app_localizations';
 
 export type Translate = (key: TranslationKey) => string;
@@ -46,3 +48,8 @@ export function useLateT(): Translate {
 
 /** The lookup a state uses when its screen hands in none (flow tests): the Chinese texts. */
 export const chineseT: Translate = (key) => AppLocalizations.translate('zh', key);
+
+/** A session's title as the interface shows it. */
+export function displayTitle(title: string, t: Translate): string {
+  return title === NEW_SESSION_TITLE ? t('new_session') : title;
+}

@@ -3,7 +3,7 @@
  * went wrong and what to do, in the interface language), `errorText` for the log line (the
  * raw failure). Nothing else turns an error into text.
  */
-import type { Translate } from '../i18n/use_translation';
+import { chineseT, type Translate } from '../i18n/use_translation';
 import { AppLocalizations, type TranslationKey } from '../i18n/app_localizations';
 import { HttpError } from './http_error';
 
@@ -125,4 +125,13 @@ export function errorText(error: unknown): string {
   if (error instanceof HttpError) return error.toString();
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
+}
+
+/** A failed reply keeps its Chinese texts; the interface shows them translated. */
+export function displayedReply(content: string, t: Translate): string {
+  const prefix = chineseT('send_failed');
+  if (!content.startsWith(prefix)) return content;
+  const rest = content.slice(prefix.length);
+  const failure = failureOfText(rest);
+  return t('send_failed') + (failure ? failureKindText(failure, t) : rest);
 }
