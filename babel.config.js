@@ -20,7 +20,17 @@ function dynamicImportAsRequire({ types: t }) {
   };
 }
 
+// Bundles import each UI kit component from its own file, not through the kit's index, which
+// would bring every component of the kit along.
+const paperImports = [
+  'react-native-paper/babel',
+  { mappings: require.resolve('./scripts/paper_import_map.js') },
+];
+
 module.exports = function (api) {
   const isTest = api.cache.using(() => process.env.NODE_ENV === 'test');
-  return { presets: ['babel-preset-expo'], plugins: isTest ? [dynamicImportAsRequire] : [] };
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: isTest ? [dynamicImportAsRequire] : [paperImports],
+  };
 };
