@@ -4,6 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addBootSplash } from './boot_splash.mjs';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function isPortFree(port, host = '127.0.0.1') {
@@ -95,4 +97,5 @@ export async function exportWeb({ outDir, apiBaseUrl, mediaBaseUrl, clear = fals
       },
     },
   );
+  addBootSplash(outDir);
 }

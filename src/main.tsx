@@ -2,13 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizations } from './core/i18n/app_localizations';
 import { useLateT } from './core/i18n/use_translation';
+import { dismissBootSplash, takeBootSplash } from './core/platform/boot_splash';
 import { setDocumentLanguage } from './core/platform/document_language';
 import { errorText } from './core/network/failure';
 import { log } from './core/platform/log';
@@ -64,36 +65,74 @@ export function SplashScreen(): React.JSX.Element {
   const navigation = useAppNavigation();
   const readAuth = useAuthReader();
   const language = useLanguage().language;
+  const [rehearse, setRehearse] = useState(false);
+  const endRehearsal = useCallback(() => setRehearse(false), []);
 
   useEffect(() => {
     // The splash waits anyway: the chat screen (a signed-in start's target) loads meanwhile,
     // once the splash is on screen (its code would otherwise run before the first frame).
     const preload = requestAnimationFrame(() =>
-      setTimeout(() => ChatScreen.preload().catch(() => undefined), 0),
+      setTimeout(() => {
+        ChatScreen.preload().catch(() => undefined);
+        setRehearse(true);
+      }, 0),
     );
+    // On the web the page itself painted the picture before the script ran: the 1.5 s count
+    // from then, so the picture is on screen 1.5 s in all, as on any later splash.
+    const shownForMs = takeBootSplash()?.shownForMs ?? 0;
     let destroyed = false;
-    const timer = setTimeout(() => {
-      if (destroyed) return;
-      // First lookup at start-up: creating the account state reads the stored token.
-      const target = readAuth().isLoggedIn ? '/chat' : 'login';
-      navigation.replace(target);
-    }, SPLASH_DELAY_MS);
+    const timer = setTimeout(
+      () => {
+        if (destroyed) return;
+        // First lookup at start-up: creating the account state reads the stored token.
+        const target = readAuth().isLoggedIn ? '/chat' : 'login';
+        navigation.replace(target);
+      },
+      Math.max(0, SPLASH_DELAY_MS - shownForMs),
+    );
     return () => {
       destroyed = true;
       cancelAnimationFrame(preload);
       clearTimeout(timer);
+      dismissBootSplash();
     };
   }, [navigation, readAuth]);
 
   return (
     <View style={styles.splash} testID="splash">
       <Image
+        // The early picture goes once this one is drawn, so the page never shows blank.
+        onLoad={() => requestAnimationFrame(dismissBootSplash)}
+        onError={dismissBootSplash}
         source={splashPicture}
         style={styles.splashPicture}
         resizeMode="contain"
         accessibilityLabel={appTitle(language)}
         accessibilityRole="image"
       />
+      {rehearse ? (
+        <Rehearsal onDone={endRehearsal}>
+          <LoginScreen />
+        </Rehearsal>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * Renders a screen once, hidden, then removes it: its code has run and its styles and
+ * pictures are in place when the screen is shown for real. The splash's wait is idle time;
+ * the login page costs about as much again to show the first time as it does afterwards.
+ */
+function Rehearsal(props: { children: React.ReactNode; onDone: () => void }): React.JSX.Element {
+  const { onDone } = props;
+  useEffect(() => {
+    const frame = requestAnimationFrame(onDone);
+    return () => cancelAnimationFrame(frame);
+  }, [onDone]);
+  return (
+    <View style={styles.hidden} aria-hidden importantForAccessibility="no-hide-descendants">
+      {props.children}
     </View>
   );
 }
@@ -214,4 +253,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center' },
   splashPicture: { width: '100%', height: '100%' },
+  hidden: { display: 'none' },
 });

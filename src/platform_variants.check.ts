@@ -17,6 +17,8 @@ import type { BoxFiles } from './core/platform/box_files';
 import type * as BoxFilesNative from './core/platform/box_files.native';
 import type * as BoxFilesNode from './core/platform/box_files.node';
 import type * as BoxFilesWeb from './core/platform/box_files.web';
+import type * as BootSplashDefault from './core/platform/boot_splash';
+import type * as BootSplashWeb from './core/platform/boot_splash.web';
 import type * as DeviceLocaleDefault from './core/platform/device_locale_impl';
 import type * as DeviceLocaleNative from './core/platform/device_locale_impl.native';
 import type * as DeviceLocaleWeb from './core/platform/device_locale_impl.web';
@@ -85,6 +87,7 @@ interface FetchPort {
 }
 type DeviceLocalePort = { deviceLocale(): string | null };
 type DocumentLanguagePort = Pick<typeof DocumentLanguageDefault, 'setDocumentLanguage'>;
+type BootSplashPort = Pick<typeof BootSplashDefault, 'takeBootSplash' | 'dismissBootSplash'>;
 type PathsPort = Pick<typeof PathsDefault, 'documentsDirectory' | 'temporaryDirectory'>;
 type UploadFilePort = Pick<typeof UploadFileDefault, 'appendFilePart'>;
 type RecorderPort = { createPlatformRecorder(): Recorder };
@@ -119,6 +122,7 @@ export type PlatformVariants = [
   Fulfils<DeviceLocalePort, typeof DeviceLocaleNative>,
   Fulfils<DeviceLocalePort, typeof DeviceLocaleWeb>,
   Fulfils<DocumentLanguagePort, typeof DocumentLanguageWeb>,
+  Fulfils<BootSplashPort, typeof BootSplashWeb>,
   Fulfils<HapticsPort, typeof HapticsDefault>,
   Fulfils<HapticsPort, typeof HapticsWeb>,
   Fulfils<PathsPort, typeof PathsNative>,

@@ -46,7 +46,9 @@ function installProbe() {
       ['splash', '[data-testid="splash"]'],
       ['login', '[data-testid="LoginScreen"]'],
     ]) {
-      if (seen.has(name) || !document.querySelector(selector)) continue;
+      // Visible only: the splash renders the login page once, hidden, while it waits.
+      const element = document.querySelector(selector);
+      if (seen.has(name) || !element || element.getClientRects().length === 0) continue;
       seen.add(name);
       stampAtFrameEnd(name);
     }
@@ -147,10 +149,11 @@ async function main() {
       const scripts = beforeLogin.filter((x) => x.name.endsWith('.js'));
       const fonts = beforeLogin.filter((x) => /\.(ttf|woff2?)$/.test(x.name));
       console.log(`\nstartup run ${run}/${RUNS} (Chromium, cold, ${VIEWPORT.width} × ${VIEWPORT.height})`);
-      console.log(`  app: first frame of the splash ${f(a.splash, 1)} ms after navigation; login screen's first frame ${f(a.login, 1)} ms, less the splash's ${SPLASH_WAIT} ms wait: ${f(a.login - SPLASH_WAIT, 1)} ms (goal ≤ 300)`);
+      console.log(`  app: splash picture painted (first contentful paint) ${f(a.fcp, 1)} ms after navigation; the script's first frame (its splash screen) ${f(a.splash, 1)} ms`);
+      console.log(`       login screen's first frame ${f(a.login, 1)} ms, less the splash's ${SPLASH_WAIT} ms wait: ${f(a.login - SPLASH_WAIT, 1)} ms (goal ≤ 300)`);
       console.log(`       script ${f(a.script)} ms, main-thread tasks ${f(a.task)} ms up to the login screen`);
       console.log(`       loaded before the login frame: ${scripts.length} scripts ${KB(sum(scripts, 'encoded'))} KB on the wire (${KB(sum(scripts, 'decoded'))} KB), ${fonts.length} fonts ${KB(sum(fonts, 'encoded'))} KB, all ${beforeLogin.length} files ${KB(sum(beforeLogin, 'encoded'))} KB`);
-      console.log(`  plain page: login form's first frame ${f(r.plain.login, 1)} ms (first contentful paint ${f(r.plain.fcp, 1)} ms); app splash ÷ plain ${f(a.splash / r.plain.login, 2)}×`);
+      console.log(`  plain page: login form's first frame ${f(r.plain.login, 1)} ms (first contentful paint ${f(r.plain.fcp, 1)} ms); app picture ÷ plain form ${f(a.fcp / r.plain.login, 2)}×, app script ÷ plain form ${f(a.splash / r.plain.login, 2)}×`);
     }
     const js = sizes.js.reduce((s, x) => s + x.gzip, 0);
     console.log(`\nweb export: ${sizes.js.length} scripts, ${KB(sizes.js.reduce((s, x) => s + x.raw, 0))} KB, ${KB(js)} KB gzip (goal ≤ 550 KB gzip for the first path)`);

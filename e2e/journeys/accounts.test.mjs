@@ -140,10 +140,24 @@ test('logout from the settings returns through the splash to the login page, for
     null,
     { timeout: 10_000 },
   );
+  // Stamped in the page: this splash shows its picture the full 1.5 s before the login page.
+  await page.evaluate(() => {
+    window.__shown = {};
+    new MutationObserver(() => {
+      for (const [name, id] of [['splash', 'splash'], ['login', 'LoginScreen']]) {
+        const element = document.querySelector(`[data-testid="${id}"]`);
+        if (window.__shown[name] === undefined && element?.getClientRects().length) {
+          window.__shown[name] = performance.now();
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   await page.getByTestId('settings-logout').click();
 
   await page.getByTestId('splash').waitFor();
   await loginPage(page);
+  const shown = await page.evaluate(() => window.__shown.login - window.__shown.splash);
+  assert.ok(shown >= 1490, `login page ${shown} ms after the splash`);
   await screenshot(page, 'accounts-login-dark');
 
   // The stored token is gone: a fresh load starts signed out.
