@@ -8,7 +8,7 @@
 /* eslint-disable import/no-duplicates -- the lint resolver reads a plain path as its .web
    file, so it takes a variant and its default for one module; tsc tells them apart. */
 import type React from 'react';
-import type { StyleProp, ViewProps, ViewStyle } from 'react-native';
+import type { ScrollViewProps, StyleProp, ViewProps, ViewStyle } from 'react-native';
 
 import type { FetchLike, ReachabilityProbe } from './core/network/http_client';
 import type * as FetchDefault from './core/network/fetch_impl';
@@ -96,7 +96,10 @@ type FocusRingPort = Pick<typeof FocusRingDefault, 'installFocusRing'>;
 type GestureRootPort = {
   GestureRoot: React.ComponentType<{ style?: StyleProp<ViewStyle>; children: React.ReactNode }>;
 };
-type ListCellPort = { MeasuredCell: React.ComponentType<ViewProps> | undefined };
+type ListCellPort = {
+  MeasuredCell: React.ComponentType<ViewProps> | undefined;
+  renderMeasuredScroll: ((props: ScrollViewProps) => React.JSX.Element) | undefined;
+};
 type ModalLayerPort = Pick<typeof ModalLayerDefault, 'ModalLayer' | 'Inert'>;
 type TextWrapPort = Pick<typeof TextWrapDefault, 'breakAnywhere'>;
 type ListRolesPort = Pick<typeof ListRolesDefault, 'ListItem' | 'useListRole'> & {

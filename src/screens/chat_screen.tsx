@@ -27,7 +27,7 @@ import { useLateT, useT } from '../core/i18n/use_translation';
 import type { FrameNotifier } from '../core/state/frame_notifier';
 import { useScreenState } from '../core/state/screen_state';
 import { lazyComponent } from '../core/ui/lazy_component';
-import { MeasuredCell } from '../core/ui/list_cell';
+import { MeasuredCell, renderMeasuredScroll } from '../core/ui/list_cell';
 import { ListItem, listRoleProps, useListRole } from '../core/ui/list_roles';
 import { useMessageBarLift } from '../core/ui/messenger';
 import { DOCKED_LIST_WIDTH, READING_COLUMN_MAX } from '../core/ui/layout_sizes';
@@ -421,6 +421,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                   CellRendererComponent={
                     MeasuredCell as FlatListProps<Message>['CellRendererComponent']
                   }
+                  renderScrollComponent={renderMeasuredScroll}
                   contentContainerStyle={wide ? styles.listColumn : styles.listContent}
                   initialNumToRender={6}
                   maxToRenderPerBatch={2}

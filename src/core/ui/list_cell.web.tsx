@@ -1,5 +1,11 @@
-import React, { useLayoutEffect, useRef } from 'react';
-import { type LayoutChangeEvent, View, type ViewProps } from 'react-native';
+import React, { useCallback, useLayoutEffect, useRef } from 'react';
+import {
+  type LayoutChangeEvent,
+  ScrollView,
+  type ScrollViewProps,
+  View,
+  type ViewProps,
+} from 'react-native';
 
 type Handler = (e: LayoutChangeEvent) => void;
 
@@ -19,7 +25,10 @@ function cellObserver(): ResizeObserver {
         width: node.offsetWidth,
         height: node.offsetHeight,
       };
-      onLayout({ nativeEvent: { layout, target: node }, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
+      onLayout({
+        nativeEvent: { layout, target: node },
+        timeStamp: Date.now(),
+      } as unknown as LayoutChangeEvent);
     }
   });
   return observer;
@@ -52,3 +61,55 @@ export function MeasuredCell(props: ViewProps): React.JSX.Element {
   }, []);
   return <View ref={ref} {...rest} />;
 }
+
+type ScrollWithContent = ScrollView & { getInnerViewNode(): HTMLElement | null };
+
+/**
+ * The list's scroll view, with its content size read the same way as the cells' layouts.
+ * The plain scroll view measures its content in a timer after every change, and while rows
+ * mount during a scroll that timer forces the browser to lay out the whole list once more
+ * between frames.
+ */
+const MeasuredScrollView = React.forwardRef<ScrollView, ScrollViewProps>(
+  function MeasuredScrollView(props, forwarded) {
+    const { onContentSizeChange, ...rest } = props;
+    const own = useRef<ScrollWithContent | null>(null);
+    const report = useRef(onContentSizeChange);
+    useLayoutEffect(() => {
+      report.current = onContentSizeChange;
+    }, [onContentSizeChange]);
+    const setRef = useCallback(
+      (view: ScrollView | null) => {
+        own.current = view as ScrollWithContent | null;
+        if (typeof forwarded === 'function') forwarded(view);
+        else if (forwarded) forwarded.current = view;
+      },
+      [forwarded],
+    );
+    useLayoutEffect(() => {
+      const content = own.current?.getInnerViewNode() ?? null;
+      if (!content) return undefined;
+      const cells = cellObserver();
+      let live = true;
+      handlers.set(content, (e) => {
+        const { width, height } = e.nativeEvent.layout;
+        // Handed over after the frame, as the plain scroll view does, so the list's reaction
+        // (more rows) does not lengthen the frame that measured.
+        setTimeout(() => {
+          if (live) report.current?.(width, height);
+        }, 0);
+      });
+      cells.observe(content);
+      return () => {
+        live = false;
+        cells.unobserve(content);
+        handlers.delete(content);
+      };
+    }, []);
+    return <ScrollView ref={setRef} {...rest} />;
+  },
+);
+
+export const renderMeasuredScroll = (props: ScrollViewProps): React.JSX.Element => (
+  <MeasuredScrollView {...props} />
+);
