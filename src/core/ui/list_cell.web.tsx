@@ -81,7 +81,7 @@ const MeasuredScrollView = React.forwardRef<ScrollView, ScrollViewProps>(
     const setRef = useCallback(
       (view: ScrollView | null) => {
         own.current = view as ScrollWithContent | null;
-        if (typeof forwarded === 'function') forwarded(view);
+        if (forwarded instanceof Function) forwarded(view);
         else if (forwarded) forwarded.current = view;
       },
       [forwarded],
