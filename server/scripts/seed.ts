@@ -38,7 +38,6 @@ try {
       avatar,
     );
     if (id === undefined) throw new Error(`seed: the name "${username}" was taken meanwhile`);
-    if (id === undefined) throw new Error(`seed: the name "${username}" was taken meanwhile`);
     await store.mergeSettings(id, {
       memory: true,
       context: true,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { LoginAttempts } from './store.ts';
+import type { LoginAttempts, LoginLimits } from './store.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -62,11 +62,7 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-export interface LoginLimiterOptions {
-  /** Password checks allowed per name within windowMs; the failure that reaches it locks the name. */
-  maxAttempts: number;
-  windowMs: number;
-  lockMs: number;
+export interface LoginLimiterOptions extends LoginLimits {
   now?: () => number;
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nameKey } from './names.ts';
 import {
+  likeContains,
   nowIso,
   type LoginAttempts,
   type MessageRow,
@@ -11,9 +12,6 @@ import {
   type Store,
   type UserRow,
 } from './store.ts';
-
-export { nowIso, publicUid } from './store.ts';
-export type { MessageRow, SearchHit, SessionRow, UserRow } from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -130,11 +128,6 @@ export function migrate(db: Database.Database): number {
     }).immediate();
   }
   return MIGRATIONS.length;
-}
-
-/** Makes `text` a LIKE pattern that matches it literally anywhere (escaped with a backslash). */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
 /** Makes `text` one FTS5 phrase: operators, quotes and stars inside it are plain characters. */

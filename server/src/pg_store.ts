@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { nameKey } from './names.ts';
 import {
+  likeContains,
   nowIso,
   StoreUnavailable,
   type LoginAttempts,
@@ -130,7 +131,7 @@ function isUnreachable(err: unknown): boolean {
 }
 
 /** The connection string with its password replaced, fit for a log line. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
@@ -461,7 +462,7 @@ export class PostgresStore implements Store {
 
   async searchMessages(userId: number, query: string, limit: number): Promise<SearchHit[]> {
     // ILIKE with a pattern of three characters or more is served by the trigram index.
-    const pattern = `%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    const pattern = likeContains(query);
     const { rows } = await this.q<SearchHit>(
       'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM sessions s ' +
         'JOIN messages m ON m.session_id = s.id ' +

@@ -10,7 +10,7 @@ import { CheckQueue, DEFAULT_CHECK_QUEUE, type CheckQueueOptions } from './check
 import { configFromEnv, type ServerConfig } from './config.ts';
 import { SqliteStore } from './db.ts';
 import { PostgresStore } from './pg_store.ts';
-import type { Store } from './store.ts';
+import type { LoginLimits, Store } from './store.ts';
 import { EARLY_ANSWER_LINGER, lingerOnEarlyClose, type LingerLimits } from './linger.ts';
 import { createMediaApp } from './media.ts';
 
@@ -19,7 +19,7 @@ export interface StartOptions extends Partial<ServerConfig> {
   log?: (line: string) => void;
   /** Replaces the provider chosen from the settings (used by tests). */
   assistantProvider?: AssistantProvider;
-  loginLimit?: { maxAttempts: number; windowMs: number; lockMs: number };
+  loginLimit?: LoginLimits;
   tokenTtlMs?: number;
   timeouts?: Partial<Timeouts>;
   /** Password checks at once, and waiting per client address. */

@@ -149,3 +149,8 @@ export function nowIso(): string {
 export function publicUid(userId: number): string {
   return String(100000 + userId);
 }
+
+/** Makes `text` a LIKE pattern that matches it literally anywhere (escaped with a backslash). */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}

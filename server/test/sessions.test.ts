@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { AssistantProvider } from '../src/assistant/provider.ts';
 import { buildReplyRequest, titleFrom } from '../src/chat.ts';
-import type { MessageRow } from '../src/db.ts';
+import type { MessageRow } from '../src/store.ts';
 import {
   call,
   lastingStore,
