@@ -1,4 +1,5 @@
 import type { Translate } from '../core/i18n/use_translation';
+import { cutAt } from '../core/text';
 import type { Message } from '../models/message';
 
 export const MARKDOWN_MIME = 'text/markdown';
@@ -24,12 +25,6 @@ function withoutLoneSurrogates(text: string): string {
   return out;
 }
 
-function cutAt(text: string, length: number): string {
-  if (text.length <= length) return text;
-  const last = text.charCodeAt(length - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
-}
-
 function trimEnds(text: string): string {
   return text.replace(/^[\s.]+|[\s.]+$/g, '');
 }
@@ -53,7 +48,7 @@ function messageText(
   replyText: (content: string) => string,
 ): string {
   if (message.msgType === 'image') {
-    return `[${t('export_picture')}: ${message.fileName || t('image')}]`;
+    return `[${t('image')}: ${message.fileName || t('image')}]`;
   }
   if (message.msgType === 'file') {
     return `[${t('file')}: ${message.fileName || t('file')}]`;

@@ -189,7 +189,6 @@ const zh = {
   chat_actions: "更多操作",
   export: "导出为 Markdown",
   export_you: "你",
-  export_picture: "图片",
   export_failed: "导出失败，请稍后重试",
   // Wide windows and screen-reader names of the chat
   session_list: "会话列表",
@@ -390,7 +389,6 @@ const en: Readonly<Record<TranslationKey, string>> = {
   chat_actions: "More actions",
   export: "Export as Markdown",
   export_you: "You",
-  export_picture: "Image",
   export_failed: "Export failed, please try again later",
   // Wide windows and screen-reader names of the chat
   session_list: "Session list",

@@ -4,7 +4,7 @@
  * raw failure). Nothing else turns an error into text.
  */
 import { chineseT, type Translate } from '../i18n/use_translation';
-import { AppLocalizations, type TranslationKey } from '../i18n/app_localizations';
+import type { TranslationKey } from '../i18n/app_localizations';
 import { HttpError } from './http_error';
 
 export type FailureKind =
@@ -102,7 +102,6 @@ export function actionFailureText(
   return failureKindText(failure, t);
 }
 
-const zhT: Translate = (key) => AppLocalizations.translate('zh', key);
 
 /**
  * The failure whose Chinese text `text` is (as kept in a failed reply), or null when it is none
@@ -110,9 +109,9 @@ const zhT: Translate = (key) => AppLocalizations.translate('zh', key);
  */
 export function failureOfText(text: string): Failure | null {
   for (const kind of Object.keys(KEYS) as FailureKind[]) {
-    if (text === zhT(KEYS[kind])) return { kind };
+    if (text === chineseT(KEYS[kind])) return { kind };
   }
-  const [before, after] = zhT('error_busy_wait').split('{seconds}');
+  const [before, after] = chineseT('error_busy_wait').split('{seconds}');
   if (text.startsWith(before) && text.endsWith(after)) {
     const seconds = text.slice(before.length, text.length - after.length);
     if (/^\d+$/.test(seconds)) return { kind: 'busy', retryAfterSeconds: Number(seconds) };

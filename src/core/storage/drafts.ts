@@ -8,6 +8,7 @@
  */
 import { errorText } from '../network/failure';
 import { log } from '../platform/log';
+import { cutAt } from '../text';
 import { type Box, box } from './box';
 
 export const DRAFTS_BOX = 'drafts';
@@ -22,11 +23,7 @@ interface StoredDraft {
 }
 
 export function capDraft(text: string): string {
-  if (text.length <= MAX_DRAFT_LENGTH) return text;
-  let end = MAX_DRAFT_LENGTH;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--; // do not keep half of a surrogate pair
-  return text.slice(0, end);
+  return cutAt(text, MAX_DRAFT_LENGTH);
 }
 
 function decode(value: string): string | null {

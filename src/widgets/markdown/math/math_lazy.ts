@@ -27,8 +27,3 @@ export function typesetCached(tex: string, display: boolean): MathResult {
   cache.set(key, result);
   return result;
 }
-
-/** For tests: how many formulas were typeset (a cache hit counts nothing). */
-export function cachedCount(): number {
-  return cache.size;
-}

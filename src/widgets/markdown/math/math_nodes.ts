@@ -1,6 +1,6 @@
 import { type MarkdownToJSX, RuleType } from 'markdown-to-jsx/native';
 
-import { type MathSpan, placeholderIndex, type Span } from './math_tokenizer';
+import { type MathSpan, PLACEHOLDERS, placeholderIndex, type Span } from './math_tokenizer';
 
 /**
  * Formulas back into the parsed tree: each placeholder character in a text node becomes an
@@ -36,8 +36,6 @@ export function isMathDisplay(node: MarkdownToJSX.ASTNode): node is MarkdownToJS
   return (node as { type: unknown }).type === MATH_DISPLAY;
 }
 
-const HAS_PLACEHOLDER = /[\ue100-\uf0ff]/;
-
 function split(text: string, spans: Span[]): AnyNode[] {
   const out: AnyNode[] = [];
   let from = 0;
@@ -65,7 +63,7 @@ function restoreIn(nodes: AnyNode[], spans: Span[]): void {
     const node = nodes[i];
     if (node.type === RuleType.text) {
       const text = (node as MarkdownToJSX.TextNode).text;
-      if (!HAS_PLACEHOLDER.test(text)) continue;
+      if (!PLACEHOLDERS.test(text)) continue;
       const parts = split(text, spans);
       nodes.splice(i, 1, ...parts);
       i += parts.length - 1;

@@ -39,7 +39,7 @@ export interface ProtectedSource {
 /** Placeholders are characters of the private use area: U+E100 is the first span. */
 export const PLACEHOLDER_BASE = 0xe100;
 const MAX_SPANS = 0x1000;
-const PLACEHOLDERS = /[\ue100-\uf0ff]/;
+export const PLACEHOLDERS = /[\ue100-\uf0ff]/;
 
 export function placeholderIndex(code: number): number {
   const i = code - PLACEHOLDER_BASE;
