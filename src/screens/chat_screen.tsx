@@ -490,7 +490,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   drawer: { width: 300 },
-  dockedList: { width: DOCKED_LIST_WIDTH, borderRightWidth: 1, borderRightColor: '#E0E0E0' },
+  dockedList: { width: DOCKED_LIST_WIDTH, borderRightWidth: 1, borderRightColor: Colors.grey300 },
   // The reading column of a wide window; the list itself stays full width, so it scrolls
   // from anywhere in the window.
   column: { width: '100%', maxWidth: READING_COLUMN_MAX, alignSelf: 'center' },

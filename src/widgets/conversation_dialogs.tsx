@@ -6,6 +6,7 @@ import { useT } from '../core/i18n/use_translation';
 import { AppTheme } from '../core/theme/app_theme';
 import { AppDialog } from '../core/ui/app_dialog';
 import { titleProblem } from '../models/session';
+import { Colors } from '../core/theme/colors';
 
 const ACTION_BLUE = '#1565C0';
 const ERROR_RED = '#B3261E';
@@ -112,7 +113,7 @@ export function RenameDialog(props: {
 }
 
 const styles = StyleSheet.create({
-  title: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 18 },
-  body: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 15 },
+  title: { color: Colors.text, fontSize: 18 },
+  body: { color: Colors.text, fontSize: 15 },
   error: { color: ERROR_RED, marginTop: 6, fontSize: 13 },
 });

@@ -231,8 +231,8 @@ const styles = StyleSheet.create({
     width: 9,
     height: 9,
     borderRadius: 4.5,
-    backgroundColor: '#1B7AC6',
+    backgroundColor: Colors.accentFill,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: Colors.white,
   },
 });

@@ -485,7 +485,7 @@ const styles = StyleSheet.create({
   },
   hitTitle: { fontSize: 13, color: Colors.text, fontWeight: '500' },
   hitSnippet: { fontSize: 13, color: Colors.grey800, marginTop: 2 },
-  hitMatch: { fontWeight: '700', color: '#000000' },
+  hitMatch: { fontWeight: '700', color: Colors.black },
   pinMark: { marginLeft: 4, marginRight: 4 },
   area: { flex: 1, overflow: 'hidden' },
   list: { flex: 1 },

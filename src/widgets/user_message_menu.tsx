@@ -6,8 +6,9 @@ import { useT } from '../core/i18n/use_translation';
 import { clipboardPort } from '../core/platform/clipboard';
 import { AppTheme } from '../core/theme/app_theme';
 import { showMessage } from '../core/ui/messenger';
+import { Colors } from '../core/theme/colors';
 
-const GREY = '#757575';
+const GREY = Colors.grey600;
 const hasPointer = Platform.OS === 'web';
 
 /**
