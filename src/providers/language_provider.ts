@@ -2,40 +2,20 @@ import { errorText } from '../core/network/failure';
 import { deviceLocalePort, languageForLocale } from '../core/platform/device_locale';
 import { log } from '../core/platform/log';
 import { ChangeNotifier } from '../core/state/change_notifier';
-import { box } from '../core/storage/box';
+import { type StoredValue, storedValue } from '../core/storage/box';
 
 /** Kept beside the access token, so a sign-out (which deletes only the token) keeps it. */
 export const LANGUAGE_BOX = 'auth';
 export const LANGUAGE_KEY = 'language';
 
 /** Where the last chosen language is kept on the device. */
-export interface LanguageStore {
-  read(): string | undefined;
-  write(code: string): Promise<void>;
-}
+export type LanguageStore = StoredValue;
 
 /**
  * The box opened at start-up. Widget tests run without storage: nothing is stored then, and
  * a choice is simply not kept.
  */
-export const boxLanguageStore: LanguageStore = {
-  read() {
-    try {
-      return box(LANGUAGE_BOX).get(LANGUAGE_KEY);
-    } catch {
-      return undefined;
-    }
-  },
-  write(code) {
-    let open;
-    try {
-      open = box(LANGUAGE_BOX);
-    } catch {
-      return Promise.resolve();
-    }
-    return open.put(LANGUAGE_KEY, code);
-  },
-};
+export const boxLanguageStore: LanguageStore = storedValue(LANGUAGE_BOX, LANGUAGE_KEY);
 
 /**
  * Interface language of the running application ("zh" or "en"). It starts with the language

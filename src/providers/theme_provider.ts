@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../core/state/change_notifier';
 import { animationFrame, type FrameScheduler } from '../core/state/frame_notifier';
 import { errorText } from '../core/network/failure';
 import { log } from '../core/platform/log';
-import { box } from '../core/storage/box';
+import { type StoredValue, storedValue } from '../core/storage/box';
 
 /** How long the colours take to move to the other theme. */
 export const THEME_ANIMATION_MS = 200;
@@ -21,30 +21,10 @@ export const NIGHT_MODE_BOX = 'auth';
 export const NIGHT_MODE_KEY = 'night_mode';
 
 /** Where the last night-mode choice is kept on the device ("true" or "false"). */
-export interface NightModeStore {
-  read(): string | undefined;
-  write(value: string): Promise<void>;
-}
+export type NightModeStore = StoredValue;
 
 /** The box opened at start-up; without one (widget tests) nothing is kept. */
-export const boxNightModeStore: NightModeStore = {
-  read() {
-    try {
-      return box(NIGHT_MODE_BOX).get(NIGHT_MODE_KEY);
-    } catch {
-      return undefined;
-    }
-  },
-  write(value) {
-    let open;
-    try {
-      open = box(NIGHT_MODE_BOX);
-    } catch {
-      return Promise.resolve();
-    }
-    return open.put(NIGHT_MODE_KEY, value);
-  },
-};
+export const boxNightModeStore: NightModeStore = storedValue(NIGHT_MODE_BOX, NIGHT_MODE_KEY);
 
 /**
  * Night mode of the running application. It starts as chosen last on this device, read
