@@ -365,3 +365,21 @@ export async function lowContrastGlyphs(page) {
     return found;
   });
 }
+
+// In the page: stamps the first moment each screen is in the page and visible.
+export function stampScreens() {
+  window.__shown = {};
+  const look = () => {
+    for (const [name, selector] of [
+      ['splash', '[data-testid="splash"]'],
+      ['login', '[data-testid="LoginScreen"]'],
+    ]) {
+      const element = document.querySelector(selector);
+      if (window.__shown[name] === undefined && element && element.getClientRects().length > 0) {
+        window.__shown[name] = performance.now();
+      }
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true });
+  look();
+}

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { api, sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import {
+  api,
+  sharedBrowser,
+  newUser,
+  openApp,
+  screenshot,
+  signInViaApi,
+  stampScreens,
+} from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -141,17 +149,7 @@ test('logout from the settings returns through the splash to the login page, for
     { timeout: 10_000 },
   );
   // Stamped in the page: this splash shows its picture the full 1.5 s before the login page.
-  await page.evaluate(() => {
-    window.__shown = {};
-    new MutationObserver(() => {
-      for (const [name, id] of [['splash', 'splash'], ['login', 'LoginScreen']]) {
-        const element = document.querySelector(`[data-testid="${id}"]`);
-        if (window.__shown[name] === undefined && element?.getClientRects().length) {
-          window.__shown[name] = performance.now();
-        }
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
+  await page.evaluate(stampScreens);
   await page.getByTestId('settings-logout').click();
 
   await page.getByTestId('splash').waitFor();

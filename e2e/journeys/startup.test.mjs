@@ -1,27 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { appUrl, sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import {
+  appUrl,
+  sharedBrowser,
+  newUser,
+  openApp,
+  screenshot,
+  signInViaApi,
+  stampScreens,
+} from '../harness.mjs';
 
 const browser = sharedBrowser();
-
-// In the page: stamps the first moment each screen is in the page and visible.
-function stampScreens() {
-  window.__shown = {};
-  const look = () => {
-    for (const [name, selector] of [
-      ['splash', '[data-testid="splash"]'],
-      ['login', '[data-testid="LoginScreen"]'],
-    ]) {
-      const element = document.querySelector(selector);
-      if (window.__shown[name] === undefined && element && element.getClientRects().length > 0) {
-        window.__shown[name] = performance.now();
-      }
-    }
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true });
-  look();
-}
 
 test('a fresh start paints the splash picture with the page, then shows the login page 1.5 s later', async () => {
   const context = await browser.newContext({
