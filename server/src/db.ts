@@ -220,7 +220,7 @@ export class SqliteStore implements Store {
       searchLike: db.prepare<[number, string, number], SearchHit>(
         'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM sessions s ' +
           'JOIN messages m ON m.session_id = s.id ' +
-          "WHERE s.user_id = ? AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?",
+          "WHERE s.user_id = ? AND m.searchable AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?",
       ),
       touchSession: db.prepare<[string, number]>('UPDATE sessions SET updated_at = ? WHERE id = ?'),
       setTitle: db.prepare<[string, string, number, string]>(

@@ -341,6 +341,7 @@ describe('message search', () => {
         const done = (await store.beginExchange(session.id, 'question'))!;
         await store.setReplyContent(done.replyId, 'half of the wombat answer');
         assert.deepEqual(await found('wombat'), []);
+        assert.deepEqual(await found('mb'), []); // a short query takes another path
         await store.finishExchange(
           session.id,
           done.replyId,
@@ -349,6 +350,7 @@ describe('message search', () => {
           () => '',
         );
         assert.deepEqual(await found('wombat'), [done.replyId]);
+        assert.deepEqual(await found('mb'), [done.replyId]);
         // Cut off by a stop of the process: indexed as it is at the next start.
         const cut = (await store.beginExchange(session.id, 'again'))!;
         await store.setReplyContent(cut.replyId, 'an unfinished platypus answer');

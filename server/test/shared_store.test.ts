@@ -211,8 +211,10 @@ test(
       const done = (await store.beginExchange(session.id, 'question'))!;
       await store.setReplyContent(done.replyId, 'half of the wombat answer');
       assert.deepEqual(await found('wombat'), []);
+      assert.deepEqual(await found('mb'), []);
       await store.finishExchange(session.id, done.replyId, 'the whole wombat answer', '', () => '');
       assert.deepEqual(await found('wombat'), [done.replyId]);
+      assert.deepEqual(await found('mb'), [done.replyId]);
       // Its process was killed mid-reply: swept in once unsaved for the quiet spell, not before.
       const cut = (await store.beginExchange(session.id, 'again'))!;
       await store.setReplyContent(cut.replyId, 'an unfinished platypus answer');
