@@ -15,7 +15,7 @@ async function replyStored(token, sessionId) {
   throw new Error('the reply did not finish');
 }
 
-test('a reply with formulas and prices: formulas drawn as named images, prices and code as text, engine fetched on first need', async () => {
+test('a reply with formulas and prices: formulas drawn and read as MathML, prices and code as text, engine fetched on first need', async () => {
   const { context, page, token, sessionId } = await openChat(browser, 'mt');
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
   const chunks = [];
@@ -36,7 +36,7 @@ test('a reply with formulas and prices: formulas drawn as named images, prices a
       if (!reply) return;
       const text = reply.textContent ?? '';
       const drawn = [...reply.querySelectorAll('[data-testid="md-math-display"]')].some((el) =>
-        el.getAttribute('aria-label')?.startsWith('\\int_0'),
+        el.getAttribute('data-tex')?.startsWith('\\int_0'),
       );
       // Unclosed: the reply so far ends in the opened formula (no closing \] after it).
       const opened = text.lastIndexOf('\\[');
@@ -55,11 +55,11 @@ test('a reply with formulas and prices: formulas drawn as named images, prices a
   const stored = await replyStored(token, sessionId);
   const reply = page.locator('[data-testid="bubble-assistant"]').first();
   await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 20_000 });
-  await reply.locator('svg[role="img"]').nth(5).waitFor({ timeout: 10_000 });
+  await reply.locator('svg[data-tex]').nth(5).waitFor({ timeout: 10_000 });
 
-  // Each formula is one image named by its TeX source; its shapes are not read out.
+  // Each formula is drawn from its TeX source.
   const inline = await reply.locator('[data-testid="md-math-inline"]').evaluateAll((els) =>
-    els.map((el) => el.getAttribute('aria-label')),
+    els.map((el) => el.getAttribute('data-tex')),
   );
   assert.deepEqual(inline, [
     'e^{i\\pi} + 1 = 0',
@@ -68,13 +68,37 @@ test('a reply with formulas and prices: formulas drawn as named images, prices a
     'E_k = \\tfrac12 m v^2',
   ]);
   const display = await reply.locator('[data-testid="md-math-display"]').evaluateAll((els) =>
-    els.map((el) => el.getAttribute('aria-label')),
+    els.map((el) => el.getAttribute('data-tex')),
   );
   assert.deepEqual(display, [
     '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}',
     '\\int_0^\\infty e^{-x^2}\\,dx = \\frac{1}{2} \\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}',
   ]);
   assert.equal(await reply.locator('[data-testid="md-math-block"]').count(), 2);
+
+  // Screen readers get each formula as MathML beside its hidden drawing, never as TeX.
+  const read = await reply.locator('svg[data-tex]').evaluateAll((els) =>
+    els.map((svg) => {
+      const math = svg.nextElementSibling;
+      const block = svg.getAttribute('data-testid') === 'md-math-display';
+      return {
+        drawingHidden: svg.getAttribute('aria-hidden') === 'true',
+        mathml:
+          math?.namespaceURI === 'http://www.w3.org/1998/Math/MathML' &&
+          math.localName === 'math' &&
+          math.getAttribute('display') === (block ? 'block' : 'inline'),
+        noTex: !/\\|[{}]/.test(math?.textContent ?? '\\'),
+        outOfSight: (math?.getBoundingClientRect().width ?? 9) <= 1,
+      };
+    }),
+  );
+  assert.equal(read.length, 6);
+  for (const [i, r] of read.entries()) {
+    assert.deepEqual(r, { drawingHidden: true, mathml: true, noTex: true, outOfSight: true }, `formula ${i}`);
+  }
+  const fraction = reply.locator('svg[data-tex^="x = \\\\frac"] + math');
+  assert.equal(await fraction.locator('mfrac').count(), 1);
+  assert.equal(await fraction.locator('msqrt').count(), 1);
 
   // Prices, escaped dollars and code stay text; the broken formula shows its source and a mark.
   const text = await reply.innerText();

@@ -12,11 +12,13 @@ import Svg, {
   Text as SvgText,
 } from 'react-native-svg';
 
+import { spokenMath } from './math_speech';
 import type { MathDrawingProps, SvgNode } from './math_types';
 
 /**
  * A typeset formula on the phone, drawn with the SVG views. The phone has no colour or size
- * inheritance into a view, so both come from where the formula stands.
+ * inheritance into a view, so both come from where the formula stands. Its accessible name is
+ * the formula read aloud; the TeX source only when the reading says nothing.
  */
 
 const COMPONENTS: Record<string, React.ComponentType<Record<string, unknown>>> = {
@@ -49,6 +51,7 @@ function draw(node: SvgNode | string, key: number): React.ReactNode {
 export const MathDrawing = memo(function MathDrawing(props: MathDrawingProps): React.JSX.Element {
   const { result, fontSize } = props;
   const body = useMemo(() => result.svg.children.map(draw), [result]);
+  const spoken = useMemo(() => spokenMath(result.mathml), [result]);
   const svg = (
     <Svg
       width={result.width * fontSize}
@@ -57,7 +60,7 @@ export const MathDrawing = memo(function MathDrawing(props: MathDrawingProps): R
       color={props.color}
       accessible
       accessibilityRole="image"
-      accessibilityLabel={props.label}
+      accessibilityLabel={spoken || props.tex}
       // Inline, a view sits on the baseline by its bottom edge: moved down by the formula's depth.
       style={props.display ? undefined : { transform: [{ translateY: result.depth * fontSize }] }}
       testID={props.display ? 'md-math-display' : 'md-math-inline'}

@@ -1,4 +1,4 @@
-import { BUDGET_MS, MAX_TEX_CHARS, setClockForTesting, typeset } from './math_engine';
+import { BUDGET_MS, INLINE_MIN_SCRIPT, MAX_TEX_CHARS, setClockForTesting, typeset } from './math_engine';
 import type { SvgNode } from './math_types';
 
 function walk(node: SvgNode | string, visit: (n: SvgNode) => void): void {
@@ -76,6 +76,7 @@ describe('the engine', () => {
     const result = typeset('<script>alert(1)</script><img src=x onerror=alert(1)>', true);
     const seen: string[] = [];
     if (result.ok) walk(result.svg, (n) => seen.push(n.tag, ...Object.keys(n.attrs)));
+    if (result.ok) walk(result.mathml, (n) => seen.push(n.tag, ...Object.keys(n.attrs)));
     expect(result.ok).toBe(true);
     const unsafe = ['script', 'img', 'src', 'onerror', 'href', 'xlink:href', 'style', 'class', 'id'];
     expect(seen.filter((s) => unsafe.includes(s))).toEqual([]);
@@ -94,4 +95,41 @@ describe('the engine', () => {
     }
     expect(typeset('\\begin{pmatrix} a & b \\end{pmatrix}', true).ok).toBe(true);
   });
+
+  test('the formula comes with its MathML: rows, fractions, scripts and Greek letters as a reader expects', () => {
+    const result = typeset('\\alpha^2 + \\frac{1}{x}', false);
+    const shape = (n: SvgNode | string): unknown =>
+      typeof n === 'string' ? n : [n.tag, ...n.children.map(shape)];
+    expect(result.ok && shape(result.mathml)).toEqual([
+      'math',
+      ['msup', ['mi', 'α'], ['mn', '2']],
+      ['mo', '+'],
+      ['mfrac', ['mn', '1'], ['mi', 'x']],
+    ]);
+    expect(result.ok && result.mathml.attrs.display).toBe('inline');
+    expect(typeset('x', true)).toMatchObject({ mathml: { attrs: { display: 'block' } } });
+  });
+});
+
+/** The smallest size (in em of the text) any glyph of a drawing is set at. */
+function smallestGlyph(svg: SvgNode): number {
+  let smallest = Infinity;
+  const visit = (n: SvgNode, scale: number) => {
+    let s = scale;
+    for (const m of (n.attrs.transform ?? '').matchAll(/scale\(([-\d.]+)/g)) s *= Math.abs(Number(m[1]));
+    if (n.tag === 'path' && n.attrs.d) smallest = Math.min(smallest, s);
+    for (const child of n.children) if (typeof child !== 'string') visit(child, s);
+  };
+  visit(svg, 1);
+  return smallest;
+}
+
+test.each([
+  ['a fraction', '\\frac{a}{b}'],
+  ['a fraction in a fraction', '\\frac{1}{1+\\frac{1}{x}}'],
+  ['a fraction in an exponent', 'e^{\\frac{a}{b}}'],
+  ['a script on a script', 'x^{y^{z}}'],
+])('in running text, %s is drawn at least at 70 %% of the text size', (_name, tex) => {
+  const result = typeset(tex, false);
+  expect(result.ok && smallestGlyph(result.svg)).toBeGreaterThanOrEqual(INLINE_MIN_SCRIPT - 0.005);
 });

@@ -41,6 +41,7 @@ import 'mathjax-full/js/input/tex/mathtools/MathtoolsConfiguration.js';
 import 'mathjax-full/js/input/tex/textmacros/TextMacrosConfiguration.js';
 import 'mathjax-full/js/input/tex/upgreek/UpgreekConfiguration.js';
 
+import { mathmlOf } from './math_mathml';
 import type { MathFailure, MathResult, SvgNode } from './math_types';
 
 /**
@@ -76,6 +77,11 @@ export const MAX_NESTING = 40;
 export const MAX_NODES = 1000;
 /** Time a formula may take before it is given up. */
 export const BUDGET_MS = 80;
+/**
+ * Smallest script size in a formula set in running text, in em of that text: a fraction in a
+ * fraction or a script on a script stays readable on a phone (the engine's own floor is half).
+ */
+export const INLINE_MIN_SCRIPT = 0.7;
 
 class Abort extends Error {
   constructor(readonly reason: MathFailure) {
@@ -306,6 +312,12 @@ export function typeset(tex: string, display: boolean): MathResult {
     item.setMetrics(16, 8, 1e6, 1e6, 1);
     item.compile(doc);
     if (clock() > deadline) throw new Abort('too-slow');
+    const mml = item.root as MmlNode;
+    if (!display) {
+      // Inherited values were handed down while compiling: hand them down again.
+      mml.attributes.set('scriptminsize', `${INLINE_MIN_SCRIPT}em`);
+      mml.setInheritedAttributes({}, false, 0, false);
+    }
     item.typeset(doc);
     const root = findSvg(adaptor, item.typesetRoot as LiteNode);
     if (!root) return { ok: false, reason: 'syntax', message: 'no output' };
@@ -322,6 +334,7 @@ export function typeset(tex: string, display: boolean): MathResult {
     return {
       ok: true,
       svg,
+      mathml: mathmlOf(mml, display),
       width: width / 1000,
       height: height / 1000,
       depth: (top + height) / 1000,

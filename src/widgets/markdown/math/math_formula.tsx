@@ -48,7 +48,7 @@ export const MathFormula = memo(
         display={span.display}
         color={place.color}
         fontSize={place.fontSize}
-        label={span.tex.trim()}
+        tex={span.tex.trim()}
       />
     );
   },

@@ -17,5 +17,5 @@ test('before the engine has loaded a formula shows its source, then draws', asyn
     engine.setClockForTesting(() => (now += 0.01));
     await loadMath();
   });
-  expect(screen.getByTestId('md-math-inline').props.accessibilityLabel).toBe('\\pi r^2');
+  expect(screen.getByTestId('md-math-inline').props.accessibilityLabel).toBe('派 r 的平方');
 });

@@ -7,11 +7,19 @@ export interface SvgNode {
   children: (SvgNode | string)[];
 }
 
+/**
+ * The formula as MathML for assistive technology, in the same plain form: what the web hands
+ * to screen readers and what the phone's spoken name is read from.
+ */
+export type MathMlNode = SvgNode;
+
 export type MathFailure = 'too-long' | 'too-deep' | 'too-big' | 'too-slow' | 'syntax';
 
 export interface MathOk {
   ok: true;
   svg: SvgNode;
+  /** The root `math` element. */
+  mathml: MathMlNode;
   /** Sizes in em of the surrounding text; depth is how far the formula reaches below the baseline. */
   width: number;
   height: number;
@@ -27,6 +35,6 @@ export interface MathDrawingProps {
   /** Text colour and font size where the formula stands (the web inherits both instead). */
   color: string;
   fontSize: number;
-  /** The accessible name: the TeX source. */
-  label: string;
+  /** The TeX source: the accessible name when nothing better can be said. */
+  tex: string;
 }
