@@ -274,7 +274,7 @@ test('a streamed reply can be walked: authors, headings, lists, a table with hea
     'listitem "维洛"',
     'heading "离线回复" [level=2]',
     'heading "要点" [level=3]',
-    '- listitem: • 你的消息共',
+    '- listitem: 你的消息共',
     '- table:',
     'columnheader "项目"',
     'columnheader "内容"',

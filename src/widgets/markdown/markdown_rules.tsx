@@ -74,14 +74,31 @@ const withRole = (
     ? React.cloneElement(el as Element, { role, ...extra }, ...(children ?? childrenOf(el)))
     : el;
 
-/** A list and its items (each item is one box of the list's, bullet and content inside). */
+/** The marker the renderer writes before an item's content: "• " or "3. ". */
+const MARKER = /^(?:\u2022|\d{1,9}\.) $/;
+
+/**
+ * A list and its items (each item is one box of the list's, marker and content inside). The
+ * marker is drawn but not read: the list's own semantics say it is a list, and in what order.
+ */
 function withListRoles(list: React.ReactNode): React.ReactNode {
   return withRole(
     list,
     'list',
     childrenOf(list)
       .flat()
-      .map((item) => withRole(item, 'listitem')),
+      .map((item) =>
+        withRole(
+          item,
+          'listitem',
+          childrenOf(item).map((part) => {
+            const text = childrenOf(part);
+            return (part as Element | null)?.type === Text && text.length === 1 && MARKER.test(String(text[0]))
+              ? React.cloneElement(part as Element, { 'aria-hidden': true } as object)
+              : part;
+          }),
+        ),
+      ),
   );
 }
 

@@ -204,6 +204,24 @@ describe('rendering a reply', () => {
     open.mockRestore();
   });
 
+  test('list markers are drawn but not read: each item is heard by its content alone', () => {
+    type Json = { props: Record<string, unknown>; children: (Json | string)[] | null };
+    const tree = render(<MarkdownView source={'- first\n- second\n\n3. third\n4. fourth'} options={options} />);
+    const items: Json[] = [];
+    const walk = (n: Json | string) => {
+      if (typeof n === 'string') return;
+      if (n.props.role === 'listitem') items.push(n);
+      for (const c of n.children ?? []) walk(c);
+    };
+    const heard = (n: Json | string): string =>
+      typeof n === 'string' ? n : n.props['aria-hidden'] ? '' : (n.children ?? []).map(heard).join('');
+    const seen = (n: Json | string): string =>
+      typeof n === 'string' ? n : (n.children ?? []).map(seen).join('');
+    walk(tree.toJSON() as Json);
+    expect(items.map(heard)).toEqual(['first', 'second', 'third', 'fourth']);
+    expect(items.map(seen)).toEqual(['• first', '• second', '3. third', '4. fourth']);
+  });
+
   test('raw HTML from a reply is shown as inert text, never as elements', () => {
     const evil =
       'Hi <img src=x onerror="alert(1)"> <script>alert(2)</script>\n\n<iframe src="https://e.example"></iframe>';
