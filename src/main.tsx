@@ -49,7 +49,9 @@ const splashPicture = require('../assets/images/splash_full.png');
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Screens off the first path (splash, login) load on first use, each its own chunk on the web.
-const ChatScreen = lazyComponent(() => import('./screens/chat_screen').then((m) => m.ChatScreen));
+const ChatScreen = lazyComponent(() =>
+  import('./screens/chat/chat_screen').then((m) => m.ChatScreen),
+);
 const RegisterScreen = lazyComponent(() =>
   import('./screens/register_screen').then((m) => m.RegisterScreen),
 );

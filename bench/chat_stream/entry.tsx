@@ -14,8 +14,8 @@ import { AppTheme } from '../../src/core/theme/app_theme';
 import type { RootStackParamList } from '../../src/navigation';
 import type { AuthProvider } from '../../src/providers/auth_provider';
 import { AuthScope, LanguageScope, ThemeScope } from '../../src/providers/scopes';
-import { ChatScreen } from '../../src/screens/chat_screen';
-import { ChatScreenState } from '../../src/screens/chat_screen_state';
+import { ChatScreen } from '../../src/screens/chat/chat_screen';
+import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { ChatService } from '../../src/services/chat_service';
 
 class BenchAuth extends ChangeNotifier {

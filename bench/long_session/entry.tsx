@@ -15,8 +15,8 @@ import { Session } from '../../src/models/session';
 import type { RootStackParamList } from '../../src/navigation';
 import type { AuthProvider } from '../../src/providers/auth_provider';
 import { AuthScope, LanguageScope, ThemeScope } from '../../src/providers/scopes';
-import { ChatScreen } from '../../src/screens/chat_screen';
-import { ChatScreenState, type ChatServiceLike } from '../../src/screens/chat_screen_state';
+import { ChatScreen } from '../../src/screens/chat/chat_screen';
+import { ChatScreenState, type ChatServiceLike } from '../../src/screens/chat/chat_screen_state';
 
 class BenchAuth extends ChangeNotifier {
   isLoggedIn = true;

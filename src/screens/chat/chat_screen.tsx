@@ -1,16 +1,8 @@
-import React, {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+/** The chat screen's view and its layout: title bar, session list, messages, input bar. */
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type FlatListProps,
-  Image,
   KeyboardAvoidingView,
   type ListRenderItemInfo,
   Platform,
@@ -20,226 +12,36 @@ import {
 } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
-import { Appbar, Menu } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
-import type { TranslationKey } from '../core/i18n/app_localizations';
-import { useLateT, useT } from '../core/i18n/use_translation';
-import type { FrameNotifier } from '../core/state/frame_notifier';
-import { useScreenState } from '../core/state/screen_state';
-import { lazyComponent } from '../core/ui/lazy_component';
-import { MeasuredCell, renderMeasuredScroll } from '../core/ui/list_cell';
-import { ListItem, listRoleProps, useListRole } from '../core/ui/list_roles';
-import { useMessageBarLift } from '../core/ui/messenger';
-import { DOCKED_LIST_WIDTH, READING_COLUMN_MAX } from '../core/ui/layout_sizes';
-import { Inert } from '../core/ui/modal_layer';
-import { SidePanel } from '../core/ui/side_panel';
-import { useWideLayout } from '../core/ui/wide_layout';
-import type { Message } from '../models/message';
-import { useTheme } from '../providers/scopes';
-import { InputBar } from '../widgets/input_bar';
-import { EndOfListTracker, JumpToLatestButton } from '../widgets/jump_to_latest';
-import { MessageBubble } from '../widgets/message_bubble';
-import { MorePanel } from '../widgets/more_panel';
-import { useEdgeSwipe } from '../core/ui/edge_swipe';
-import { SessionDrawer } from '../widgets/session_drawer';
-import { AppTheme } from '../core/theme/app_theme';
-import { ConfirmDialog } from '../widgets/conversation_dialogs';
-import { ChatScreenState, type ReplyStatus } from './chat_screen_state';
-import { Colors } from '../core/theme/colors';
+import { useLateT, useT } from '../../core/i18n/use_translation';
+import { useScreenState } from '../../core/state/screen_state';
+import { lazyComponent } from '../../core/ui/lazy_component';
+import { MeasuredCell, renderMeasuredScroll } from '../../core/ui/list_cell';
+import { listRoleProps, useListRole } from '../../core/ui/list_roles';
+import { useMessageBarLift } from '../../core/ui/messenger';
+import { DOCKED_LIST_WIDTH, READING_COLUMN_MAX } from '../../core/ui/layout_sizes';
+import { Inert } from '../../core/ui/modal_layer';
+import { SidePanel } from '../../core/ui/side_panel';
+import { useWideLayout } from '../../core/ui/wide_layout';
+import type { Message } from '../../models/message';
+import { useTheme } from '../../providers/scopes';
+import { InputBar } from '../../widgets/input_bar';
+import { EndOfListTracker, JumpToLatestButton } from '../../widgets/jump_to_latest';
+import { useEdgeSwipe } from '../../core/ui/edge_swipe';
+import { SessionDrawer } from '../../widgets/session_drawer';
+import { ConfirmDialog } from '../../widgets/conversation_dialogs';
+import { ChatActionsMenu } from './chat_actions_menu';
+import { ChatScreenState } from './chat_screen_state';
+import { ChatSheets } from './chat_sheets';
+import { EmptyState, MessageRow, messageKey, ReplyStatusRegion } from './message_rows';
+import { useScrollToMessage } from './use_scroll_to_message';
+import { Colors } from '../../core/theme/colors';
 
-const emptyPicture = require('../../assets/images/xh.png');
-
-// Off the chat screen's first frame: loaded when first opened (their own chunks on the web;
-// the sheet brings the gesture and animation libraries along).
-const BottomSheet = lazyComponent(() =>
-  import('../core/ui/bottom_sheet').then((m) => m.BottomSheet),
-);
-const ImagePickerSheet = lazyComponent(() =>
-  import('../widgets/image_picker_sheet').then((m) => m.ImagePickerSheet),
-);
+// Off the chat screen's first frame: loaded when first opened (its own chunk on the web).
 const CallOverlay = lazyComponent(() =>
-  import('../widgets/call_overlay').then((m) => m.CallOverlay),
+  import('../../widgets/call_overlay').then((m) => m.CallOverlay),
 );
-
-/** True from the first time `open` is true on: a sheet is mounted only once it is first opened. */
-function useOpenedOnce(open: boolean): boolean {
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  return opened || open;
-}
-
-/** Stable list keys by object identity: local ids may repeat within one millisecond. */
-const keyOf = new WeakMap<Message, string>();
-let nextKey = 0;
-function messageKey(m: Message): string {
-  let key = keyOf.get(m);
-  if (key === undefined) {
-    key = `m${nextKey++}`;
-    keyOf.set(m, key);
-  }
-  return key;
-}
-
-interface RowProps {
-  message: Message;
-  /** Who wrote it, first in its name for screen readers. */
-  author: string;
-  finished: boolean;
-  stopped: boolean;
-  /** Where a reply growing in place says it changed; only its own row listens. */
-  changes: FrameNotifier<Message>;
-  index: number;
-  onRegenerate: () => void;
-  onDeleteAt: (index: number) => void;
-  /** Present while the reply may be retried (a failure, not a refused sign-in). */
-  onRetry?: (reply: Message) => void;
-  onEditResend: (message: Message) => void;
-}
-
-const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.Element {
-  const { message, changes, onDeleteAt, index } = props;
-  const isReply = message.role === 'assistant';
-  const subscribe = useCallback(
-    (listener: () => void) => changes.subscribe(message, listener),
-    [changes, message],
-  );
-  // The row re-renders when its message's text has changed, at most once a frame. The
-  // snapshot is a count, not the text: a growing reply leaves no old versions in the hooks.
-  const revision = useSyncExternalStore(subscribe, () => changes.revision(message));
-  const onDelete = useCallback(() => onDeleteAt(index), [onDeleteAt, index]);
-  const { onRetry, onEditResend } = props;
-  const retry = useMemo(() => (onRetry ? () => onRetry(message) : undefined), [onRetry, message]);
-  const editResend = useCallback(() => onEditResend(message), [onEditResend, message]);
-  return (
-    <ListItem label={props.author}>
-      <MessageBubble
-        message={props.message}
-        revision={revision}
-        finished={props.finished}
-        stopped={props.stopped}
-        onRegenerate={isReply ? props.onRegenerate : undefined}
-        onDelete={isReply ? onDelete : undefined}
-        onRetry={isReply ? retry : undefined}
-        onEditResend={isReply ? undefined : editResend}
-      />
-    </ListItem>
-  );
-});
-
-function EmptyState(): React.JSX.Element {
-  const t = useT();
-  return (
-    <View style={styles.empty} testID="empty-state">
-      <Image
-        source={emptyPicture}
-        style={styles.emptyPicture}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
-      <Text style={styles.emptyText}>{t('empty_state')}</Text>
-    </View>
-  );
-}
-
-const REPLY_STATUS_KEYS: Record<ReplyStatus, TranslationKey | null> = {
-  none: null,
-  replying: 'replying',
-  finished: 'reply_finished',
-  stopped: 'reply_stopped',
-};
-
-/**
- * Spoken status of the latest reply, for screen readers: a polite live region whose text
- * changes only when a reply starts or ends. The streamed tokens are never in it.
- */
-function ReplyStatusRegion(props: { status: ReplyStatus }): React.JSX.Element {
-  const t = useT();
-  const key = REPLY_STATUS_KEYS[props.status];
-  return (
-    <View
-      aria-live="polite"
-      accessibilityLiveRegion="polite"
-      style={styles.visuallyHidden}
-      pointerEvents="none"
-      testID="reply-status"
-    >
-      <Text style={styles.hiddenText}>{key ? t(key) : ''}</Text>
-    </View>
-  );
-}
-
-/** The chat bar's overflow menu: export the session as Markdown. */
-function ChatActionsMenu(props: {
-  color: string;
-  onExport: () => Promise<void>;
-  exporting: boolean;
-}): React.JSX.Element {
-  const t = useT();
-  const [open, setOpen] = useState(false);
-  const button = (
-    <Appbar.Action
-      icon="dots-vertical"
-      color={props.color}
-      onPress={() => setOpen(true)}
-      accessibilityLabel={t('chat_actions')}
-      testID="chat-actions"
-    />
-  );
-  // Mounted only while open, as the drawer's row pop-ups are (see there).
-  if (!open) return button;
-  return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={button} theme={AppTheme.light.paper}>
-      <View role="menu">
-        <Menu.Item
-          leadingIcon="file-export-outline"
-          title={t('export')}
-          disabled={props.exporting}
-          onPress={() => {
-            setOpen(false);
-            void props.onExport();
-          }}
-          accessibilityLabel={t('export')}
-          theme={AppTheme.light.paper}
-          testID="chat-export"
-        />
-      </View>
-    </Menu>
-  );
-}
-
-/**
- * Brings the message a search hit named into view, once it is in the list. Rows far down are
- * not laid out yet: the list is moved by their average height first and asked again.
- */
-function useScrollToMessage(
-  state: ChatScreenState,
-  list: React.RefObject<FlatList<Message> | null>,
-): { onFailed: (info: { index: number; averageItemLength: number }) => void } {
-  const target = state._scrollTarget;
-  const messages = state._messages;
-  const attempts = useRef(0);
-  useEffect(() => {
-    if (!target) return;
-    const index = messages.findIndex((m) => m.id === target.messageId);
-    if (index < 0 || !list.current) return;
-    attempts.current = 0;
-    list.current.scrollToIndex({ index, viewPosition: 0.3, animated: false });
-    state._scrollDone(target.seq);
-  }, [target, messages, list, state]);
-  const onFailed = useCallback(
-    (info: { index: number; averageItemLength: number }) => {
-      const view = list.current;
-      if (!view || attempts.current > 10) return;
-      attempts.current++;
-      view.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-      setTimeout(() => {
-        list.current?.scrollToIndex({ index: info.index, viewPosition: 0.3, animated: false });
-      }, 50);
-    },
-    [list],
-  );
-  return { onFailed };
-}
 
 export interface ChatScreenProps {
   /** Builds the screen's state (tests hand in one with a fake chat service). */
@@ -261,8 +63,6 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
-  const moreOpened = useOpenedOnce(state._isMorePanelOpen);
-  const pickerOpened = useOpenedOnce(state._isImagePickerOpen);
   // Docking the list closes the drawer: narrowing the window again does not reopen it.
   const [laidOutWide, setLaidOutWide] = useState(wide);
   if (laidOutWide !== wide) {
@@ -463,26 +263,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         />
       ) : null}
       {state._isInCall ? <CallOverlay state={state} /> : null}
-      {moreOpened ? (
-        <BottomSheet
-          visible={state._isMorePanelOpen}
-          onDismiss={state._dismissMorePanel}
-          label={t('more_features')}
-          testID="more-panel-sheet"
-        >
-          <MorePanel onAction={state._onMoreAction} />
-        </BottomSheet>
-      ) : null}
-      {pickerOpened ? (
-        <BottomSheet
-          visible={state._isImagePickerOpen}
-          onDismiss={() => state._closeImagePicker(null)}
-          label={t('picker_title')}
-          testID="image-picker-sheet"
-        >
-          <ImagePickerSheet onClose={(paths) => state._closeImagePicker(paths)} />
-        </BottomSheet>
-      ) : null}
+      <ChatSheets state={state} />
     </View>
   );
 }
@@ -508,17 +289,4 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   messageArea: { flex: 1, backgroundColor: Colors.white },
   listContent: { paddingVertical: 8 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyPicture: { width: 80, height: 80 },
-  emptyText: { marginTop: 12, color: Colors.secondaryText, fontSize: 16 },
-  // Present for assistive technology, invisible on screen.
-  visuallyHidden: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-  },
-  hiddenText: { color: 'transparent', fontSize: 1 },
 });

@@ -6,23 +6,23 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Drawer } from 'react-native-drawer-layout';
 import { PaperProvider } from 'react-native-paper';
 
-import { Message } from '../models/message';
-import { Session } from '../models/session';
-import { ChangeNotifier } from '../core/state/change_notifier';
-import { contrastRatio } from '../core/theme/contrast';
-import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../navigation';
-import type { AuthProvider } from '../providers/auth_provider';
-import { LanguageProvider } from '../providers/language_provider';
-import { ThemeProvider } from '../providers/theme_provider';
-import { AuthScope, LanguageScope, ThemeScope } from '../providers/scopes';
+import { Message } from '../../models/message';
+import { Session } from '../../models/session';
+import { ChangeNotifier } from '../../core/state/change_notifier';
+import { contrastRatio } from '../../core/theme/contrast';
+import { AppTheme } from '../../core/theme/app_theme';
+import type { RootStackParamList } from '../../navigation';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { LanguageProvider } from '../../providers/language_provider';
+import { ThemeProvider } from '../../providers/theme_provider';
+import { AuthScope, LanguageScope, ThemeScope } from '../../providers/scopes';
 import { ChatScreen } from './chat_screen';
 import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
 
 // Records which messages' bubbles render, and renders of the input bar and the drawer.
 const mockRenders: string[] = [];
-jest.mock('../widgets/message_bubble', () => {
-  const actual = jest.requireActual('../widgets/message_bubble');
+jest.mock('../../widgets/message_bubble', () => {
+  const actual = jest.requireActual('../../widgets/message_bubble');
   return {
     ...actual,
     MessageBubble: (props: { message: { id: string } }) => {
@@ -31,8 +31,8 @@ jest.mock('../widgets/message_bubble', () => {
     },
   };
 });
-jest.mock('../widgets/input_bar', () => {
-  const actual = jest.requireActual('../widgets/input_bar');
+jest.mock('../../widgets/input_bar', () => {
+  const actual = jest.requireActual('../../widgets/input_bar');
   return {
     ...actual,
     InputBar: (props: object) => {
@@ -41,8 +41,8 @@ jest.mock('../widgets/input_bar', () => {
     },
   };
 });
-jest.mock('../widgets/session_drawer', () => {
-  const actual = jest.requireActual('../widgets/session_drawer');
+jest.mock('../../widgets/session_drawer', () => {
+  const actual = jest.requireActual('../../widgets/session_drawer');
   return {
     ...actual,
     SessionDrawer: (props: object) => {

@@ -1,10 +1,10 @@
-import { HttpError } from '../core/network/http_error';
-import { captureLog } from '../core/platform/log';
-import type { FrameScheduler } from '../core/state/frame_notifier';
-import { captureMessages } from '../core/ui/messenger';
-import { Message } from '../models/message';
-import { Session } from '../models/session';
-import { _formatDuration } from '../widgets/call_overlay';
+import { HttpError } from '../../core/network/http_error';
+import { captureLog } from '../../core/platform/log';
+import type { FrameScheduler } from '../../core/state/frame_notifier';
+import { captureMessages } from '../../core/ui/messenger';
+import { Message } from '../../models/message';
+import { Session } from '../../models/session';
+import { _formatDuration } from '../../widgets/call_overlay';
 import { ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen_state';
 
 // ---------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/state/change_notifier';
-import type { CallProgress } from '../widgets/call_overlay';
+import { ChangeNotifier } from '../../core/state/change_notifier';
+import type { CallProgress } from '../../widgets/call_overlay';
 
 /**
  * The open call's clock and voice level: they change about eleven times a second, so they

@@ -1,0 +1,46 @@
+/** The chat bar's action menu. */
+import React, { useState } from 'react';
+import { View } from 'react-native';
+import { Appbar, Menu } from 'react-native-paper';
+
+import { useT } from '../../core/i18n/use_translation';
+import { AppTheme } from '../../core/theme/app_theme';
+
+/** The chat bar's overflow menu: export the session as Markdown. */
+export function ChatActionsMenu(props: {
+  color: string;
+  onExport: () => Promise<void>;
+  exporting: boolean;
+}): React.JSX.Element {
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  const button = (
+    <Appbar.Action
+      icon="dots-vertical"
+      color={props.color}
+      onPress={() => setOpen(true)}
+      accessibilityLabel={t('chat_actions')}
+      testID="chat-actions"
+    />
+  );
+  // Mounted only while open, as the drawer's row pop-ups are (see there).
+  if (!open) return button;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button} theme={AppTheme.light.paper}>
+      <View role="menu">
+        <Menu.Item
+          leadingIcon="file-export-outline"
+          title={t('export')}
+          disabled={props.exporting}
+          onPress={() => {
+            setOpen(false);
+            void props.onExport();
+          }}
+          accessibilityLabel={t('export')}
+          theme={AppTheme.light.paper}
+          testID="chat-export"
+        />
+      </View>
+    </Menu>
+  );
+}

@@ -1,0 +1,132 @@
+/**
+ * The chat screen's message rows: one row a message (re-rendered alone while its reply grows),
+ * their stable list keys, the empty state and the spoken status of the latest reply.
+ */
+import React, { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import type { TranslationKey } from '../../core/i18n/app_localizations';
+import { useT } from '../../core/i18n/use_translation';
+import type { FrameNotifier } from '../../core/state/frame_notifier';
+import { ListItem } from '../../core/ui/list_roles';
+import type { Message } from '../../models/message';
+import { MessageBubble } from '../../widgets/message_bubble';
+import type { ReplyStatus } from './reply_stream';
+import { Colors } from '../../core/theme/colors';
+
+const emptyPicture = require('../../../assets/images/xh.png');
+
+/** Stable list keys by object identity: local ids may repeat within one millisecond. */
+const keyOf = new WeakMap<Message, string>();
+let nextKey = 0;
+export function messageKey(m: Message): string {
+  let key = keyOf.get(m);
+  if (key === undefined) {
+    key = `m${nextKey++}`;
+    keyOf.set(m, key);
+  }
+  return key;
+}
+
+interface RowProps {
+  message: Message;
+  /** Who wrote it, first in its name for screen readers. */
+  author: string;
+  finished: boolean;
+  stopped: boolean;
+  /** Where a reply growing in place says it changed; only its own row listens. */
+  changes: FrameNotifier<Message>;
+  index: number;
+  onRegenerate: () => void;
+  onDeleteAt: (index: number) => void;
+  /** Present while the reply may be retried (a failure, not a refused sign-in). */
+  onRetry?: (reply: Message) => void;
+  onEditResend: (message: Message) => void;
+}
+
+export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.Element {
+  const { message, changes, onDeleteAt, index } = props;
+  const isReply = message.role === 'assistant';
+  const subscribe = useCallback(
+    (listener: () => void) => changes.subscribe(message, listener),
+    [changes, message],
+  );
+  // The row re-renders when its message's text has changed, at most once a frame. The
+  // snapshot is a count, not the text: a growing reply leaves no old versions in the hooks.
+  const revision = useSyncExternalStore(subscribe, () => changes.revision(message));
+  const onDelete = useCallback(() => onDeleteAt(index), [onDeleteAt, index]);
+  const { onRetry, onEditResend } = props;
+  const retry = useMemo(() => (onRetry ? () => onRetry(message) : undefined), [onRetry, message]);
+  const editResend = useCallback(() => onEditResend(message), [onEditResend, message]);
+  return (
+    <ListItem label={props.author}>
+      <MessageBubble
+        message={props.message}
+        revision={revision}
+        finished={props.finished}
+        stopped={props.stopped}
+        onRegenerate={isReply ? props.onRegenerate : undefined}
+        onDelete={isReply ? onDelete : undefined}
+        onRetry={isReply ? retry : undefined}
+        onEditResend={isReply ? undefined : editResend}
+      />
+    </ListItem>
+  );
+});
+
+export function EmptyState(): React.JSX.Element {
+  const t = useT();
+  return (
+    <View style={styles.empty} testID="empty-state">
+      <Image
+        source={emptyPicture}
+        style={styles.emptyPicture}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <Text style={styles.emptyText}>{t('empty_state')}</Text>
+    </View>
+  );
+}
+
+const REPLY_STATUS_KEYS: Record<ReplyStatus, TranslationKey | null> = {
+  none: null,
+  replying: 'replying',
+  finished: 'reply_finished',
+  stopped: 'reply_stopped',
+};
+
+/**
+ * Spoken status of the latest reply, for screen readers: a polite live region whose text
+ * changes only when a reply starts or ends. The streamed tokens are never in it.
+ */
+export function ReplyStatusRegion(props: { status: ReplyStatus }): React.JSX.Element {
+  const t = useT();
+  const key = REPLY_STATUS_KEYS[props.status];
+  return (
+    <View
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      style={styles.visuallyHidden}
+      pointerEvents="none"
+      testID="reply-status"
+    >
+      <Text style={styles.hiddenText}>{key ? t(key) : ''}</Text>
+    </View>
+  );
+}
+const styles = StyleSheet.create({
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyPicture: { width: 80, height: 80 },
+  emptyText: { marginTop: 12, color: Colors.secondaryText, fontSize: 16 },
+  // Present for assistive technology, invisible on screen.
+  visuallyHidden: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+  },
+  hiddenText: { color: 'transparent', fontSize: 1 },
+});

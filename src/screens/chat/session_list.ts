@@ -1,0 +1,258 @@
+/**
+ * The chat screen's session list: the sessions, the current one and its messages, creating,
+ * deleting, renaming and pinning, and opening a search hit.
+ */
+import type { Translate } from '../../core/i18n/use_translation';
+import { errorText, HttpError } from '../../core/network/api_client';
+import { log } from '../../core/platform/log';
+import type { ScreenState } from '../../core/state/screen_state';
+import { showMessage } from '../../core/ui/messenger';
+import type { Message } from '../../models/message';
+import { pinnedFirst, type Session, titleProblem } from '../../models/session';
+import { type ChatService, isMissingRoute, type SessionChanges } from '../../services/chat_service';
+import type { ComposerDrafts } from './composer_drafts';
+
+export type ChatServiceLike = Pick<
+  ChatService,
+  'getSessions' | 'createSession' | 'deleteSession' | 'getMessages' | 'sendMessage'
+> &
+  Partial<Pick<ChatService, 'updateSession' | 'searchMessages'>>;
+
+/** A message the list is asked to bring into view; `seq` makes each request a new one. */
+export interface ScrollTarget {
+  messageId: string;
+  seq: number;
+}
+
+export class SessionList {
+  _sessions: Session[] = [];
+  _currentSessionId = '';
+  _messages: Message[] = [];
+  /** The message a search hit asked to show, until the list has shown it. */
+  _scrollTarget: ScrollTarget | null = null;
+  private _scrollSeq = 0;
+  private readonly screen: ScreenState;
+  private readonly service: ChatServiceLike;
+  private readonly t: Translate;
+  private readonly composer: ComposerDrafts;
+  private readonly isSending: () => boolean;
+
+  constructor(
+    screen: ScreenState,
+    service: ChatServiceLike,
+    t: Translate,
+    composer: ComposerDrafts,
+    /** True while a reply streams: the current session does not change under it. */
+    isSending: () => boolean,
+  ) {
+    this.screen = screen;
+    this.service = service;
+    this.t = t;
+    this.composer = composer;
+    this.isSending = isSending;
+  }
+
+  /** Makes `sessionId` current, keeping the draft of the one before and showing its own. */
+  private _makeCurrent(sessionId: string): void {
+    const previous = this._currentSessionId;
+    this.composer.flush();
+    this._currentSessionId = sessionId;
+    this.composer.showDraftOf(previous, sessionId);
+  }
+
+  _loadSessions = async (): Promise<void> => {
+    try {
+      const sessions = await this.service.getSessions();
+      if (!this.screen.mounted) return;
+      if (sessions.length === 0) {
+        const created = await this.service.createSession();
+        if (!this.screen.mounted) return;
+        this.screen.setState(() => {
+          this._sessions = [created];
+          this._makeCurrent(created.id);
+          this._messages = [];
+        });
+        return;
+      }
+      const ordered = pinnedFirst(sessions);
+      this.screen.setState(() => {
+        this._sessions = ordered;
+        this._makeCurrent(ordered[0].id);
+      });
+      void this._loadMessages(ordered[0].id);
+    } catch (e) {
+      if (!this.screen.mounted) return;
+      log('加载会话失败: ' + errorText(e));
+    }
+  };
+
+  /**
+   * A load that completes after another session has become current is dropped, so a slow
+   * answer never puts one session's messages under another.
+   */
+  _loadMessages = async (sessionId: string): Promise<void> => {
+    try {
+      const messages = await this.service.getMessages(sessionId);
+      if (!this.screen.mounted) return;
+      if (sessionId !== this._currentSessionId) return;
+      this.screen.setState(() => {
+        this._messages = messages;
+      });
+    } catch (e) {
+      if (!this.screen.mounted) return;
+      log('加载消息失败: ' + errorText(e));
+    }
+  };
+
+  _switchSession = async (sessionId: string): Promise<void> => {
+    if (this.isSending()) return;
+    this.screen.setState(() => {
+      this._makeCurrent(sessionId);
+    });
+    await this._loadMessages(sessionId);
+  };
+
+  _createNewSession = async (): Promise<void> => {
+    try {
+      const created = await this.service.createSession();
+      if (!this.screen.mounted) return;
+      this.screen.setState(() => {
+        this._sessions = [...this._sessions, created];
+        this._makeCurrent(created.id);
+        this._messages = [];
+      });
+    } catch (e) {
+      if (!this.screen.mounted) return;
+      log('创建会话失败: ' + errorText(e));
+    }
+  };
+
+  _deleteSession = async (sessionId: string): Promise<void> => {
+    try {
+      await this.service.deleteSession(sessionId);
+      if (!this.screen.mounted) return;
+      this.composer.forgetDraft(sessionId);
+      this._dropSessions([sessionId]);
+    } catch (e) {
+      if (!this.screen.mounted) return;
+      log('删除会话失败: ' + errorText(e));
+    }
+  };
+
+  /** Takes sessions out of the list; when the current one goes, the first left becomes current. */
+  private _dropSessions(ids: readonly string[]): void {
+    let load: string | null = null;
+    this.screen.setState(() => {
+      this._sessions = this._sessions.filter((s) => !ids.includes(s.id));
+      if (ids.includes(this._currentSessionId) && this._sessions.length > 0) {
+        this._makeCurrent(this._sessions[0].id);
+        load = this._currentSessionId;
+      } else if (this._sessions.length === 0) {
+        this._makeCurrent('');
+        this._messages = [];
+      }
+    });
+    if (load !== null) void this._loadMessages(load);
+  }
+
+  _refreshSessionTitles = async (): Promise<void> => {
+    const sessions = await this.service.getSessions();
+    if (!this.screen.mounted) return;
+    this.screen.setState(() => {
+      this._sessions = pinnedFirst(sessions);
+    });
+  };
+
+  /**
+   * Renames or pins a session. A server without the route changes nothing and says so; a
+   * session deleted meanwhile leaves the list, which is reloaded to tell the two apart (both
+   * answer 404). True when the change was made.
+   */
+  private async _updateSession(sessionId: string, changes: SessionChanges): Promise<boolean> {
+    try {
+      if (!this.service.updateSession)
+        throw new HttpError('badResponse', 'No such route', { status: 404 });
+      const updated = await this.service.updateSession(sessionId, changes);
+      if (!this.screen.mounted) return false;
+      this.screen.setState(() => {
+        this._sessions = pinnedFirst(this._sessions.map((s) => (s.id === sessionId ? updated : s)));
+      });
+      return true;
+    } catch (e) {
+      if (!this.screen.mounted) return false;
+      if (!isMissingRoute(e)) {
+        log('修改会话失败: ' + errorText(e));
+        showMessage(this.t('update_failed'));
+        return false;
+      }
+      let sessions: Session[] | null = null;
+      try {
+        sessions = await this.service.getSessions();
+      } catch (reload) {
+        log('加载会话失败: ' + errorText(reload));
+      }
+      if (!this.screen.mounted) return false;
+      if (sessions !== null && !sessions.some((s) => s.id === sessionId)) {
+        showMessage(this.t('session_gone'));
+        const listed = sessions;
+        this._dropSessions(
+          this._sessions.filter((s) => !listed.some((l) => l.id === s.id)).map((s) => s.id),
+        );
+        return false;
+      }
+      showMessage(this.t('not_supported'));
+      return false;
+    }
+  }
+
+  /** The rename dialog's confirm: a title that does not pass the dialog's rule is not sent. */
+  _renameSession = async (sessionId: string, title: string): Promise<boolean> => {
+    if (titleProblem(title) !== null) return false;
+    return this._updateSession(sessionId, { title: title.trim() });
+  };
+
+  /** Pins an unpinned session or unpins a pinned one; the list then follows the server's pin order. */
+  _togglePin = async (sessionId: string): Promise<void> => {
+    const session = this._sessions.find((s) => s.id === sessionId);
+    if (!session) return;
+    const changed = await this._updateSession(sessionId, { pinned: !session.pinned });
+    if (!changed || !this.screen.mounted) return;
+    try {
+      await this._refreshSessionTitles();
+    } catch (e) {
+      log('加载会话失败: ' + errorText(e));
+    }
+  };
+
+  /**
+   * A content search hit: its session becomes current and the list is asked to bring the
+   * message into view (the user asked for it, so the list may move).
+   */
+  _openSearchHit = async (sessionId: string, messageId: string): Promise<void> => {
+    if (this.isSending() && sessionId !== this._currentSessionId) return;
+    this.screen.setState(() => {
+      this._scrollTarget = { messageId, seq: ++this._scrollSeq };
+    });
+    if (sessionId !== this._currentSessionId) await this._switchSession(sessionId);
+  };
+
+  /** The list has shown the message (or found it missing). */
+  _scrollDone = (seq: number): void => {
+    if (this._scrollTarget?.seq !== seq) return;
+    this._scrollTarget = null;
+  };
+
+  append(message: Message): void {
+    this.screen.setState(() => {
+      this._messages = [...this._messages, message];
+    });
+  }
+
+  /** The delete action of a reply: local only, the server keeps the message. */
+  _deleteMessageAt = (index: number): void => {
+    if (index < 0 || index >= this._messages.length) return;
+    this.screen.setState(() => {
+      this._messages = this._messages.filter((_, i) => i !== index);
+    });
+  };
+}
