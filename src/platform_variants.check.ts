@@ -44,6 +44,10 @@ import type { SharePort } from './core/platform/share_file';
 import type * as ShareFileDefault from './core/platform/share_file_impl';
 import type * as ShareFileNative from './core/platform/share_file_impl.native';
 import type * as ShareFileWeb from './core/platform/share_file_impl.web';
+import type { SpeechPort } from './core/platform/speech';
+import type * as SpeechDefault from './core/platform/speech_impl';
+import type * as SpeechNative from './core/platform/speech_impl.native';
+import type * as SpeechWeb from './core/platform/speech_impl.web';
 import type * as UploadFileDefault from './core/platform/upload_file';
 import type * as UploadFileNative from './core/platform/upload_file.native';
 import type * as UploadFileWeb from './core/platform/upload_file.web';
@@ -116,6 +120,9 @@ export type PlatformVariants = [
   Fulfils<SharePort, typeof ShareFileDefault>,
   Fulfils<SharePort, typeof ShareFileNative>,
   Fulfils<SharePort, typeof ShareFileWeb>,
+  Fulfils<{ speechEngine: SpeechPort }, typeof SpeechDefault>,
+  Fulfils<{ speechEngine: SpeechPort }, typeof SpeechNative>,
+  Fulfils<{ speechEngine: SpeechPort }, typeof SpeechWeb>,
   Fulfils<FetchPort, typeof FetchDefault>,
   Fulfils<FetchPort, typeof FetchNative>,
   Fulfils<{ platformBoxFiles: BoxFiles }, typeof BoxFilesNative>,

@@ -1,13 +1,24 @@
-import { shareTextFile } from './share_file_impl';
+import { shareText, shareTextFile } from './share_file_impl';
 import { createPort } from './port';
 
-/** Hands a text file to the user: the share sheet on the phone, a download on the web. */
+/**
+ * What a text share came to: handed to the system's sheet, dismissed there by the user, or no
+ * sheet on this platform (the caller falls back to the clipboard).
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+/**
+ * Hands text to the user: a file through the share sheet on the phone (a download on the
+ * web), or a text through the system share sheet (the Web Share API where the browser has it).
+ */
 export interface SharePort {
   /** `fileName` is already safe as a file name; rejects when the file cannot be handed on. */
   shareTextFile(fileName: string, text: string, mimeType: string): Promise<void>;
+  /** Rejects when the sheet fails; a dismissed sheet is not a failure. */
+  shareText(text: string): Promise<ShareOutcome>;
 }
 
-export const sharePort = createPort<SharePort>({ shareTextFile });
+export const sharePort = createPort<SharePort>({ shareTextFile, shareText });
 
 export interface RecordedShare {
   fileName: string;
@@ -15,17 +26,30 @@ export interface RecordedShare {
   mimeType: string;
 }
 
-/** Records what would be shared instead of sharing it (tests); `fail` makes each share reject. */
-export function recordShares(fail?: Error): {
+/**
+ * Records what would be shared instead of sharing it (tests); `fail` makes each share reject,
+ * `textSheet` is what a text share answers (a platform without a sheet: 'unavailable').
+ */
+export function recordShares(
+  fail?: Error,
+  textSheet: ShareOutcome = 'shared',
+): {
   shares: RecordedShare[];
+  texts: string[];
   restore: () => void;
 } {
   const shares: RecordedShare[] = [];
+  const texts: string[] = [];
   const restore = sharePort.override({
     async shareTextFile(fileName, text, mimeType) {
       if (fail) throw fail;
       shares.push({ fileName, text, mimeType });
     },
+    async shareText(text) {
+      if (fail) throw fail;
+      if (textSheet === 'shared') texts.push(text);
+      return textSheet;
+    },
   });
-  return { shares, restore };
+  return { shares, texts, restore };
 }

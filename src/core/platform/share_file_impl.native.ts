@@ -1,5 +1,8 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
+import { Share } from 'react-native';
+
+import type { ShareOutcome } from './share_file';
 
 /** The phone: the file goes to the cache directory, then to the system share sheet. */
 export async function shareTextFile(
@@ -13,4 +16,10 @@ export async function shareTextFile(
   file.create();
   file.write(text);
   await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: fileName });
+}
+
+/** The phone: the text itself (not a file) through the system share sheet. */
+export async function shareText(text: string): Promise<ShareOutcome> {
+  const result = await Share.share({ message: text });
+  return result.action === Share.dismissedAction ? 'cancelled' : 'shared';
 }

@@ -1,3 +1,5 @@
+import type { ShareOutcome } from './share_file';
+
 /** The web: the text downloads as a file of that name. */
 export async function shareTextFile(
   fileName: string,
@@ -17,5 +19,20 @@ export async function shareTextFile(
     link.remove();
     // The download has taken its copy once the click has been handled.
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+}
+
+/** The Web Share API where the browser has it; elsewhere the caller copies instead. */
+export async function shareText(text: string): Promise<ShareOutcome> {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return 'unavailable';
+  try {
+    await navigator.share({ text });
+    return 'shared';
+  } catch (e) {
+    // The user closed the sheet.
+    if (e instanceof Error && e.name === 'AbortError') return 'cancelled';
+    // Not allowed here (no user activation, a policy): no sheet, so the copy stands in.
+    if (e instanceof Error && e.name === 'NotAllowedError') return 'unavailable';
+    throw e;
   }
 }
