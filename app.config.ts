@@ -12,6 +12,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.velora.client',
     allowBackup: false,
+    // Back previews where it leads (Android 13+); the app closes its own layers first.
+    predictiveBackGestureEnabled: true,
     // Only what the app uses: network, microphone (voice input), pictures (photo sheet).
     permissions: [
       'android.permission.INTERNET',
@@ -60,6 +62,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         enableBackgroundAudio: false,
         enableDeviceDetection: false,
         iosConfig: { microphoneUsageDescription: '允许维洛使用麦克风，以便语音输入消息。' },
+      },
+    ],
+    [
+      // The app is a target of the system share sheet: a text, or one or more pictures.
+      'expo-sharing',
+      {
+        android: {
+          enabled: true,
+          singleShareMimeTypes: ['text/plain', 'image/*'],
+          multipleShareMimeTypes: ['image/*'],
+        },
       },
     ],
     ['./plugins/with_media_cleartext', { mediaBaseUrl, apiBaseUrl }],

@@ -63,6 +63,19 @@ async function main() {
     assert.match(application, /android:networkSecurityConfig="@xml\/network_security_config"/, 'network security config');
     assert.doesNotMatch(application, /usesCleartextTraffic="true"/, 'no app-wide cleartext');
 
+    assert.match(application, /android:enableOnBackInvokedCallback="true"/, 'predictive back');
+
+    // The share sheet offers the app for a text and for pictures, one or several.
+    const activity = manifest.match(/<activity[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/)?.[0] ?? '';
+    const filters = [...activity.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => ({
+      actions: [...m[1].matchAll(/<action android:name="([^"]+)"/g)].map((a) => a[1]),
+      types: [...m[1].matchAll(/android:mimeType="([^"]+)"/g)].map((a) => a[1]).sort(),
+    }));
+    const accepts = (action, types) =>
+      filters.some((f) => f.actions.includes(action) && JSON.stringify(f.types) === JSON.stringify(types));
+    assert.ok(accepts('android.intent.action.SEND', ['image/*', 'text/plain']), 'share in: one text or picture');
+    assert.ok(accepts('android.intent.action.SEND_MULTIPLE', ['image/*']), 'share in: several pictures');
+
     const rules = readFileSync(path.join(main, 'res/xml/data_extraction_rules.xml'), 'utf8');
     for (const section of ['cloud-backup', 'device-transfer']) {
       assert.match(rules, new RegExp(`<${section}>[\\s\\S]*<exclude domain="file" />[\\s\\S]*</${section}>`), section);
@@ -81,7 +94,7 @@ async function main() {
       /setOkHttpClientFactory\(OkHttpClientFactory \{\s*OkHttpClientProvider\.createClientBuilder\(this@MainApplication\)\s*\.connectTimeout\(10L, TimeUnit\.SECONDS\)\s*\.build\(\)\s*\}\)\s*loadReactNative\(this\)/,
       'a 10 s connect time-out for the shared OkHttp client, set before React Native starts',
     );
-    console.log('Android config: permissions, backup exclusion, cleartext policy and connect time-out as expected');
+    console.log('Android config: permissions, backup exclusion, cleartext policy, connect time-out, predictive back and share targets as expected');
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
