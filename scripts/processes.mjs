@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { addBootSplash } from './boot_splash.mjs';
+import { addWebManifest } from './web_manifest.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -98,4 +99,5 @@ export async function exportWeb({ outDir, apiBaseUrl, mediaBaseUrl, clear = fals
     },
   );
   addBootSplash(outDir);
+  addWebManifest(outDir);
 }

@@ -44,6 +44,10 @@ import type { SharePort } from './core/platform/share_file';
 import type * as ShareFileDefault from './core/platform/share_file_impl';
 import type * as ShareFileNative from './core/platform/share_file_impl.native';
 import type * as ShareFileWeb from './core/platform/share_file_impl.web';
+import type { UseIncomingShares } from './core/platform/incoming_share';
+import type * as IncomingShareDefault from './core/platform/incoming_share_impl';
+import type * as IncomingShareNative from './core/platform/incoming_share_impl.native';
+import type * as IncomingShareWeb from './core/platform/incoming_share_impl.web';
 import type { SpeechPort } from './core/platform/speech';
 import type * as SpeechDefault from './core/platform/speech_impl';
 import type * as SpeechNative from './core/platform/speech_impl.native';
@@ -120,6 +124,9 @@ export type PlatformVariants = [
   Fulfils<SharePort, typeof ShareFileDefault>,
   Fulfils<SharePort, typeof ShareFileNative>,
   Fulfils<SharePort, typeof ShareFileWeb>,
+  Fulfils<{ useIncomingShares: UseIncomingShares }, typeof IncomingShareDefault>,
+  Fulfils<{ useIncomingShares: UseIncomingShares }, typeof IncomingShareNative>,
+  Fulfils<{ useIncomingShares: UseIncomingShares }, typeof IncomingShareWeb>,
   Fulfils<{ speechEngine: SpeechPort }, typeof SpeechDefault>,
   Fulfils<{ speechEngine: SpeechPort }, typeof SpeechNative>,
   Fulfils<{ speechEngine: SpeechPort }, typeof SpeechWeb>,
