@@ -61,6 +61,8 @@ import type * as FocusRingDefault from './core/ui/focus_ring';
 import type * as FocusRingWeb from './core/ui/focus_ring.web';
 import type * as GestureRootDefault from './core/ui/gesture_root';
 import type * as GestureRootWeb from './core/ui/gesture_root.web';
+import type * as KeyboardFrameDefault from './core/ui/keyboard_frame';
+import type * as KeyboardFrameNative from './core/ui/keyboard_frame.native';
 import type * as ListCellDefault from './core/ui/list_cell';
 import type * as ListRolesDefault from './core/ui/list_roles';
 import type * as ListRolesWeb from './core/ui/list_roles.web';
@@ -108,6 +110,10 @@ type ListCellPort = {
   MeasuredCell: React.ComponentType<ViewProps> | undefined;
   renderMeasuredScroll: ((props: ScrollViewProps) => React.JSX.Element) | undefined;
 };
+type KeyboardFramePort = Pick<
+  typeof KeyboardFrameDefault,
+  'KeyboardFrame' | 'KeyboardRoot' | 'useComposerBottomInset' | 'composerBottomInset'
+>;
 type ModalLayerPort = Pick<typeof ModalLayerDefault, 'ModalLayer' | 'Inert'>;
 type TextWrapPort = Pick<typeof TextWrapDefault, 'breakAnywhere'>;
 type ListRolesPort = Pick<typeof ListRolesDefault, 'ListItem' | 'useListRole'> & {
@@ -158,6 +164,7 @@ export type PlatformVariants = [
   Fulfils<FocusRingPort, typeof FocusRingWeb>,
   Fulfils<GestureRootPort, typeof GestureRootDefault>,
   Fulfils<GestureRootPort, typeof GestureRootWeb>,
+  Fulfils<KeyboardFramePort, typeof KeyboardFrameNative>,
   Fulfils<ListCellPort, typeof ListCellDefault>,
   Fulfils<ListCellPort, typeof ListCellWeb>,
   Fulfils<ModalLayerPort, typeof ModalLayerWeb>,

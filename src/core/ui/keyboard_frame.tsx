@@ -1,0 +1,33 @@
+import React from 'react';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
+
+/**
+ * The column that holds the message list and the input bar, kept clear of the soft keyboard.
+ * The web needs nothing: a browser shrinks the page itself when its keyboard opens.
+ */
+export function KeyboardFrame(props: {
+  style?: StyleProp<ViewStyle>;
+  role?: 'main';
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <View role={props.role} style={props.style}>
+      {props.children}
+    </View>
+  );
+}
+
+/** Where the keyboard's state is tracked; nothing to track on the web. */
+export function KeyboardRoot(props: { children: React.ReactNode }): React.JSX.Element {
+  return <>{props.children}</>;
+}
+
+/** Space to keep under the input bar: the system's bottom inset, unless a keyboard covers it. */
+export function composerBottomInset(keyboardOpen: boolean, safeBottom: number): number {
+  return keyboardOpen ? 0 : safeBottom;
+}
+
+/** The bottom inset for the input bar now; the web has no system bar under the page. */
+export function useComposerBottomInset(): number {
+  return 0;
+}
