@@ -37,6 +37,33 @@ test('a long session is built in slices, between which other work runs, and in o
   const text = await sessionMarkdown('Long', messages, (k) => (k === 'export_you' ? '你' : '维洛'));
   clearInterval(timer);
   expect(ticks).toBeGreaterThan(0);
-  expect(text.startsWith('# Long\n\n**你**:\nm0\n\n**维洛**:\nm1\n')).toBe(true);
-  expect(text.endsWith('**维洛**:\nm1999\n')).toBe(true);
+  expect(text).toMatch(
+    /^# Long\n\n维洛[^\n]*\n\n\*\*你\*\* \([^)]+\):\nm0\n\n\*\*维洛\*\* \([^)]+\):\nm1\n/,
+  );
+  expect(text).toMatch(/\*\*维洛\*\* \([^)]+\):\nm1999\n$/);
+});
+
+test('the export says when it was made and when each message was written, in local time', async () => {
+  // jest.config.js runs in Asia/Shanghai: 06:05 UTC is 14:05 there.
+  const at = (iso: string) =>
+    new Message({
+      id: iso,
+      role: 'user',
+      content: 'q',
+      msgType: 'text',
+      filePath: null,
+      fileName: null,
+      createdAt: new Date(iso),
+    });
+  const zh = (k: string) => ({ export_you: '你', chat: '维洛', export_date: '导出时间: ' })[k] ?? k;
+  const text = await sessionMarkdown(
+    'T',
+    [at('2026-12-18T13:40:00Z'), at('invalid')],
+    zh as never,
+    undefined,
+    new Date('2027-01-04T06:05:00Z'),
+  );
+  expect(text).toBe(
+    '# T\n\n导出时间: 2027-01-04 14:05\n\n**你** (2026-12-18 21:40):\nq\n\n**你**:\nq\n',
+  );
 });

@@ -1,5 +1,6 @@
 import type { Translate } from '../core/i18n/use_translation';
 import { cutAt } from '../core/text';
+import { exportTimeLabel } from '../core/time/message_time';
 import type { Message } from '../models/message';
 
 export const MARKDOWN_MIME = 'text/markdown';
@@ -59,7 +60,8 @@ function messageText(
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The session as Markdown: a title line, then each message under "**你**:" or "**维洛**:".
+ * The session as Markdown: a title line, the export's date, then each message under
+ * "**你** (2027-01-04 14:05):" or "**维洛** (…):" (without the time when it cannot be read).
  * Built a slice of messages at a time with a yield between slices, so a long session never
  * holds the page for a whole frame. The messages are read as they are at the call;
  * `replyText` gives a reply's text as the screen shows it (a failure in the language of the moment).
@@ -69,15 +71,18 @@ export async function sessionMarkdown(
   messages: readonly Message[],
   t: Translate,
   replyText: (content: string) => string = (content) => content,
+  now: Date = new Date(),
 ): Promise<string> {
   const list = [...messages];
-  const parts: string[] = [`# ${title}`];
-  const you = `**${t('export_you')}**:`;
-  const assistant = `**${t('chat')}**:`;
+  const parts: string[] = [`# ${title}`, `${t('export_date')}${exportTimeLabel(now)}`];
+  const you = `**${t('export_you')}**`;
+  const assistant = `**${t('chat')}**`;
   for (let i = 0; i < list.length; i++) {
     if (i > 0 && i % MESSAGES_PER_SLICE === 0) await nextTask();
     const m = list[i];
-    parts.push(`${m.role === 'assistant' ? assistant : you}\n${messageText(m, t, replyText)}`);
+    const time = exportTimeLabel(m.createdAt);
+    const author = `${m.role === 'assistant' ? assistant : you}${time ? ` (${time})` : ''}:`;
+    parts.push(`${author}\n${messageText(m, t, replyText)}`);
   }
   return parts.join('\n\n') + '\n';
 }

@@ -189,6 +189,7 @@ const zh = {
   chat_actions: "更多操作",
   export: "导出为 Markdown",
   export_you: "你",
+  export_date: "导出时间: ",
   export_failed: "导出失败，请稍后重试",
   // Wide windows and screen-reader names of the chat
   session_list: "会话列表",
@@ -389,6 +390,7 @@ const en: Readonly<Record<TranslationKey, string>> = {
   chat_actions: "More actions",
   export: "Export as Markdown",
   export_you: "You",
+  export_date: "Exported: ",
   export_failed: "Export failed, please try again later",
   // Wide windows and screen-reader names of the chat
   session_list: "Session list",

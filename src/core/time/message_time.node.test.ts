@@ -1,7 +1,7 @@
 // jest.config.js pins the zone to Asia/Shanghai, so the local day and the UTC day differ here.
 
 import { parseDateTime } from '../../models/json_fields';
-import { dayLabel, fullTimeLabel, messageTimeLabel, startsNewDay } from './message_time';
+import { dayLabel, exportTimeLabel, messageTimeLabel, startsNewDay } from './message_time';
 
 const now = parseDateTime('2027-01-04T10:30:00+08:00')!;
 
@@ -25,8 +25,8 @@ test('day separators name the day without the clock, and unreadable times show n
   expect(dayLabel(parseDateTime('2027-01-02T01:00:00+08:00'), now)).toBe('1月2日');
   expect(messageTimeLabel(new Date(Number.NaN), now)).toBeNull();
   expect(dayLabel(null, now)).toBeNull();
-  expect(fullTimeLabel(new Date(Number.NaN))).toBeNull();
-  expect(fullTimeLabel(parseDateTime('2027-01-04T06:05:00Z'))).toBe('2027年1月4日 14:05');
+  expect(exportTimeLabel(new Date(Number.NaN))).toBeNull();
+  expect(exportTimeLabel(parseDateTime('2027-01-04T06:05:00Z'))).toBe('2027-01-04 14:05');
 });
 
 test('a separator goes where the local day changes, not where the UTC day does', () => {

@@ -52,8 +52,11 @@ export function startsNewDay(
   return dayStart(previous) !== dayStart(current);
 }
 
-/** The export's stamp: "2027年1月4日 14:05", always with the year. */
-export function fullTimeLabel(date: Date | null | undefined): string | null {
+/**
+ * A time in an exported file, "2027-01-04 14:05": read later and in either language, so it
+ * is absolute and in digits only.
+ */
+export function exportTimeLabel(date: Date | null | undefined): string | null {
   if (!readable(date)) return null;
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }

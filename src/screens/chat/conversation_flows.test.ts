@@ -395,11 +395,16 @@ describe('export', () => {
     const record = recordShares();
     try {
       await s._exportSession();
-      expect(record.shares).toEqual([
+      // The times are the export's and the messages' own; their format is tested beside it.
+      const stamped = record.shares.map((x) => ({
+        ...x,
+        text: x.text.replace(/\d{4}-\d\d-\d\d \d\d:\d\d/g, 'T'),
+      }));
+      expect(stamped).toEqual([
         {
           fileName: 'Q3 plans ideas.md',
           mimeType: 'text/markdown',
-          text: '# Q3: plans/ideas\n\n**你**:\nhello\n\n**维洛**:\n**bold** reply\n\n**你**:\n[图片: cat.png]\n',
+          text: '# Q3: plans/ideas\n\n导出时间: T\n\n**你** (T):\nhello\n\n**维洛** (T):\n**bold** reply\n\n**你** (T):\n[图片: cat.png]\n',
         },
       ]);
     } finally {
