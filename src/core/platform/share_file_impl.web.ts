@@ -24,7 +24,7 @@ export async function shareTextFile(
 
 /** The Web Share API where the browser has it; elsewhere the caller copies instead. */
 export async function shareText(text: string): Promise<ShareOutcome> {
-  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return 'unavailable';
+  if (typeof navigator === 'undefined' || !navigator.share) return 'unavailable';
   try {
     await navigator.share({ text });
     return 'shared';
