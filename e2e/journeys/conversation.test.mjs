@@ -317,7 +317,14 @@ test('a draft is kept per session across a switch and a reload; sending clears i
   await context.close();
 });
 
-test('export downloads "<title>.md": a title line, then each message after its speaker', async () => {
+/** A time as the export writes it, in this machine's zone (the browser's too). */
+function exportTime(iso) {
+  const d = new Date(iso);
+  const two = (n) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+test('export downloads "<title>.md": a title line, its date, then each message after its speaker and time', async () => {
   const token = await signInViaApi(await newUser('ex'));
   const id = (
     await api('/api/sessions', { token, method: 'POST', body: { title: '周报: 草稿/第二版' } })
@@ -335,8 +342,15 @@ test('export downloads "<title>.md": a title line, then each message after its s
   const file = await download;
   assert.equal(file.suggestedFilename(), '周报 草稿 第二版.md');
   const text = await readFile(await file.path(), 'utf8');
-  const reply = (await api(`/api/sessions/${id}/messages`, { token })).json[1].content;
-  assert.equal(text, `# 周报: 草稿/第二版\n\n**你**:\n写个开头\n\n**维洛**:\n${reply}\n`);
+  const [question, answer] = (await api(`/api/sessions/${id}/messages`, { token })).json;
+  const [, exported] = /^# 周报: 草稿\/第二版\n\n导出时间: (\d{4}-\d\d-\d\d \d\d:\d\d)\n\n/.exec(text) ?? [];
+  assert.ok(exported, text.slice(0, 200));
+  // Made just now: within a minute of this clock's reading.
+  assert.ok(Math.abs(new Date(exported.replace(' ', 'T')).getTime() - Date.now()) < 120_000, exported);
+  assert.equal(
+    text.slice(text.indexOf('**你**')),
+    `**你** (${exportTime(question.created_at)}):\n写个开头\n\n**维洛** (${exportTime(answer.created_at)}):\n${answer.content}\n`,
+  );
   await context.close();
 });
 
