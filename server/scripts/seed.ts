@@ -38,7 +38,8 @@ try {
       avatar,
     );
     if (id === undefined) throw new Error(`seed: the name "${username}" was taken meanwhile`);
-    await store.mergeSettings(id, {
+    const data = store.forUser(id);
+    await data.mergeSettings({
       memory: true,
       context: true,
       optimize: true,
@@ -48,9 +49,9 @@ try {
       language: 'zh',
     });
     const question = '你好！请用表格介绍一下你自己。';
-    const session = await store.createSession(id, UNTITLED);
-    const { replyId } = (await store.beginExchange(session.id, question))!;
-    await store.finishExchange(
+    const session = await data.createSession(UNTITLED);
+    const { replyId } = (await data.beginExchange(session.id, question))!;
+    await data.finishExchange(
       session.id,
       replyId,
       composeOfflineReply(question, { regenerate: false, attempt: 1 }),

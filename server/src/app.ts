@@ -23,6 +23,7 @@ import {
   type SessionRow,
   type Store,
   type UserRow,
+  type UserStore,
 } from './store.ts';
 import {
   ApiError,
@@ -53,7 +54,11 @@ export interface ApiDeps {
 }
 
 // Partial: a request handed to app.fetch directly, not through the Node listener, has no socket.
-type Env = { Bindings: Partial<HttpBindings>; Variables: { userId: number } };
+type Env = {
+  Bindings: Partial<HttpBindings>;
+  /** The signed-in user, and the store's view of that user's data alone. */
+  Variables: { userId: number; data: UserStore };
+};
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -210,6 +215,7 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     if (!row || !sameHash(row.token_hash, hash))
       throw new ApiError(401, 'missing or invalid access token');
     c.set('userId', row.user_id);
+    c.set('data', store.forUser(row.user_id));
     await next();
   };
 
@@ -232,7 +238,7 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
   const sessionOf = async (c: Context<Env>): Promise<SessionRow> => {
     const raw = c.req.param('id') ?? '';
     const id = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
-    const session = Number.isSafeInteger(id) ? await store.session(id, c.get('userId')) : undefined;
+    const session = Number.isSafeInteger(id) ? await c.var.data.session(id) : undefined;
     // Another user's session answers exactly like a missing one.
     if (!session) throw new ApiError(404, 'session not found');
     return session;
@@ -303,9 +309,7 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     return c.json(profileJson(user));
   });
 
-  app.get('/api/user/settings', requireUser, async (c) =>
-    c.json(await store.settings(c.get('userId'))),
-  );
+  app.get('/api/user/settings', requireUser, async (c) => c.json(await c.var.data.settings()));
 
   app.put('/api/user/settings', requireUser, jsonLimit, async (c) => {
     const body = await readJsonObject(c);
@@ -319,20 +323,20 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
         throw new ApiError(400, `unknown setting "${key.slice(0, 40)}"`);
       }
     }
-    await store.mergeSettings(c.get('userId'), body);
-    return c.json(await store.settings(c.get('userId')));
+    await c.var.data.mergeSettings(body);
+    return c.json(await c.var.data.settings());
   });
 
   app.post('/api/feedback', requireUser, jsonLimit, async (c) => {
     const body = await readJsonObject(c);
     const content = requireText(body, 'content', { max: 5000, trim: true });
     const contact = optionalText(body, 'contact', 200);
-    const id = await store.insertFeedback(c.get('userId'), content, contact);
+    const id = await c.var.data.insertFeedback(content, contact);
     return c.json({ ok: true, id }, 201);
   });
 
   app.get('/api/sessions', requireUser, async (c) =>
-    c.json((await store.sessions(c.get('userId'))).map(sessionJson)),
+    c.json((await c.var.data.sessions()).map(sessionJson)),
   );
 
   app.post('/api/sessions', requireUser, jsonLimit, async (c) => {
@@ -341,13 +345,13 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
       body.title === undefined
         ? UNTITLED
         : requireText(body, 'title', { max: 100, trim: true, allowEmpty: true });
-    const session = await store.createSession(c.get('userId'), title || UNTITLED);
+    const session = await c.var.data.createSession(title || UNTITLED);
     return c.json(sessionJson(session), 201);
   });
 
   app.get('/api/sessions/search', requireUser, async (c) => {
     const { query, limit } = parseSearchQuery(new URL(c.req.url).search);
-    const hits = await store.searchMessages(c.get('userId'), query, limit);
+    const hits = await c.var.data.searchMessages(query, limit);
     return c.json(
       hits.map((h) => ({
         session_id: h.session_id,
@@ -361,19 +365,19 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
   app.patch('/api/sessions/:id', requireUser, jsonLimit, async (c) => {
     const session = await sessionOf(c);
     const change = sessionChange(await readJsonObject(c));
-    const updated = await store.updateSession(session.id, c.get('userId'), change);
+    const updated = await c.var.data.updateSession(session.id, change);
     if (!updated) throw new ApiError(404, 'session not found');
     return c.json(sessionJson(updated));
   });
 
   app.delete('/api/sessions/:id', requireUser, async (c) => {
     const session = await sessionOf(c);
-    await store.deleteSession(session.id, c.get('userId'));
+    await c.var.data.deleteSession(session.id);
     return c.json({ ok: true });
   });
 
   app.get('/api/sessions/:id/messages', requireUser, async (c) =>
-    c.json((await store.messages((await sessionOf(c)).id)).map(messageJson)),
+    c.json((await c.var.data.messages((await sessionOf(c)).id)).map(messageJson)),
   );
 
   app.post('/api/sessions/:id/messages', requireUser, messageLimit, async (c) => {
@@ -382,10 +386,17 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     const content = requireText(body, 'content', { max: MESSAGE_MAX_CHARS });
     let stream: ReadableStream<Uint8Array>;
     try {
-      stream = await startExchange(store, deps.assistant, session.id, content, c.req.raw.signal, {
-        log,
-        track: deps.track,
-      });
+      stream = await startExchange(
+        c.var.data,
+        deps.assistant,
+        session.id,
+        content,
+        c.req.raw.signal,
+        {
+          log,
+          track: deps.track,
+        },
+      );
     } catch (err) {
       if (err instanceof AssistantUnavailable) throw new ApiError(502, err.message);
       if (err instanceof SessionGone) throw new ApiError(404, 'session not found');

@@ -5,7 +5,7 @@ import type {
   ReplyRequest,
 } from './assistant/provider.ts';
 import { hasCjk } from './assistant/provider.ts';
-import { StoreUnavailable, type MessageRow, type Store } from './store.ts';
+import { StoreUnavailable, type MessageRow, type UserStore } from './store.ts';
 
 export const UNTITLED = '新对话';
 export const REGENERATE = '重新生成';
@@ -62,7 +62,7 @@ export class SessionGone extends Error {}
  * part produced so far kept.
  */
 export async function startExchange(
-  store: Store,
+  store: UserStore,
   provider: AssistantProvider,
   sessionId: number,
   content: string,

@@ -86,45 +86,60 @@ export interface Store {
   tokenByHash(tokenHash: string): Promise<{ token_hash: string; user_id: number } | undefined>;
   purgeExpiredTokens(): Promise<void>;
 
-  settings(userId: number): Promise<Record<string, unknown>>;
-  /** Writes all given keys or none. */
-  mergeSettings(userId: number, values: Record<string, unknown>): Promise<void>;
+  /**
+   * The data of one user. Every read and write through it is limited to that user's rows: a
+   * session, message or reply of anyone else reads as absent and is never changed.
+   */
+  forUser(userId: number): UserStore;
 
-  insertFeedback(userId: number, content: string, contact: string | null): Promise<number>;
+  /** The login lock's counts, or undefined when the process keeps them in memory. */
+  loginAttempts(limits: LoginLimits): LoginAttempts | undefined;
+}
+
+/** One user's settings, feedback, sessions and messages (see Store.forUser). */
+export interface UserStore {
+  readonly userId: number;
+
+  settings(): Promise<Record<string, unknown>>;
+  /** Writes all given keys or none. */
+  mergeSettings(values: Record<string, unknown>): Promise<void>;
+
+  insertFeedback(content: string, contact: string | null): Promise<number>;
 
   /** Pinned first (in the order pinned), then most recently updated. */
-  sessions(userId: number): Promise<SessionRow[]>;
-  /** The session if it exists and belongs to the user; another user's session reads as absent. */
-  session(sessionId: number, userId: number): Promise<SessionRow | undefined>;
-  createSession(userId: number, title: string): Promise<SessionRow>;
+  sessions(): Promise<SessionRow[]>;
+  /** The session if it exists and belongs to the user. */
+  session(sessionId: number): Promise<SessionRow | undefined>;
+  createSession(title: string): Promise<SessionRow>;
   /**
-   * Renames and/or pins the user's session in one step; answers the session as stored after,
-   * or undefined when the user has no such session. Neither change moves updated_at.
+   * Renames and/or pins the session in one step; answers the session as stored after, or
+   * undefined when the user has no such session. Neither change moves updated_at.
    */
   updateSession(
     sessionId: number,
-    userId: number,
     change: { title?: string; pinned?: boolean },
   ): Promise<SessionRow | undefined>;
   /** Deletes the session with its messages; false when the user has no such session. */
-  deleteSession(sessionId: number, userId: number): Promise<boolean>;
+  deleteSession(sessionId: number): Promise<boolean>;
 
+  /** The session's messages, oldest first; none when the user has no such session. */
   messages(sessionId: number): Promise<MessageRow[]>;
   /** The user's messages holding `query` (case-insensitive), newest first. */
-  searchMessages(userId: number, query: string, limit: number): Promise<SearchHit[]>;
+  searchMessages(query: string, limit: number): Promise<SearchHit[]>;
   /**
    * Stores the user's text and an empty reply row in one step; answers the reply's id, or
-   * undefined when the session is gone.
+   * undefined when the user has no such session (it may just have been deleted).
    */
   beginExchange(
     sessionId: number,
     content: string,
   ): Promise<{ userMessageId: number; replyId: number } | undefined>;
+  /** A save of a growing reply; a reply in another user's session is left alone. */
   setReplyContent(replyId: number, content: string): Promise<void>;
   /**
    * Final write of a reply: its text, the session's time and, for an untitled session, its
    * title. A reply the client left before any text is dropped rather than kept empty, since an
-   * empty reply reads as one still being written.
+   * empty reply reads as one still being written. Nothing happens for another user's session.
    */
   finishExchange(
     sessionId: number,
@@ -134,10 +149,14 @@ export interface Store {
     makeTitle: (first: string) => string,
     clientLeft?: boolean,
   ): Promise<void>;
-  countMessages(): Promise<number>;
+}
 
-  /** The login lock's counts, or undefined when the process keeps them in memory. */
-  loginAttempts(limits: LoginLimits): LoginAttempts | undefined;
+/**
+ * What tests look at beneath the API, kept off Store so that no route can reach it: each
+ * engine's class hands it out through testingView().
+ */
+export interface StoreTesting {
+  countMessages(): Promise<number>;
 }
 
 /** ISO 8601 with an explicit zone ("Z"), millisecond precision. */

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import Database from 'better-sqlite3';
-import { SqliteStore } from '../src/db.ts';
+import { SqliteStore, type SqliteTesting } from '../src/db.ts';
+import { PostgresStore, type PgTesting } from '../src/pg_store.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 export interface TestServer extends RunningServer {
@@ -61,10 +62,22 @@ const PG_TYPES = {
     oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text'),
 } as pg.CustomTypesConfig;
 
+/** What tests reach beneath the API of either engine (counts, the SQLite handle, sweeps). */
+export function storeTesting(store: RunningServer['store']): SqliteTesting | PgTesting {
+  if (store instanceof SqliteStore || store instanceof PostgresStore) return store.testingView();
+  throw new Error('a store of an unknown engine');
+}
+
 /** The SQLite handle of a server that runs on SQLite. */
 export function sqliteDb(srv: RunningServer): Database.Database {
-  if (!(srv.store instanceof SqliteStore)) throw new Error('this server does not run on SQLite');
-  return srv.store.db;
+  const view = storeTesting(srv.store);
+  if (!('db' in view)) throw new Error('this server does not run on SQLite');
+  return view.db;
+}
+
+/** How many messages the server's database holds, all users together. */
+export function countMessages(srv: RunningServer): Promise<number> {
+  return storeTesting(srv.store).countMessages();
 }
 
 /** Skips a test that is about the SQLite file itself when the suite runs on PostgreSQL. */

@@ -57,15 +57,15 @@ test(
             { id: 2, content: 'An old giraffe answer' },
           ]);
           assert.deepEqual(
-            (await s.store.searchMessages(1, '长颈鹿', 20)).map((h) => h.message_id),
+            (await s.store.forUser(1).searchMessages('长颈鹿', 20)).map((h) => h.message_id),
             [1],
           );
           assert.deepEqual(
-            (await s.store.searchMessages(1, 'giraffe', 20)).map((h) => h.message_id),
+            (await s.store.forUser(1).searchMessages('giraffe', 20)).map((h) => h.message_id),
             [2],
           );
           assert.deepEqual(
-            (await s.store.sessions(1)).map((r) => r.id),
+            (await s.store.forUser(1).sessions()).map((r) => r.id),
             [1, 2],
           );
           // The second start runs no step again (the column would already exist) and finds

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import {
   call,
+  countMessages,
   newSession,
   postMessage,
   rawRequest,
@@ -247,7 +248,7 @@ describe('text encoding', () => {
     const token = await signUp(base, 'utf');
     const id = await newSession(base, token);
     const users = await userCount();
-    const messages = await srv.store.countMessages();
+    const messages = await countMessages(srv);
     const wrap = (pre: string, bytes: number[], post: string) =>
       Buffer.concat([Buffer.from(pre), Buffer.from(bytes), Buffer.from(post)]);
     const cases: [string, Buffer][] = [
@@ -271,7 +272,7 @@ describe('text encoding', () => {
       }
     }
     assert.equal(await userCount(), users);
-    assert.equal(await srv.store.countMessages(), messages);
+    assert.equal(await countMessages(srv), messages);
     // An escaped pair is a whole character and goes through.
     const pair = await call(base, 'POST', `/api/sessions/${id}/messages`, {
       token,

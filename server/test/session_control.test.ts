@@ -6,6 +6,7 @@ import { SqliteStore } from '../src/db.ts';
 import { snippetFor } from '../src/search.ts';
 import {
   call,
+  countMessages,
   newSession,
   postMessage,
   signUp,
@@ -35,9 +36,18 @@ async function addExchange(
   user: string,
   reply: string,
 ) {
-  const { replyId } = (await store.beginExchange(sessionId, user))!;
-  await store.finishExchange(sessionId, replyId, reply, '新对话', () => '');
+  const data = store.forUser((await sessionOwner(sessionId))!);
+  const { replyId } = (await data.beginExchange(sessionId, user))!;
+  await data.finishExchange(sessionId, replyId, reply, '新对话', () => '');
   return replyId;
+}
+
+async function sessionOwner(sessionId: number): Promise<number | undefined> {
+  const rows = await srv.sql<{ user_id: number }>(
+    'SELECT user_id FROM sessions WHERE id = ?',
+    sessionId,
+  );
+  return rows[0]?.user_id;
 }
 
 describe('rename and pin', () => {
@@ -291,7 +301,7 @@ describe('message search', () => {
       assert.equal(res.status, 400, qs.slice(0, 30));
       assert.match(res.json.error, error, qs.slice(0, 30));
     }
-    assert.equal((await srv.store.countMessages()) > 0, true);
+    assert.equal((await countMessages(srv)) > 0, true);
     assert.equal((await search(undefined, 'plain')).status, 401);
   });
 
@@ -311,7 +321,9 @@ describe('message search', () => {
     const token = await signUp(base, 'wes');
     const id = await newSession(base, token);
     const reply = await addExchange(srv.store, id, 'first question', 'draft answer');
-    await srv.store.setReplyContent(reply, 'final answer about kangaroos');
+    await srv.store
+      .forUser((await sessionOwner(id))!)
+      .setReplyContent(reply, 'final answer about kangaroos');
     assert.deepEqual((await search(token, 'draft')).json, []);
     assert.equal((await search(token, 'kangaroo')).json[0].message_id, reply);
     const gone = await newSession(base, token);
@@ -335,14 +347,15 @@ describe('message search', () => {
       try {
         const store = new SqliteStore(path.join(dir, 'velora.db'));
         const userId = (await store.createUser('grow', null, 'scrypt$x'))!;
-        const session = await store.createSession(userId, 'growing');
+        const data = store.forUser(userId);
+        const session = await data.createSession('growing');
         const found = async (q: string) =>
-          (await store.searchMessages(userId, q, 20)).map((h) => h.message_id);
-        const done = (await store.beginExchange(session.id, 'question'))!;
-        await store.setReplyContent(done.replyId, 'half of the wombat answer');
+          (await data.searchMessages(q, 20)).map((h) => h.message_id);
+        const done = (await data.beginExchange(session.id, 'question'))!;
+        await data.setReplyContent(done.replyId, 'half of the wombat answer');
         assert.deepEqual(await found('wombat'), []);
         assert.deepEqual(await found('mb'), []); // a short query takes another path
-        await store.finishExchange(
+        await data.finishExchange(
           session.id,
           done.replyId,
           'the whole wombat answer',
@@ -352,20 +365,22 @@ describe('message search', () => {
         assert.deepEqual(await found('wombat'), [done.replyId]);
         assert.deepEqual(await found('mb'), [done.replyId]);
         // Cut off by a stop of the process: indexed as it is at the next start.
-        const cut = (await store.beginExchange(session.id, 'again'))!;
-        await store.setReplyContent(cut.replyId, 'an unfinished platypus answer');
+        const cut = (await data.beginExchange(session.id, 'again'))!;
+        await data.setReplyContent(cut.replyId, 'an unfinished platypus answer');
         assert.deepEqual(await found('platypus'), []);
         await store.close();
         const reopened = new SqliteStore(path.join(dir, 'velora.db'));
         try {
-          const hits = await reopened.searchMessages(userId, 'platypus', 20);
+          const hits = await reopened.forUser(userId).searchMessages('platypus', 20);
           assert.deepEqual(
             hits.map((h) => h.message_id),
             [cut.replyId],
           );
-          const integrity = reopened.db.prepare(
-            "INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)",
-          );
+          const integrity = reopened
+            .testingView()
+            .db.prepare(
+              "INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)",
+            );
           assert.doesNotThrow(() => integrity.run());
         } finally {
           await reopened.close();

@@ -6,6 +6,7 @@ import { buildReplyRequest, titleFrom } from '../src/chat.ts';
 import type { MessageRow } from '../src/store.ts';
 import {
   call,
+  countMessages,
   lastingStore,
   newSession,
   postMessage,
@@ -97,7 +98,7 @@ describe('sessions', () => {
     const b = await signUp(base, 'eli');
     const id = await newSession(base, a);
     await postMessage(base, a, id, 'private words');
-    const before = await srv.store.countMessages();
+    const before = await countMessages(srv);
     assert.deepEqual((await call(base, 'GET', '/api/sessions', { token: b })).json, []);
     for (const [method, path, json] of [
       ['GET', `/api/sessions/${id}/messages`, undefined],
@@ -109,7 +110,7 @@ describe('sessions', () => {
       assert.equal(res.json.error, 'session not found');
       assert.ok(!res.text.includes('private words'));
     }
-    assert.equal(await srv.store.countMessages(), before);
+    assert.equal(await countMessages(srv), before);
     assert.equal(
       (await call(base, 'GET', `/api/sessions/${id}/messages`, { token: a })).json.length,
       2,
@@ -209,7 +210,7 @@ describe('streamed replies', () => {
   test('bad message posts are refused before anything is stored', async () => {
     const token = await signUp(base, 'kai');
     const id = await newSession(base, token);
-    const before = await srv.store.countMessages();
+    const before = await countMessages(srv);
     const cases: [BodyInit, number][] = [
       ['{"content": "unterminated', 400],
       [JSON.stringify({ content: 42 }), 400],
@@ -230,7 +231,7 @@ describe('streamed replies', () => {
       assert.equal(typeof res.json.error, 'string');
       if (status === 413) assert.match(res.json.error, /at most 100000 characters/);
     }
-    assert.equal(await srv.store.countMessages(), before);
+    assert.equal(await countMessages(srv), before);
     assert.equal((await call(base, 'GET', '/api/sessions', { token })).json[0].title, '新对话');
   });
 
@@ -372,7 +373,7 @@ describe('session deleted while the assistant starts', () => {
       release();
       const res = await post;
       assert.equal(res.status, 404);
-      assert.equal(await s.store.countMessages(), 0);
+      assert.equal(await countMessages(s), 0);
       assert.ok(finished);
     } finally {
       await s.dispose();

@@ -205,22 +205,24 @@ test(
     try {
       const store = srv.store as PostgresStore;
       const userId = (await store.createUser('grow', null, 'scrypt$x'))!;
-      const session = await store.createSession(userId, 'growing');
+      const data = store.forUser(userId);
+      const { sweepUnfinished } = store.testingView();
+      const session = await data.createSession('growing');
       const found = async (q: string) =>
-        (await store.searchMessages(userId, q, 20)).map((h) => h.message_id);
-      const done = (await store.beginExchange(session.id, 'question'))!;
-      await store.setReplyContent(done.replyId, 'half of the wombat answer');
+        (await data.searchMessages(q, 20)).map((h) => h.message_id);
+      const done = (await data.beginExchange(session.id, 'question'))!;
+      await data.setReplyContent(done.replyId, 'half of the wombat answer');
       assert.deepEqual(await found('wombat'), []);
       assert.deepEqual(await found('mb'), []);
-      await store.finishExchange(session.id, done.replyId, 'the whole wombat answer', '', () => '');
+      await data.finishExchange(session.id, done.replyId, 'the whole wombat answer', '', () => '');
       assert.deepEqual(await found('wombat'), [done.replyId]);
       assert.deepEqual(await found('mb'), [done.replyId]);
       // Its process was killed mid-reply: swept in once unsaved for the quiet spell, not before.
-      const cut = (await store.beginExchange(session.id, 'again'))!;
-      await store.setReplyContent(cut.replyId, 'an unfinished platypus answer');
-      assert.equal(await store.sweepUnfinished(60_000), 0);
+      const cut = (await data.beginExchange(session.id, 'again'))!;
+      await data.setReplyContent(cut.replyId, 'an unfinished platypus answer');
+      assert.equal(await sweepUnfinished(60_000), 0);
       assert.deepEqual(await found('platypus'), []);
-      assert.equal(await store.sweepUnfinished(0), 1);
+      assert.equal(await sweepUnfinished(0), 1);
       assert.deepEqual(await found('platypus'), [cut.replyId]);
     } finally {
       await srv.dispose();

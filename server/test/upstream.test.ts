@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import {
   call,
+  countMessages,
   newSession,
   postMessage,
   signUp,
@@ -138,7 +139,7 @@ describe('streaming chat-completions upstream', () => {
   test('an upstream that refuses before any token gives 502 and stores nothing', async () => {
     const token = await signUp(base, 'wes');
     const id = await newSession(base, token);
-    const before = await srv.store.countMessages();
+    const before = await countMessages(srv);
     for (const behaviour of [
       ((_q, res) =>
         res
@@ -154,7 +155,7 @@ describe('streaming chat-completions upstream', () => {
       assert.equal(res.status, 502);
       assert.match(res.json.error, /assistant/);
     }
-    assert.equal(await srv.store.countMessages(), before);
+    assert.equal(await countMessages(srv), before);
     assert.equal((await call(base, 'GET', '/api/sessions', { token })).json[0].title, '新对话');
   });
 });

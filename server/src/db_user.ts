@@ -1,0 +1,219 @@
+// One user's data in the SQLite file: settings, feedback, sessions, messages and search. Every
+// statement names the user, so a session or reply id of another user matches no row.
+import type Database from 'better-sqlite3';
+import { ftsPhrase } from './db_schema.ts';
+import {
+  likeContains,
+  nowIso,
+  type MessageRow,
+  type SearchHit,
+  type SessionRow,
+  type UserStore,
+} from './store.ts';
+
+const SESSION_COLUMNS = 'id, user_id, title, created_at, updated_at, pin_seq';
+/** The user's own sessions, for statements about one of their messages. */
+const OWN_SESSIONS = 'SELECT id FROM sessions WHERE user_id = ?';
+
+/** Prepared once per database, shared by every user's view. */
+export function prepareUserStatements(db: Database.Database) {
+  return {
+    settings: db.prepare<[number], { key: string; value: string }>(
+      'SELECT key, value FROM settings WHERE user_id = ? ORDER BY key',
+    ),
+    upsertSetting: db.prepare<[number, string, string]>(
+      'INSERT INTO settings (user_id, key, value) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value',
+    ),
+    insertFeedback: db.prepare<[number, string, string | null, string]>(
+      'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    sessions: db.prepare<[number], SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = ? ` +
+        'ORDER BY pin_seq IS NULL, pin_seq, updated_at DESC, id DESC',
+    ),
+    session: db.prepare<[number, number], SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ? AND user_id = ?`,
+    ),
+    insertSession: db.prepare<[number, string, string, string]>(
+      'INSERT INTO sessions (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    ),
+    deleteSession: db.prepare<[number, number]>(
+      'DELETE FROM sessions WHERE id = ? AND user_id = ?',
+    ),
+    renameSession: db.prepare<[string, number, number]>(
+      'UPDATE sessions SET title = ? WHERE id = ? AND user_id = ?',
+    ),
+    // Pinning again keeps the place a session already has; the next place follows the last.
+    pinSession: db.prepare<[number, number, number]>(
+      'UPDATE sessions SET pin_seq = (SELECT COALESCE(MAX(pin_seq), 0) + 1 FROM sessions ' +
+        'WHERE user_id = ?) WHERE id = ? AND user_id = ? AND pin_seq IS NULL',
+    ),
+    unpinSession: db.prepare<[number, number]>(
+      'UPDATE sessions SET pin_seq = NULL WHERE id = ? AND user_id = ?',
+    ),
+    searchFts: db.prepare<[string, number, number], SearchHit>(
+      'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM messages_fts f ' +
+        'JOIN messages m ON m.id = f.rowid JOIN sessions s ON s.id = m.session_id ' +
+        'WHERE messages_fts MATCH ? AND s.user_id = ? ORDER BY m.id DESC LIMIT ?',
+    ),
+    searchLike: db.prepare<[number, string, number], SearchHit>(
+      'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM sessions s ' +
+        'JOIN messages m ON m.session_id = s.id ' +
+        "WHERE s.user_id = ? AND m.searchable AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?",
+    ),
+    touchSession: db.prepare<[string, number]>('UPDATE sessions SET updated_at = ? WHERE id = ?'),
+    setTitle: db.prepare<[string, string, number, string]>(
+      'UPDATE sessions SET title = ?, updated_at = ? WHERE id = ? AND title = ?',
+    ),
+    messages: db.prepare<[number, number], MessageRow>(
+      'SELECT id, session_id, role, content, msg_type, file_path, file_name, created_at ' +
+        `FROM messages WHERE session_id = ? AND session_id IN (${OWN_SESSIONS}) ORDER BY id`,
+    ),
+    firstUserMessage: db.prepare<[number], { content: string }>(
+      "SELECT content FROM messages WHERE session_id = ? AND role = 'user' ORDER BY id LIMIT 1",
+    ),
+    insertMessage: db.prepare<[number, string, string, number, string]>(
+      'INSERT INTO messages (session_id, role, content, msg_type, searchable, created_at) ' +
+        "VALUES (?, ?, ?, 'text', ?, ?)",
+    ),
+    setContent: db.prepare<[string, number, number]>(
+      `UPDATE messages SET content = ? WHERE id = ? AND session_id IN (${OWN_SESSIONS})`,
+    ),
+    finishContent: db.prepare<[string, number, number]>(
+      'UPDATE messages SET content = ?, searchable = 1 WHERE id = ? AND session_id = ?',
+    ),
+    deleteMessage: db.prepare<[number, number]>(
+      'DELETE FROM messages WHERE id = ? AND session_id = ?',
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareUserStatements>;
+
+/** The view of one user's rows; see Store.forUser. */
+export class SqliteUserStore implements UserStore {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly s: Statements,
+    readonly userId: number,
+  ) {}
+
+  async settings(): Promise<Record<string, unknown>> {
+    const out: Record<string, unknown> = {};
+    for (const row of this.s.settings.all(this.userId)) out[row.key] = JSON.parse(row.value);
+    return out;
+  }
+
+  /** Writes all given keys or none. */
+  async mergeSettings(values: Record<string, unknown>): Promise<void> {
+    this.db.transaction(() => {
+      for (const [key, value] of Object.entries(values)) {
+        this.s.upsertSetting.run(this.userId, key, JSON.stringify(value));
+      }
+    })();
+  }
+
+  async insertFeedback(content: string, contact: string | null): Promise<number> {
+    const info = this.s.insertFeedback.run(this.userId, content, contact, nowIso());
+    return Number(info.lastInsertRowid);
+  }
+
+  async sessions(): Promise<SessionRow[]> {
+    return this.s.sessions.all(this.userId);
+  }
+
+  async session(sessionId: number): Promise<SessionRow | undefined> {
+    return this.s.session.get(sessionId, this.userId);
+  }
+
+  async createSession(title: string): Promise<SessionRow> {
+    const now = nowIso();
+    const id = Number(this.s.insertSession.run(this.userId, title, now, now).lastInsertRowid);
+    return { id, user_id: this.userId, title, created_at: now, updated_at: now, pin_seq: null };
+  }
+
+  /**
+   * Renames and/or pins the session in one step. Neither change moves updated_at: the list
+   * stays ordered by conversation.
+   */
+  async updateSession(
+    sessionId: number,
+    change: { title?: string; pinned?: boolean },
+  ): Promise<SessionRow | undefined> {
+    const user = this.userId;
+    return this.db
+      .transaction(() => {
+        if (!this.s.session.get(sessionId, user)) return undefined;
+        if (change.title !== undefined) this.s.renameSession.run(change.title, sessionId, user);
+        if (change.pinned === true) this.s.pinSession.run(user, sessionId, user);
+        if (change.pinned === false) this.s.unpinSession.run(sessionId, user);
+        return this.s.session.get(sessionId, user);
+      })
+      .immediate();
+  }
+
+  /** Deletes the session with its messages (cascade). */
+  async deleteSession(sessionId: number): Promise<boolean> {
+    return this.s.deleteSession.run(sessionId, this.userId).changes > 0;
+  }
+
+  async messages(sessionId: number): Promise<MessageRow[]> {
+    return this.s.messages.all(sessionId, this.userId);
+  }
+
+  /**
+   * Three characters and more go through the trigram index; shorter ones, which no trigram
+   * can hold, through a scan.
+   */
+  async searchMessages(query: string, limit: number): Promise<SearchHit[]> {
+    if (Array.from(query).length >= 3)
+      return this.s.searchFts.all(ftsPhrase(query), this.userId, limit);
+    return this.s.searchLike.all(this.userId, likeContains(query), limit);
+  }
+
+  async beginExchange(
+    sessionId: number,
+    content: string,
+  ): Promise<{ userMessageId: number; replyId: number } | undefined> {
+    return this.db.transaction(() => {
+      if (!this.s.session.get(sessionId, this.userId)) return undefined;
+      const now = nowIso();
+      const userMessageId = Number(
+        this.s.insertMessage.run(sessionId, 'user', content, 1, now).lastInsertRowid,
+      );
+      const replyId = Number(
+        // Searchable once finished; the saves while it grows leave the index alone.
+        this.s.insertMessage.run(sessionId, 'assistant', '', 0, now).lastInsertRowid,
+      );
+      this.s.touchSession.run(now, sessionId);
+      return { userMessageId, replyId };
+    })();
+  }
+
+  async setReplyContent(replyId: number, content: string): Promise<void> {
+    this.s.setContent.run(content, replyId, this.userId);
+  }
+
+  async finishExchange(
+    sessionId: number,
+    replyId: number,
+    content: string,
+    untitled: string,
+    makeTitle: (first: string) => string,
+    clientLeft = false,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      if (!this.s.session.get(sessionId, this.userId)) return;
+      const now = nowIso();
+      if (clientLeft && content === '') this.s.deleteMessage.run(replyId, sessionId);
+      else this.s.finishContent.run(content, replyId, sessionId);
+      this.s.touchSession.run(now, sessionId);
+      const first = this.s.firstUserMessage.get(sessionId);
+      if (first) {
+        const title = makeTitle(first.content);
+        if (title) this.s.setTitle.run(title, now, sessionId, untitled);
+      }
+    })();
+  }
+}

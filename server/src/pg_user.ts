@@ -1,0 +1,213 @@
+// One user's data on PostgreSQL: settings, feedback, sessions, messages and search. Every
+// statement names the user, so a session or reply id of another user matches no row.
+import type { PgConnection } from './pg_connection.ts';
+import {
+  likeContains,
+  nowIso,
+  type MessageRow,
+  type SearchHit,
+  type SessionRow,
+  type UserStore,
+} from './store.ts';
+
+const SESSION_COLUMNS = 'id, user_id, title, created_at, updated_at, pin_seq';
+
+/** The view of one user's rows; see Store.forUser. */
+export class PgUserStore implements UserStore {
+  constructor(
+    private readonly db: PgConnection,
+    readonly userId: number,
+  ) {}
+
+  async settings(): Promise<Record<string, unknown>> {
+    const { rows } = await this.db.q<{ key: string; value: unknown }>(
+      'SELECT key, value FROM settings WHERE user_id = $1 ORDER BY key',
+      [this.userId],
+    );
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  }
+
+  async mergeSettings(values: Record<string, unknown>): Promise<void> {
+    // One statement: every key is written or none.
+    await this.db.q(
+      'INSERT INTO settings (user_id, key, value) SELECT $1, e.key, e.value FROM jsonb_each($2::jsonb) AS e ' +
+        'ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value',
+      [this.userId, JSON.stringify(values)],
+    );
+  }
+
+  async insertFeedback(content: string, contact: string | null): Promise<number> {
+    const { rows } = await this.db.q<{ id: number }>(
+      'INSERT INTO feedback (user_id, content, contact, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [this.userId, content, contact, nowIso()],
+    );
+    return rows[0].id;
+  }
+
+  async sessions(): Promise<SessionRow[]> {
+    const { rows } = await this.db.q<SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = $1 ` +
+        'ORDER BY pin_seq IS NULL, pin_seq, updated_at DESC, id DESC',
+      [this.userId],
+    );
+    return rows;
+  }
+
+  async session(sessionId: number): Promise<SessionRow | undefined> {
+    const { rows } = await this.db.q<SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1 AND user_id = $2`,
+      [sessionId, this.userId],
+    );
+    return rows[0];
+  }
+
+  async createSession(title: string): Promise<SessionRow> {
+    const now = nowIso();
+    const { rows } = await this.db.q<{ id: number }>(
+      'INSERT INTO sessions (user_id, title, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id',
+      [this.userId, title, now],
+    );
+    return {
+      id: rows[0].id,
+      user_id: this.userId,
+      title,
+      created_at: now,
+      updated_at: now,
+      pin_seq: null,
+    };
+  }
+
+  async updateSession(
+    sessionId: number,
+    change: { title?: string; pinned?: boolean },
+  ): Promise<SessionRow | undefined> {
+    const { db, userId } = this;
+    return db.tx(async (client) => {
+      // The user's row lock orders two pins of one user, so each takes its own place.
+      if (change.pinned === true)
+        await db.q('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId], client);
+      const { rows } = await db.q<SessionRow>(
+        'UPDATE sessions SET title = COALESCE($3, title), pin_seq = CASE ' +
+          'WHEN $4::boolean IS NULL THEN pin_seq WHEN NOT $4::boolean THEN NULL ' +
+          'WHEN pin_seq IS NOT NULL THEN pin_seq ' +
+          'ELSE (SELECT COALESCE(MAX(pin_seq), 0) + 1 FROM sessions WHERE user_id = $2) END ' +
+          `WHERE id = $1 AND user_id = $2 RETURNING ${SESSION_COLUMNS}`,
+        [sessionId, userId, change.title ?? null, change.pinned ?? null],
+        client,
+      );
+      return rows[0];
+    });
+  }
+
+  async deleteSession(sessionId: number): Promise<boolean> {
+    const res = await this.db.q('DELETE FROM sessions WHERE id = $1 AND user_id = $2', [
+      sessionId,
+      this.userId,
+    ]);
+    return (res.rowCount ?? 0) > 0;
+  }
+
+  async messages(sessionId: number): Promise<MessageRow[]> {
+    const { rows } = await this.db.q<MessageRow>(
+      'SELECT m.id, m.session_id, m.role, m.content, m.msg_type, m.file_path, m.file_name, ' +
+        'm.created_at FROM messages m JOIN sessions s ON s.id = m.session_id ' +
+        'WHERE m.session_id = $1 AND s.user_id = $2 ORDER BY m.id',
+      [sessionId, this.userId],
+    );
+    return rows;
+  }
+
+  async searchMessages(query: string, limit: number): Promise<SearchHit[]> {
+    // ILIKE with a pattern of three characters or more is served by the trigram index.
+    const { rows } = await this.db.q<SearchHit>(
+      'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM sessions s ' +
+        'JOIN messages m ON m.session_id = s.id ' +
+        "WHERE s.user_id = $1 AND m.searchable AND m.content ILIKE $2 ESCAPE '\\' " +
+        'ORDER BY m.id DESC LIMIT $3',
+      [this.userId, likeContains(query), limit],
+    );
+    return rows;
+  }
+
+  async beginExchange(
+    sessionId: number,
+    content: string,
+  ): Promise<{ userMessageId: number; replyId: number } | undefined> {
+    const { db, userId } = this;
+    return db.tx(async (client) => {
+      const now = nowIso();
+      const touched = await db.q(
+        'UPDATE sessions SET updated_at = $3 WHERE id = $1 AND user_id = $2',
+        [sessionId, userId, now],
+        client,
+      );
+      // The row lock taken by the update keeps the session from being deleted until commit.
+      if (!touched.rowCount) return undefined;
+      const insert =
+        'INSERT INTO messages (session_id, role, content, msg_type, searchable, saved_at, created_at) ' +
+        "VALUES ($1, $2, $3, 'text', $4, $5, $5) RETURNING id";
+      const user = await db.q<{ id: number }>(
+        insert,
+        [sessionId, 'user', content, true, now],
+        client,
+      );
+      // Searchable once finished; the saves while it grows leave the index alone.
+      const reply = await db.q<{ id: number }>(
+        insert,
+        [sessionId, 'assistant', '', false, now],
+        client,
+      );
+      return { userMessageId: user.rows[0].id, replyId: reply.rows[0].id };
+    });
+  }
+
+  async setReplyContent(replyId: number, content: string): Promise<void> {
+    await this.db.q(
+      'UPDATE messages SET content = $1, saved_at = $3 WHERE id = $2 AND session_id IN ' +
+        '(SELECT id FROM sessions WHERE user_id = $4)',
+      [content, replyId, nowIso(), this.userId],
+    );
+  }
+
+  async finishExchange(
+    sessionId: number,
+    replyId: number,
+    content: string,
+    untitled: string,
+    makeTitle: (first: string) => string,
+    clientLeft = false,
+  ): Promise<void> {
+    const { db, userId } = this;
+    await db.tx(async (client) => {
+      const now = nowIso();
+      // Locks the session first: nothing is written unless it is the user's.
+      const { rows } = await db.q<{ title: string; first: string | null }>(
+        'SELECT title, (SELECT content FROM messages ' +
+          "WHERE session_id = $1 AND role = 'user' ORDER BY id LIMIT 1) AS first " +
+          'FROM sessions WHERE id = $1 AND user_id = $2 FOR UPDATE',
+        [sessionId, userId],
+        client,
+      );
+      const row = rows[0];
+      if (!row) return;
+      if (clientLeft && content === '')
+        await db.q(
+          'DELETE FROM messages WHERE id = $1 AND session_id = $2',
+          [replyId, sessionId],
+          client,
+        );
+      else
+        await db.q(
+          'UPDATE messages SET content = $1, searchable = true WHERE id = $2 AND session_id = $3',
+          [content, replyId, sessionId],
+          client,
+        );
+      const title = row.title === untitled && row.first !== null ? makeTitle(row.first) : '';
+      await db.q(
+        "UPDATE sessions SET updated_at = $2, title = CASE WHEN $3 <> '' AND title = $4 THEN $3 ELSE title END WHERE id = $1",
+        [sessionId, now, title, untitled],
+        client,
+      );
+    });
+  }
+}
