@@ -71,6 +71,8 @@ import type * as ModalLayerDefault from './core/ui/modal_layer';
 import type * as ModalLayerWeb from './core/ui/modal_layer.web';
 import type * as TextWrapDefault from './core/ui/text_wrap';
 import type * as TextWrapWeb from './core/ui/text_wrap.web';
+import type * as MenuKeysDefault from './core/ui/menu_keys';
+import type * as MenuKeysWeb from './core/ui/menu_keys.web';
 import type * as MoveFocusDefault from './core/ui/move_focus';
 import type * as MoveFocusWeb from './core/ui/move_focus.web';
 import type * as SidePanelDefault from './core/ui/side_panel';
@@ -119,6 +121,7 @@ type TextWrapPort = Pick<typeof TextWrapDefault, 'breakAnywhere'>;
 type ListRolesPort = Pick<typeof ListRolesDefault, 'ListItem' | 'useListRole'> & {
   listRoleProps: object;
 };
+type MenuKeysPort = Pick<typeof MenuKeysDefault, 'useMenuKeys'>;
 type MoveFocusPort = Pick<typeof MoveFocusDefault, 'moveFocus' | 'useFocusReturn'>;
 type SidePanelPort = Pick<typeof SidePanelDefault, 'SidePanel'>;
 type WideLayoutPort = Pick<typeof WideLayoutDefault, 'useWideLayout'>;
@@ -170,6 +173,7 @@ export type PlatformVariants = [
   Fulfils<ModalLayerPort, typeof ModalLayerWeb>,
   Fulfils<TextWrapPort, typeof TextWrapWeb>,
   Fulfils<ListRolesPort, typeof ListRolesWeb>,
+  Fulfils<MenuKeysPort, typeof MenuKeysWeb>,
   Fulfils<MoveFocusPort, typeof MoveFocusWeb>,
   Fulfils<SidePanelPort, typeof SidePanelWeb>,
   Fulfils<WideLayoutPort, typeof WideLayoutWeb>,

@@ -1,10 +1,11 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { useT } from '../core/i18n/use_translation';
 import { clipboardPort } from '../core/platform/clipboard';
 import { AppTheme } from '../core/theme/app_theme';
+import { MenuList, useMenuOpener } from '../core/ui/menu_list';
 import { showMessage } from '../core/ui/messenger';
 import { Colors } from '../core/theme/colors';
 
@@ -25,6 +26,8 @@ export function UserMessageMenu(props: {
   const [open, setOpen] = useState(false);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
+  const button = useRef<View>(null);
+  useMenuOpener(open, button);
   const copy = async () => {
     setOpen(false);
     try {
@@ -49,6 +52,7 @@ export function UserMessageMenu(props: {
     >
       {hasPointer ? (
         <Pressable
+          ref={button}
           onPress={() => setOpen(true)}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -81,7 +85,7 @@ export function UserMessageMenu(props: {
       anchorPosition="bottom"
       theme={AppTheme.light.paper}
     >
-      <View role="menu">
+      <MenuList onClose={() => setOpen(false)}>
         <Menu.Item
           leadingIcon="content-copy"
           title={t('copy')}
@@ -102,7 +106,7 @@ export function UserMessageMenu(props: {
           theme={AppTheme.light.paper}
           testID="user-message-edit"
         />
-      </View>
+      </MenuList>
     </Menu>
   );
 }
