@@ -46,7 +46,9 @@ export function menuStep(key: string, at: number, count: number, labels: string[
  */
 export const useMenuKeys: typeof NativeUseMenuKeys = (menu: RefObject<View | null>, onEscape) => {
   const escape = useRef(onEscape);
-  escape.current = onEscape;
+  useEffect(() => {
+    escape.current = onEscape;
+  });
   useEffect(() => {
     const root = menu.current as unknown as HTMLElement | null;
     if (!root) return;
