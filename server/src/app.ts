@@ -357,6 +357,8 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
         session_id: h.session_id,
         title: h.title,
         message_id: h.message_id,
+        role: h.role,
+        created_at: h.created_at,
         snippet: snippetFor(h.content, query),
       })),
     );

@@ -53,12 +53,12 @@ export function prepareUserStatements(db: Database.Database) {
       'UPDATE sessions SET pin_seq = NULL WHERE id = ? AND user_id = ?',
     ),
     searchFts: db.prepare<[string, number, number], SearchHit>(
-      'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM messages_fts f ' +
+      'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM messages_fts f ' +
         'JOIN messages m ON m.id = f.rowid JOIN sessions s ON s.id = m.session_id ' +
         'WHERE messages_fts MATCH ? AND s.user_id = ? ORDER BY m.id DESC LIMIT ?',
     ),
     searchLike: db.prepare<[number, string, number], SearchHit>(
-      'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM sessions s ' +
+      'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM sessions s ' +
         'JOIN messages m ON m.session_id = s.id ' +
         "WHERE s.user_id = ? AND m.searchable AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?",
     ),

@@ -120,7 +120,7 @@ export class PgUserStore implements UserStore {
   async searchMessages(query: string, limit: number): Promise<SearchHit[]> {
     // ILIKE with a pattern of three characters or more is served by the trigram index.
     const { rows } = await this.db.q<SearchHit>(
-      'SELECT m.session_id, s.title, m.id AS message_id, m.content FROM sessions s ' +
+      'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM sessions s ' +
         'JOIN messages m ON m.session_id = s.id ' +
         "WHERE s.user_id = $1 AND m.searchable AND m.content ILIKE $2 ESCAPE '\\' " +
         'ORDER BY m.id DESC LIMIT $3',

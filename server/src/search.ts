@@ -99,27 +99,86 @@ function plain(chars: string[]): string {
   return chars.join('').replace(/\s+/g, ' ').replace(/\[/g, '［').replace(/\]/g, '］');
 }
 
+/** A table's delimiter row, a fence line or a thematic break: no text of their own. */
+const MARK_LINE = /^\s*(?:(?:`{3,}|~{3,}).*|(?:[-*_]\s*){3,}|\|?(?:\s*:?-+:?\s*\|)+\s*(?::?-+:?)?\s*)$/;
+/** A quote's, heading's or list item's mark at the start of a line (one at a time). */
+const BLOCK_MARK = /^\s{0,3}(?:>\s?|#{1,6}(?:\s+|$)|(?:[-*+]|\d{1,9}[.)])\s+(?:\[[ xX]\]\s+)?)/;
+
+function lineWithoutMarks(line: string, atStart: boolean): string {
+  let text = line;
+  if (atStart) {
+    if (MARK_LINE.test(text)) return '';
+    for (let prev = ''; prev !== text; ) {
+      prev = text;
+      text = text.replace(BLOCK_MARK, '');
+    }
+    if (text.trimStart().startsWith('|')) text = text.replace(/\s*\|\s*/g, ' ');
+  }
+  return (
+    text
+      // Links and pictures keep their text; automatic links their address.
+      .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
+      .replace(/<((?:https?|mailto):[^>\s]+)>/g, '$1')
+      .replace(/\*\*|__|~~|`+/g, '')
+      // A pair of single * is emphasis; of _ only outside a word (snake_case and 2 * 3 stay).
+      .replace(/\*(?=\S)([^*\n]*?\S)\*/g, '$1')
+      .replace(/(^|[^\p{L}\p{N}_])_(?=\S)([^_\n]*?\S)_(?![\p{L}\p{N}_])/gu, '$1$2')
+  );
+}
+
+/**
+ * A piece of a message as it reads, without Markdown's marks; `atLineStart`: the piece
+ * begins a line, so a heading's or list item's mark there is one.
+ */
+export function withoutMarks(text: string, atLineStart: boolean): string {
+  return text
+    .split('\n')
+    .map((line, i) => lineWithoutMarks(line, i > 0 || atLineStart))
+    .join('\n');
+}
+
 /**
  * A short excerpt of `content` around the first match of `query`, the match between `[` and
- * `]`. Any bracket of the content itself is shown as its full-width form (［ ］), so a client
- * can take every `[`…`]` as a mark; cut ends show "…". Only the neighbourhood of the match is
- * looked at in code points, so a long message costs about one indexOf.
+ * `]`, read as plain text: Markdown's marks are left out. Any bracket of the content itself
+ * is shown as its full-width form (［ ］), so a client can take every `[`…`]` as a mark; cut
+ * ends show "…". Only the neighbourhood of the match is looked at in code points, so a long
+ * message costs about one indexOf.
  */
 export function snippetFor(content: string, query: string): string {
+  const lineStart = (at: number) => at === 0 || content[at - 1] === '\n';
   const match = findIgnoringCase(content, query);
   if (!match) {
-    const head = Array.from(content.slice(0, cutAt(content, 2 * TOTAL, 1)));
+    const head = Array.from(withoutMarks(content.slice(0, cutAt(content, 2 * TOTAL, 1)), true));
     return (
       plain(head.slice(0, TOTAL)) + (head.length > TOTAL || content.length > 2 * TOTAL ? '…' : '')
     );
   }
-  // Each code point takes at most two units: these slices hold what the snippet shows.
-  const from = cutAt(content, Math.max(0, match.start - 2 * BEFORE), -1);
+  // Each code point takes at most two units: these slices hold what the snippet shows. The
+  // excerpt starts at its line's start when that is near, so that line's marks are known.
+  let from = cutAt(content, Math.max(0, match.start - 2 * BEFORE), -1);
+  const lineBegin = content.lastIndexOf('\n', from - 1) + 1;
+  if (from - lineBegin <= 2 * BEFORE) from = lineBegin;
   const to = cutAt(content, Math.min(content.length, match.end + 2 * TOTAL), 1);
-  const before = Array.from(content.slice(from, match.start));
+  // Read as one piece, the match held between two control characters, so that marks around
+  // it pair up. A match the marks took away (inside a link's address) is not shown: the
+  // excerpt is then the text as it reads, unmarked.
+  const raw = (a: number, b: number) => content.slice(a, b).replace(/[\u0001\u0002]/g, '');
+  const read = withoutMarks(
+    raw(from, match.start) + '\u0001' + raw(match.start, match.end) + '\u0002' + raw(match.end, to),
+    lineStart(from),
+  );
+  const open = read.indexOf('\u0001');
+  const close = read.indexOf('\u0002', open + 1);
+  if (open < 0 || close < 0) {
+    const text = Array.from(read.replace(/[\u0001\u0002]/g, ''));
+    const shown = plain(text.slice(0, TOTAL)).trim();
+    return (from > 0 ? '…' : '') + shown + (text.length > TOTAL || to < content.length ? '…' : '');
+  }
+  const parts = [read.slice(0, open), read.slice(open + 1, close), read.slice(close + 1)];
+  const [before, marked, after] = parts.map((p) => Array.from(p));
   const shownBefore = before.slice(Math.max(0, before.length - BEFORE));
-  const hit = Array.from(content.slice(match.start, match.end));
-  const after = Array.from(content.slice(match.end, to));
+  // A query of marks alone still shows as what it matched.
+  const hit = marked.join('').trim() ? marked : Array.from(content.slice(match.start, match.end));
   const shownAfter = after.slice(0, Math.max(0, TOTAL - shownBefore.length - hit.length));
   const cutBefore = from > 0 || shownBefore.length < before.length;
   const cutAfter = to < content.length || shownAfter.length < after.length;

@@ -23,7 +23,9 @@ export interface SearchHit {
   session_id: number;
   title: string;
   message_id: number;
+  role: 'user' | 'assistant';
   content: string;
+  created_at: string;
 }
 
 export interface MessageRow {

@@ -226,8 +226,20 @@ describe('message search', () => {
       );
     }
     const [hit] = (await search(token, '线性回归')).json;
-    assert.deepEqual(Object.keys(hit).sort(), ['message_id', 'session_id', 'snippet', 'title']);
+    assert.deepEqual(Object.keys(hit).sort(), [
+      'created_at',
+      'message_id',
+      'role',
+      'session_id',
+      'snippet',
+      'title',
+    ]);
     assert.equal(hit.message_id, zhReply);
+    // Who wrote it and when, as the message list has them.
+    const stored = (await call(base, 'GET', `/api/sessions/${zh}/messages`, { token })).json.find(
+      (m: { id: number }) => m.id === zhReply,
+    );
+    assert.deepEqual([hit.role, hit.created_at], [stored.role, stored.created_at]);
     // Newest first, at most `limit`.
     const both = (await search(token, '学习')).json;
     assert.deepEqual(
@@ -410,5 +422,25 @@ describe('message search', () => {
     );
     // A letter whose lower case is longer (İ) shifts positions; the match is still found.
     assert.equal(snippetFor('İstanbul AND more', 'and'), 'İstanbul [AND] more');
+  });
+
+  test('snippets read as plain text: Markdown marks are left out, the match still marked', () => {
+    const cases: [content: string, query: string, snippet: string][] = [
+      ['## 线性回归\n\n**最小二乘**是*常用*的方法', '最小二乘', '线性回归 [最小二乘]是常用的方法'],
+      ['> 引用里的 `代码` 与 [链接](https://x.example/a)', '代码', '引用里的 [代码] 与 链接'],
+      ['- [x] 完成的事\n1. 第一步\n2) 第二步', '第二步', '完成的事 第一步 [第二步]'],
+      ['```ts\nconst user_name = 2 * 3;\n```', 'user_name', 'const [user_name] = 2 * 3;'],
+      ['| 项目 | 内容 |\n| --- | :---: |\n| 应答 | 离线 |', '离线', '项目 内容 应答 [离线]'],
+      ['see ~~old~~ ![图](p.png) and <https://a.example>', 'old', 'see [old] 图 and https://a.example'],
+      ['text **粗体** more', '粗体', 'text [粗体] more'],
+      ['是*常用*的 a_b_c', '常用', '是[常用]的 a_b_c'],
+      ['intro\n- **Key** point', 'key', 'intro [Key] point'],
+      ['[文档](https://docs.example/path)', 'docs', '文档'],
+      ['plain **', '**', 'plain [**]'],
+      ['# 标题\n\n---\n\n正文', 'xyz', '标题 正文'],
+    ];
+    for (const [content, query, snippet] of cases) {
+      assert.equal(snippetFor(content, query), snippet, content);
+    }
   });
 });

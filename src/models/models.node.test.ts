@@ -1,6 +1,6 @@
 import { parseDateTime } from './json_fields';
 import { Message } from './message';
-import { Session } from './session';
+import { searchHitFromJson, Session } from './session';
 import { User } from './user';
 
 // A zone east of UTC, so that local time and UTC differ (Node applies it at once).
@@ -157,4 +157,16 @@ describe('parseDateTime', () => {
     const date = parseDateTime(text);
     expect(date === null ? null : date.getTime()).toBe(expected);
   });
+});
+
+test('a search hit says who wrote it and when, when the server does; an older server is read too', () => {
+  const base = { session_id: 3, title: 'T', message_id: 9, snippet: '[x]' };
+  expect(searchHitFromJson({ ...base, role: 'user', created_at: '2027-01-04T08:30:00Z' })).toMatchObject({
+    sessionId: '3',
+    messageId: '9',
+    role: 'user',
+    createdAt: new Date('2027-01-04T08:30:00Z'),
+  });
+  expect(searchHitFromJson(base)).toMatchObject({ role: null, createdAt: null });
+  expect(searchHitFromJson({ ...base, role: 7, created_at: 'yesterday' })).toMatchObject({ role: null, createdAt: null });
 });

@@ -1,4 +1,4 @@
-import { idText, requireDateTime, requireObject, requireText } from './json_fields';
+import { idText, parseDateTime, requireDateTime, requireObject, requireText } from './json_fields';
 
 /**
  * The title a new session is created with and the backend keeps until the session is named;
@@ -55,14 +55,22 @@ export interface SearchHit {
   messageId: string;
   /** Message text around the match, the match itself between "[" and "]". */
   snippet: string;
+  /** Who wrote it, "user" or "assistant"; null from a server that does not say. */
+  role?: string | null;
+  /** When it was written; null when the server does not say or it is unreadable. */
+  createdAt?: Date | null;
 }
 
 export function searchHitFromJson(value: unknown): SearchHit {
   const json = requireObject(value, 'SearchHit');
+  const role = json.role;
+  const created = json.created_at;
   return {
     sessionId: idText(json, 'session_id'),
     title: requireText(json, 'title', 'SearchHit'),
     messageId: idText(json, 'message_id'),
     snippet: requireText(json, 'snippet', 'SearchHit'),
+    role: typeof role === 'string' ? role : null,
+    createdAt: typeof created === 'string' ? parseDateTime(created) : null,
   };
 }

@@ -1,7 +1,7 @@
 import { HttpError } from '../core/network/http_error';
 import { captureLog } from '../core/platform/log';
 import { Session, type SearchHit } from '../models/session';
-import { SEARCH_DELAY_MS, SessionSearchState, snippetParts, titleMatches } from './session_search';
+import { hitByline, SEARCH_DELAY_MS, SessionSearchState, snippetParts, titleMatches } from './session_search';
 
 const at = new Date('2024-01-01T00:00:00Z');
 const t = (key: string) => (key === 'new_session' ? 'New Chat' : key);
@@ -117,5 +117,28 @@ describe('content search', () => {
     log.restore();
     state.dispose();
     other.dispose();
+  });
+});
+
+describe('a content hit row', () => {
+  const now = new Date(2027, 0, 4, 15, 30);
+  const hit = (role: string | null | undefined, createdAt: Date | null | undefined): SearchHit => ({
+    sessionId: 's',
+    title: 'T',
+    messageId: 'm',
+    snippet: '[x]',
+    role,
+    createdAt,
+  });
+  test.each<[string, SearchHit, string]>([
+    ['your message today', hit('user', new Date(2027, 0, 4, 9, 5)), '你 · 09:05'],
+    ['a reply yesterday', hit('assistant', new Date(2027, 0, 3, 23, 59)), '维洛 · 昨天'],
+    ['a reply this year', hit('assistant', new Date(2027, 0, 1, 8, 0)), '维洛 · 1月1日'],
+    ['a message of last year', hit('user', new Date(2026, 11, 18, 8, 0)), '你 · 2026年12月18日'],
+    ['another role reads as the assistant', hit('system', new Date(2027, 0, 4, 0, 0)), '维洛 · 00:00'],
+    ['an older server says neither', hit(undefined, undefined), ''],
+    ['an unreadable time', hit('user', new Date(NaN)), '你'],
+  ])('%s', (_name, h, byline) => {
+    expect(hitByline(h, now)).toBe(byline);
   });
 });

@@ -1,6 +1,7 @@
 import { displayTitle, type Translate } from '../core/i18n/use_translation';
 import { errorText } from '../core/network/failure';
 import { log } from '../core/platform/log';
+import { hitTimeLabel } from '../core/time/message_time';
 import { ScreenState } from '../core/state/screen_state';
 import type { SearchHit, Session } from '../models/session';
 import { isMissingRoute } from '../services/chat_service';
@@ -46,6 +47,17 @@ export function snippetParts(snippet: string): SnippetPart[] {
     at = close + 1;
   }
   return parts;
+}
+
+/** Who wrote a hit, in the drawer's fixed texts: "你" or "维洛"; null when not said. */
+export function hitAuthor(role: string | null | undefined): string | null {
+  if (role === undefined || role === null) return null;
+  return role === 'user' ? '你' : '维洛';
+}
+
+/** What a hit row says under its title: who wrote it and when, as far as known. */
+export function hitByline(hit: SearchHit, now: Date = new Date()): string {
+  return [hitAuthor(hit.role), hitTimeLabel(hit.createdAt, now)].filter((p) => p !== null).join(' · ');
 }
 
 export type SearchMessages = (query: string) => Promise<SearchHit[]>;

@@ -42,6 +42,12 @@ export function messageTimeLabel(
   return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+/** A search hit's time: the clock today, "14:05", else the day, "昨天" or "12月18日"; null when unreadable. */
+export function hitTimeLabel(date: Date | null | undefined, now: Date = new Date()): string | null {
+  if (!readable(date)) return null;
+  return daysBefore(date, now) === 0 ? `${pad(date.getHours())}:${pad(date.getMinutes())}` : dayLabel(date, now);
+}
+
 /** Whether a day separator goes between two neighbouring messages (never next to an unreadable time). */
 export function startsNewDay(
   previous: Date | null | undefined,
