@@ -13,9 +13,18 @@ import {
   unknownUserHash,
   verifyPassword,
 } from './auth.ts';
+import {
+  activeMessages,
+  contextFor,
+  parseMessageId,
+  requestedParent,
+  switchBranch,
+  type ListedMessage,
+} from './branches.ts';
 import { AssistantUnavailable, SessionGone, startExchange, UNTITLED } from './chat.ts';
 import type { AsrConfig } from './config.ts';
 import {
+  ParentGone,
   publicUid,
   StoreUnavailable,
   type LoginAttempts,
@@ -101,21 +110,27 @@ function sessionJson(s: SessionRow) {
 }
 
 const SESSION_TITLE_MAX = 50;
-const SESSION_CHANGE_KEYS = new Set(['title', 'pinned']);
+const SESSION_CHANGE_KEYS = new Set(['title', 'pinned', 'active_leaf']);
 
-/** A rename and/or pin: only these keys, of the right types; an empty change is refused. */
-function sessionChange(body: Record<string, unknown>): { title?: string; pinned?: boolean } {
+/** A rename, pin and/or branch switch: only these keys, of the right types; {} is refused. */
+function sessionChange(body: Record<string, unknown>): {
+  title?: string;
+  pinned?: boolean;
+  activeLeaf?: number;
+} {
   const keys = Object.keys(body);
   const unknown = keys.find((k) => !SESSION_CHANGE_KEYS.has(k));
   if (unknown !== undefined) throw new ApiError(400, `unknown field "${unknown.slice(0, 40)}"`);
-  if (keys.length === 0) throw new ApiError(400, 'nothing to change: send "title" or "pinned"');
-  const change: { title?: string; pinned?: boolean } = {};
+  if (keys.length === 0)
+    throw new ApiError(400, 'nothing to change: send "title", "pinned" or "active_leaf"');
+  const change: { title?: string; pinned?: boolean; activeLeaf?: number } = {};
   if ('title' in body)
     change.title = requireText(body, 'title', { max: SESSION_TITLE_MAX, trim: true });
   if ('pinned' in body) {
     if (typeof body.pinned !== 'boolean') throw new ApiError(400, '"pinned" must be true or false');
     change.pinned = body.pinned;
   }
+  if ('active_leaf' in body) change.activeLeaf = parseMessageId(body.active_leaf, 'active_leaf');
   return change;
 }
 
@@ -129,6 +144,11 @@ function messageJson(m: MessageRow) {
     file_name: m.file_name,
     created_at: m.created_at,
   };
+}
+
+/** A listed message with its place in the session's tree. */
+function listedJson({ row, parentId, branch }: ListedMessage) {
+  return { ...messageJson(row), parent_id: parentId, ...(branch ? { branch } : {}) };
 }
 
 export function createApiApp(deps: ApiDeps): Hono<Env> {
@@ -366,8 +386,12 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
 
   app.patch('/api/sessions/:id', requireUser, jsonLimit, async (c) => {
     const session = await sessionOf(c);
-    const change = sessionChange(await readJsonObject(c));
-    const updated = await c.var.data.updateSession(session.id, change);
+    const { activeLeaf, ...change } = sessionChange(await readJsonObject(c));
+    if (activeLeaf !== undefined) await switchBranch(c.var.data, session.id, activeLeaf);
+    const updated =
+      change.title === undefined && change.pinned === undefined
+        ? await c.var.data.session(session.id)
+        : await c.var.data.updateSession(session.id, change);
     if (!updated) throw new ApiError(404, 'session not found');
     return c.json(sessionJson(updated));
   });
@@ -379,13 +403,14 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
   });
 
   app.get('/api/sessions/:id/messages', requireUser, async (c) =>
-    c.json((await c.var.data.messages((await sessionOf(c)).id)).map(messageJson)),
+    c.json((await activeMessages(c.var.data, (await sessionOf(c)).id)).map(listedJson)),
   );
 
   app.post('/api/sessions/:id/messages', requireUser, messageLimit, async (c) => {
     const session = await sessionOf(c);
     const body = await readJsonObject(c);
     const content = requireText(body, 'content', { max: MESSAGE_MAX_CHARS });
+    const context = await contextFor(c.var.data, session.id, requestedParent(body));
     let stream: ReadableStream<Uint8Array>;
     try {
       stream = await startExchange(
@@ -394,14 +419,14 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
         session.id,
         content,
         c.req.raw.signal,
-        {
-          log,
-          track: deps.track,
-        },
+        { log, track: deps.track },
+        context,
       );
     } catch (err) {
       if (err instanceof AssistantUnavailable) throw new ApiError(502, err.message);
       if (err instanceof SessionGone) throw new ApiError(404, 'session not found');
+      if (err instanceof ParentGone)
+        throw new ApiError(400, '"parent_id" is not a message of this session');
       throw err;
     }
     return new Response(stream, {

@@ -5,6 +5,7 @@ import type {
   ReplyRequest,
 } from './assistant/provider.ts';
 import { hasCjk } from './assistant/provider.ts';
+import { contextFor, type Context } from './branches.ts';
 import { StoreUnavailable, type MessageRow, type UserStore } from './store.ts';
 
 export const UNTITLED = '新对话';
@@ -39,7 +40,20 @@ export function buildReplyRequest(stored: MessageRow[], content: string): ReplyR
   return { history: [...turns, { role: 'user', content }], regenerate: false, attempt: 1 };
 }
 
-function line(event: ReplyEvent | { done: true }): string {
+/** The stored ids of an exchange, told first so a client can name them (edit, switch). */
+interface Begun {
+  begun: { userMessageId: number; replyId: number; parentId: number | null };
+}
+
+function line(event: ReplyEvent | { done: true } | Begun): string {
+  if ('begun' in event) {
+    const { userMessageId, replyId, parentId } = event.begun;
+    const parent = parentId === null ? 'null' : JSON.stringify(String(parentId));
+    return (
+      `data: {"reply": {"id": "${replyId}"}, ` +
+      `"question": {"id": "${userMessageId}", "parent_id": ${parent}}}\n\n`
+    );
+  }
   if ('status' in event) return `data: {"status": ${JSON.stringify(event.status)}}\n\n`;
   if ('token' in event) return `data: {"token": ${JSON.stringify(event.token)}}\n\n`;
   return 'data: {"done": true}\n\n';
@@ -59,7 +73,8 @@ export class SessionGone extends Error {}
  * Runs one exchange: asks the provider, and once its first event arrives stores the user's
  * text with an empty reply and streams the rest. A failure before anything arrives stores
  * nothing and throws AssistantUnavailable; a failure later ends the stream normally with the
- * part produced so far kept.
+ * part produced so far kept. `context` says where the question goes in the session's tree and
+ * what the assistant sees with it (default: after the active leaf).
  */
 export async function startExchange(
   store: UserStore,
@@ -68,13 +83,16 @@ export async function startExchange(
   content: string,
   clientSignal: AbortSignal,
   hooks: ExchangeHooks,
+  context?: Context,
 ): Promise<ReadableStream<Uint8Array>> {
   const abort = new AbortController();
   const onClientGone = () => abort.abort();
   clientSignal.addEventListener('abort', onClientGone, { once: true });
   let request: ReplyRequest;
+  let where: Context;
   try {
-    request = buildReplyRequest(await store.messages(sessionId), content);
+    where = context ?? (await contextFor(store, sessionId, undefined));
+    request = buildReplyRequest(where.history, content);
   } catch (err) {
     clientSignal.removeEventListener('abort', onClientGone);
     throw err;
@@ -92,8 +110,9 @@ export async function startExchange(
     throw new AssistantUnavailable('the assistant is not available right now');
   }
   let replyId: number;
+  let begun: Begun['begun'] | undefined;
   try {
-    const begun = await store.beginExchange(sessionId, content);
+    begun = await store.beginExchange(sessionId, content, where.parentId);
     if (!begun) throw new SessionGone('session not found');
     replyId = begun.replyId;
   } catch (err) {
@@ -109,7 +128,7 @@ export async function startExchange(
 
   return new ReadableStream<Uint8Array>({
     start(controller) {
-      const send = (event: ReplyEvent | { done: true }) => {
+      const send = (event: ReplyEvent | { done: true } | Begun) => {
         if (abort.signal.aborted) return;
         try {
           controller.enqueue(encoder.encode(line(event)));
@@ -137,6 +156,7 @@ export async function startExchange(
           }
           send(event);
         };
+        send({ begun: begun! });
         try {
           if (!first.done) take(first.value);
           while (!abort.signal.aborted) {

@@ -104,6 +104,16 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
     INSERT INTO messages_fts (rowid, content) SELECT new.id, new.content WHERE new.searchable;
   END;
   `,
+  // 4: messages form a tree (an edited question is a sibling of the one it replaces) and each
+  // session lists the path to its active leaf. Every earlier session becomes one chain.
+  `
+  ALTER TABLE messages ADD COLUMN parent_id INTEGER;
+  ALTER TABLE sessions ADD COLUMN active_leaf INTEGER;
+  UPDATE messages SET parent_id = (SELECT MAX(p.id) FROM messages p
+    WHERE p.session_id = messages.session_id AND p.id < messages.id);
+  UPDATE sessions SET active_leaf = (SELECT MAX(m.id) FROM messages m WHERE m.session_id = sessions.id);
+  CREATE INDEX messages_tree ON messages(session_id, id, parent_id, role, searchable);
+  `,
 ];
 
 /** Applies the migrations a database has not seen yet; answers the version it ends at. */

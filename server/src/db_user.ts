@@ -5,6 +5,8 @@ import { ftsPhrase } from './db_schema.ts';
 import {
   likeContains,
   nowIso,
+  ParentGone,
+  type TreeNode,
   type MessageRow,
   type SearchHit,
   type SessionRow,
@@ -70,12 +72,48 @@ export function prepareUserStatements(db: Database.Database) {
       'SELECT id, session_id, role, content, msg_type, file_path, file_name, created_at ' +
         `FROM messages WHERE session_id = ? AND session_id IN (${OWN_SESSIONS}) ORDER BY id`,
     ),
+    tree: db.prepare<
+      [number, number],
+      { id: number; parent_id: number | null; role: 'user' | 'assistant'; searchable: number }
+    >(
+      'SELECT id, parent_id, role, searchable FROM messages ' +
+        `WHERE session_id = ? AND session_id IN (${OWN_SESSIONS}) ORDER BY id`,
+    ),
+    activeLeaf: db.prepare<[number, number], { active_leaf: number | null }>(
+      'SELECT active_leaf FROM sessions WHERE id = ? AND user_id = ?',
+    ),
+    // The active leaf, or the newest message where none is recorded.
+    currentLeaf: db.prepare<[number, number], { id: number | null }>(
+      'SELECT COALESCE((SELECT m.id FROM sessions s JOIN messages m ON m.id = s.active_leaf ' +
+        'AND m.session_id = s.id WHERE s.id = ?), ' +
+        '(SELECT MAX(id) FROM messages WHERE session_id = ?)) AS id',
+    ),
+    messagesByIds: db.prepare<[number, number, string], MessageRow>(
+      'SELECT id, session_id, role, content, msg_type, file_path, file_name, created_at ' +
+        `FROM messages WHERE session_id = ? AND session_id IN (${OWN_SESSIONS}) ` +
+        'AND id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    ),
+    setActiveLeaf: db.prepare<[number, number, number]>(
+      'UPDATE sessions SET active_leaf = ? WHERE id = ? AND user_id = ?',
+    ),
+    messageInSession: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM messages WHERE id = ? AND session_id = ?',
+    ),
+    // A dropped reply's question takes its place: children and the active leaf move up.
+    liftChildren: db.prepare<[number, number, number]>(
+      'UPDATE messages SET parent_id = (SELECT parent_id FROM messages WHERE id = ?) ' +
+        'WHERE parent_id = ? AND session_id = ?',
+    ),
+    liftLeaf: db.prepare<[number, number, number]>(
+      'UPDATE sessions SET active_leaf = (SELECT parent_id FROM messages WHERE id = ?) ' +
+        'WHERE id = ? AND active_leaf = ?',
+    ),
     firstUserMessage: db.prepare<[number], { content: string }>(
       "SELECT content FROM messages WHERE session_id = ? AND role = 'user' ORDER BY id LIMIT 1",
     ),
-    insertMessage: db.prepare<[number, string, string, number, string]>(
-      'INSERT INTO messages (session_id, role, content, msg_type, searchable, created_at) ' +
-        "VALUES (?, ?, ?, 'text', ?, ?)",
+    insertMessage: db.prepare<[number, number | null, string, string, number, string]>(
+      'INSERT INTO messages (session_id, parent_id, role, content, msg_type, searchable, created_at) ' +
+        "VALUES (?, ?, ?, ?, 'text', ?, ?)",
     ),
     setContent: db.prepare<[string, number, number]>(
       `UPDATE messages SET content = ? WHERE id = ? AND session_id IN (${OWN_SESSIONS})`,
@@ -172,22 +210,51 @@ export class SqliteUserStore implements UserStore {
     return this.s.searchLike.all(this.userId, likeContains(query), limit);
   }
 
+  async messageTree(sessionId: number): Promise<{ nodes: TreeNode[]; activeLeaf: number | null }> {
+    return this.db.transaction(() => ({
+      nodes: this.s.tree.all(sessionId, this.userId).map((r) => ({
+        id: r.id,
+        parent_id: r.parent_id,
+        role: r.role,
+        finished: r.searchable === 1,
+      })),
+      activeLeaf: this.s.activeLeaf.get(sessionId, this.userId)?.active_leaf ?? null,
+    }))();
+  }
+
+  async messagesByIds(sessionId: number, ids: readonly number[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
+    return this.s.messagesByIds.all(sessionId, this.userId, JSON.stringify(ids));
+  }
+
+  async setActiveLeaf(sessionId: number, leafId: number): Promise<void> {
+    this.s.setActiveLeaf.run(leafId, sessionId, this.userId);
+  }
+
   async beginExchange(
     sessionId: number,
     content: string,
-  ): Promise<{ userMessageId: number; replyId: number } | undefined> {
+    parentId?: number | null,
+  ): Promise<{ userMessageId: number; replyId: number; parentId: number | null } | undefined> {
     return this.db.transaction(() => {
       if (!this.s.session.get(sessionId, this.userId)) return undefined;
+      const parent =
+        parentId === undefined
+          ? (this.s.currentLeaf.get(sessionId, sessionId)?.id ?? null)
+          : parentId;
+      if (parent !== null && !this.s.messageInSession.get(parent, sessionId))
+        throw new ParentGone('the message named as parent is gone');
       const now = nowIso();
       const userMessageId = Number(
-        this.s.insertMessage.run(sessionId, 'user', content, 1, now).lastInsertRowid,
+        this.s.insertMessage.run(sessionId, parent, 'user', content, 1, now).lastInsertRowid,
       );
       const replyId = Number(
         // Searchable once finished; the saves while it grows leave the index alone.
-        this.s.insertMessage.run(sessionId, 'assistant', '', 0, now).lastInsertRowid,
+        this.s.insertMessage.run(sessionId, userMessageId, 'assistant', '', 0, now).lastInsertRowid,
       );
       this.s.touchSession.run(now, sessionId);
-      return { userMessageId, replyId };
+      this.s.setActiveLeaf.run(replyId, sessionId, this.userId);
+      return { userMessageId, replyId, parentId: parent };
     })();
   }
 
@@ -206,8 +273,11 @@ export class SqliteUserStore implements UserStore {
     this.db.transaction(() => {
       if (!this.s.session.get(sessionId, this.userId)) return;
       const now = nowIso();
-      if (clientLeft && content === '') this.s.deleteMessage.run(replyId, sessionId);
-      else this.s.finishContent.run(content, replyId, sessionId);
+      if (clientLeft && content === '') {
+        this.s.liftChildren.run(replyId, replyId, sessionId);
+        this.s.liftLeaf.run(replyId, sessionId, replyId);
+        this.s.deleteMessage.run(replyId, sessionId);
+      } else this.s.finishContent.run(content, replyId, sessionId);
       this.s.touchSession.run(now, sessionId);
       const first = this.s.firstUserMessage.get(sessionId);
       if (first) {

@@ -84,6 +84,19 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_content_trgm ON messages USING gin (content gin_trgm_ops) WHERE searchable;
   CREATE INDEX messages_unfinished ON messages (saved_at) WHERE NOT searchable;
   `,
+  // 4: messages form a tree (an edited question is a sibling of the one it replaces) and each
+  // session lists the path to its active leaf. Every earlier session becomes one chain.
+  `
+  ALTER TABLE messages ADD COLUMN parent_id bigint;
+  ALTER TABLE sessions ADD COLUMN active_leaf bigint;
+  UPDATE messages m SET parent_id = p.prev
+    FROM (SELECT id, lag(id) OVER (PARTITION BY session_id ORDER BY id) AS prev FROM messages) p
+    WHERE m.id = p.id AND p.prev IS NOT NULL;
+  UPDATE sessions s SET active_leaf = l.leaf
+    FROM (SELECT session_id, max(id) AS leaf FROM messages GROUP BY session_id) l
+    WHERE s.id = l.session_id;
+  CREATE INDEX messages_tree ON messages(session_id, id) INCLUDE (parent_id, role, searchable);
+  `,
 ];
 
 /** Applies the migrations not yet recorded, under a lock so processes starting together wait in turn. */

@@ -4,6 +4,8 @@ import type { PgConnection } from './pg_connection.ts';
 import {
   likeContains,
   nowIso,
+  ParentGone,
+  type TreeNode,
   type MessageRow,
   type SearchHit,
   type SessionRow,
@@ -129,35 +131,100 @@ export class PgUserStore implements UserStore {
     return rows;
   }
 
+  async messageTree(sessionId: number): Promise<{ nodes: TreeNode[]; activeLeaf: number | null }> {
+    // One statement, so the leaf and the nodes are read from one snapshot.
+    const { rows } = await this.db.q<{
+      id: number | null;
+      parent_id: number | null;
+      role: 'user' | 'assistant' | null;
+      searchable: boolean | null;
+      active_leaf: number | null;
+    }>(
+      'SELECT m.id, m.parent_id, m.role, m.searchable, s.active_leaf FROM sessions s ' +
+        'LEFT JOIN messages m ON m.session_id = s.id WHERE s.id = $1 AND s.user_id = $2 ORDER BY m.id',
+      [sessionId, this.userId],
+    );
+    const nodes: TreeNode[] = [];
+    for (const r of rows) {
+      if (r.id !== null)
+        nodes.push({ id: r.id, parent_id: r.parent_id, role: r.role!, finished: r.searchable! });
+    }
+    return { nodes, activeLeaf: rows[0]?.active_leaf ?? null };
+  }
+
+  async messagesByIds(sessionId: number, ids: readonly number[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.db.q<MessageRow>(
+      'SELECT id, session_id, role, content, msg_type, file_path, file_name, created_at ' +
+        'FROM messages WHERE session_id = $1 AND id = ANY($2::bigint[]) ' +
+        'AND session_id IN (SELECT id FROM sessions WHERE user_id = $3) ORDER BY id',
+      [sessionId, ids, this.userId],
+    );
+    return rows;
+  }
+
+  async setActiveLeaf(sessionId: number, leafId: number): Promise<void> {
+    await this.db.q('UPDATE sessions SET active_leaf = $3 WHERE id = $1 AND user_id = $2', [
+      sessionId,
+      this.userId,
+      leafId,
+    ]);
+  }
+
   async beginExchange(
     sessionId: number,
     content: string,
-  ): Promise<{ userMessageId: number; replyId: number } | undefined> {
+    parentId?: number | null,
+  ): Promise<{ userMessageId: number; replyId: number; parentId: number | null } | undefined> {
     const { db, userId } = this;
     return db.tx(async (client) => {
       const now = nowIso();
-      const touched = await db.q(
-        'UPDATE sessions SET updated_at = $3 WHERE id = $1 AND user_id = $2',
+      const touched = await db.q<{ active_leaf: number | null }>(
+        'UPDATE sessions SET updated_at = $3 WHERE id = $1 AND user_id = $2 RETURNING active_leaf',
         [sessionId, userId, now],
         client,
       );
-      // The row lock taken by the update keeps the session from being deleted until commit.
+      // The row lock taken by the update keeps the session from being deleted until commit,
+      // and orders this exchange after any other change of the session's tree.
       if (!touched.rowCount) return undefined;
+      let parent = parentId === undefined ? touched.rows[0].active_leaf : parentId;
+      if (parent !== null) {
+        // FOR SHARE: the parent cannot be removed (an empty reply dropped) until commit.
+        const found = await db.q(
+          'SELECT id FROM messages WHERE id = $1 AND session_id = $2 FOR SHARE',
+          [parent, sessionId],
+          client,
+        );
+        if (!found.rowCount) {
+          if (parentId !== undefined) throw new ParentGone('the message named as parent is gone');
+          const newest = await db.q<{ id: number | null }>(
+            'SELECT max(id) AS id FROM messages WHERE session_id = $1',
+            [sessionId],
+            client,
+          );
+          parent = newest.rows[0].id;
+        }
+      }
       const insert =
-        'INSERT INTO messages (session_id, role, content, msg_type, searchable, saved_at, created_at) ' +
-        "VALUES ($1, $2, $3, 'text', $4, $5, $5) RETURNING id";
+        'INSERT INTO messages (session_id, parent_id, role, content, msg_type, searchable, saved_at, created_at) ' +
+        "VALUES ($1, $2, $3, $4, 'text', $5, $6, $6) RETURNING id";
       const user = await db.q<{ id: number }>(
         insert,
-        [sessionId, 'user', content, true, now],
+        [sessionId, parent, 'user', content, true, now],
         client,
       );
       // Searchable once finished; the saves while it grows leave the index alone.
       const reply = await db.q<{ id: number }>(
         insert,
-        [sessionId, 'assistant', '', false, now],
+        [sessionId, user.rows[0].id, 'assistant', '', false, now],
         client,
       );
-      return { userMessageId: user.rows[0].id, replyId: reply.rows[0].id };
+      await db.q(
+        'UPDATE sessions SET active_leaf = $2 WHERE id = $1',
+        [sessionId, reply.rows[0].id],
+        client,
+      );
+      return { userMessageId: user.rows[0].id, replyId: reply.rows[0].id, parentId: parent };
     });
   }
 
@@ -190,13 +257,27 @@ export class PgUserStore implements UserStore {
       );
       const row = rows[0];
       if (!row) return;
-      if (clientLeft && content === '')
+      if (clientLeft && content === '') {
+        // Its question takes its place in the tree: children and the active leaf move up. The
+        // session's row lock above orders this after any exchange adding a child meanwhile.
+        await db.q(
+          'UPDATE messages SET parent_id = (SELECT parent_id FROM messages WHERE id = $1) ' +
+            'WHERE parent_id = $1 AND session_id = $2',
+          [replyId, sessionId],
+          client,
+        );
+        await db.q(
+          'UPDATE sessions SET active_leaf = (SELECT parent_id FROM messages WHERE id = $1) ' +
+            'WHERE id = $2 AND active_leaf = $1',
+          [replyId, sessionId],
+          client,
+        );
         await db.q(
           'DELETE FROM messages WHERE id = $1 AND session_id = $2',
           [replyId, sessionId],
           client,
         );
-      else
+      } else
         await db.q(
           'UPDATE messages SET content = $1, searchable = true WHERE id = $2 AND session_id = $3',
           [content, replyId, sessionId],

@@ -39,6 +39,18 @@ export interface MessageRow {
   created_at: string;
 }
 
+/** One message's place in its session's tree. */
+export interface TreeNode {
+  id: number;
+  parent_id: number | null;
+  role: 'user' | 'assistant';
+  /** False while a reply is still being written. */
+  finished: boolean;
+}
+
+/** A message named as parent that was removed meanwhile (an empty reply the client left). */
+export class ParentGone extends Error {}
+
 /**
  * Login attempts per user name. An attempt is counted before its password is checked, in one
  * atomic step with the lock test, so a burst of parallel requests gets no more checks than a
@@ -124,24 +136,33 @@ export interface UserStore {
   /** Deletes the session with its messages; false when the user has no such session. */
   deleteSession(sessionId: number): Promise<boolean>;
 
-  /** The session's messages, oldest first; none when the user has no such session. */
+  /** The session's messages, oldest first, every branch; none when the user has no such session. */
   messages(sessionId: number): Promise<MessageRow[]>;
+  /** The shape of the session's message tree (no texts) and its active leaf. */
+  messageTree(sessionId: number): Promise<{ nodes: TreeNode[]; activeLeaf: number | null }>;
+  /** The session's messages of those ids, oldest first; ids of other sessions are left out. */
+  messagesByIds(sessionId: number, ids: readonly number[]): Promise<MessageRow[]>;
+  setActiveLeaf(sessionId: number, leafId: number): Promise<void>;
   /** The user's messages holding `query` (case-insensitive), newest first. */
   searchMessages(query: string, limit: number): Promise<SearchHit[]>;
   /**
-   * Stores the user's text and an empty reply row in one step; answers the reply's id, or
-   * undefined when the user has no such session (it may just have been deleted).
+   * Stores the user's text under `parentId` (undefined: the active leaf; null: a first
+   * question) and an empty reply under it in one step, the reply becoming the active leaf.
+   * Answers the ids, or undefined when the user has no such session (it may just have been
+   * deleted); throws ParentGone when the parent was removed meanwhile.
    */
   beginExchange(
     sessionId: number,
     content: string,
-  ): Promise<{ userMessageId: number; replyId: number } | undefined>;
+    parentId?: number | null,
+  ): Promise<{ userMessageId: number; replyId: number; parentId: number | null } | undefined>;
   /** A save of a growing reply; a reply in another user's session is left alone. */
   setReplyContent(replyId: number, content: string): Promise<void>;
   /**
    * Final write of a reply: its text, the session's time and, for an untitled session, its
    * title. A reply the client left before any text is dropped rather than kept empty, since an
-   * empty reply reads as one still being written. Nothing happens for another user's session.
+   * empty reply reads as one still being written; its question then takes its place in the
+   * tree. Nothing happens for another user's session.
    */
   finishExchange(
     sessionId: number,

@@ -137,7 +137,16 @@ describe('streamed replies', () => {
     assert.equal(res.status, 200);
     assert.match(res.contentType ?? '', /^text\/event-stream/);
     assert.ok(res.raw.endsWith('\n'));
-    for (const line of res.dataLines.slice(0, -1)) assert.match(line, /^data: \{"token": ".*"\}$/);
+    // First the stored ids of the question and its reply, then the tokens.
+    const [userRow, replyRow] = await srv.sql<{ id: number }>(
+      'SELECT id FROM messages WHERE session_id = ? ORDER BY id',
+      id,
+    );
+    assert.equal(
+      res.dataLines[0],
+      `data: {"reply": {"id": "${replyRow.id}"}, "question": {"id": "${userRow.id}", "parent_id": null}}`,
+    );
+    for (const line of res.dataLines.slice(1, -1)) assert.match(line, /^data: \{"token": ".*"\}$/);
     assert.equal(res.dataLines.at(-1), 'data: {"done": true}');
     assert.ok(
       !res.events.some((e) => 'status' in e),
@@ -156,6 +165,7 @@ describe('streamed replies', () => {
       'file_path',
       'id',
       'msg_type',
+      'parent_id',
       'role',
     ]);
     assert.deepEqual(
@@ -176,10 +186,10 @@ describe('streamed replies', () => {
     const token = await signUp(base, 'hana');
     const id = await newSession(base, token);
     const zh = await postMessage(base, token, id, '帮我搜索一下天气');
-    assert.equal(zh.dataLines[0], 'data: {"status": "searching"}');
+    assert.equal(zh.dataLines[1], 'data: {"status": "searching"}');
     assert.match(zh.reply, /离线应答器/);
     const en = await postMessage(base, token, id, 'Please SEARCH the web');
-    assert.equal(en.dataLines[0], 'data: {"status": "searching"}');
+    assert.equal(en.dataLines[1], 'data: {"status": "searching"}');
     assert.match(en.reply, /offline responder/);
   });
 

@@ -92,7 +92,8 @@ describe('streaming chat-completions upstream', () => {
     const id = await newSession(base, token);
     upstream.set(streamTokens(['Hel', 'lo', ' 世界'], 'done'));
     const one = await postMessage(base, token, id, 'first question');
-    assert.deepEqual(one.dataLines, [
+    assert.match(one.dataLines[0], /^data: \{"reply": \{"id": "\d+"\}, "question": /);
+    assert.deepEqual(one.dataLines.slice(1), [
       'data: {"token": "Hel"}',
       'data: {"token": "lo"}',
       'data: {"token": " 世界"}',
@@ -119,6 +120,57 @@ describe('streaming chat-completions upstream', () => {
       (await call(base, 'GET', '/api/sessions', { token })).json[0].title,
       'first question',
     );
+  });
+
+  test('the context sent upstream is the ancestor path of the new question, never another branch', async () => {
+    const token = await signUp(base, 'tree');
+    const id = await newSession(base, token);
+    const say = (text: string) => streamTokens([text], 'done');
+    const send = async (content: string, extra: Record<string, unknown> = {}) => {
+      const res = await fetch(`${base}/api/sessions/${id}/messages`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ content, ...extra }),
+      });
+      const first = (await res.text()).split('\n')[0];
+      return JSON.parse(first.slice(6)) as { reply: { id: string }; question: { id: string } };
+    };
+    const sent = () => upstream.seen.at(-1)!.body.messages.slice(1);
+    upstream.set(say('A1'));
+    const one = await send('Q1');
+    upstream.set(say('A2'));
+    const two = await send('Q2');
+    upstream.set(say('A3'));
+    await send('Q3');
+    upstream.set(say('A2 edited'));
+    await send('Q2 edited', { parent_id: one.reply.id });
+    assert.deepEqual(sent(), [
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: 'A1' },
+      { role: 'user', content: 'Q2 edited' },
+    ]);
+    // Continuing the edited branch sees it, not the first version's later turns.
+    upstream.set(say('A4'));
+    await send('Q4');
+    assert.deepEqual(
+      sent().map((m: { content: string }) => m.content),
+      ['Q1', 'A1', 'Q2 edited', 'A2 edited', 'Q4'],
+    );
+    // Back on the first version, a follow-up sees that branch whole.
+    await call(base, 'PATCH', `/api/sessions/${id}`, {
+      token,
+      json: { active_leaf: two.question.id },
+    });
+    upstream.set(say('A5'));
+    await send('Q5');
+    assert.deepEqual(
+      sent().map((m: { content: string }) => m.content),
+      ['Q1', 'A1', 'Q2', 'A2', 'Q3', 'A3', 'Q5'],
+    );
+    // An edit of the first question starts from nothing.
+    upstream.set(say('A1 edited'));
+    await send('Q1 edited', { parent_id: null });
+    assert.deepEqual(sent(), [{ role: 'user', content: 'Q1 edited' }]);
   });
 
   test('a connection cut mid-reply ends the stream with done, keeps the part produced and logs it', async () => {
