@@ -114,7 +114,7 @@ type ListCellPort = {
 };
 type KeyboardFramePort = Pick<
   typeof KeyboardFrameDefault,
-  'KeyboardFrame' | 'KeyboardRoot' | 'useComposerBottomInset' | 'composerBottomInset'
+  'KeyboardFrame' | 'KeyboardRoot' | 'useComposerBottomInset'
 >;
 type ModalLayerPort = Pick<typeof ModalLayerDefault, 'ModalLayer' | 'Inert'>;
 type TextWrapPort = Pick<typeof TextWrapDefault, 'breakAnywhere'>;

@@ -8,6 +8,7 @@ import type { User } from '../models/user';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
 import { UserService } from '../services/user_service';
+import { readAloud } from './read_aloud';
 
 export const AUTH_BOX = 'auth';
 export const ACCESS_TOKEN_KEY = 'access_token';
@@ -109,6 +110,7 @@ export class AuthProvider extends ChangeNotifier {
    * token, and then leaves the fields as they were. Drafts are cleared with the token.
    */
   async logout(): Promise<void> {
+    readAloud.stop();
     this._authService.logout();
     await box(AUTH_BOX).delete(ACCESS_TOKEN_KEY);
     // Unsent texts may be private: they go with the account.

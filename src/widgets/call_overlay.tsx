@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../core/i18n/use_translation';
 import { AppIcon, type AppIconName } from '../core/ui/app_icon';
+import { useBackPress } from '../core/ui/back_press';
 import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage, useMessageBarCover } from '../core/ui/messenger';
 import { WaveformBars } from './waveform_bars';
@@ -89,6 +90,8 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
   const insets = useSafeAreaInsets();
   // The overlay lies above the chat screen's message bar ("通话菜单" is seen after hanging up).
   useMessageBarCover(true);
+  // Android's Back closes the call screen, as its hang-up button does.
+  useBackPress(true, state._hideCallScreen);
   return (
     <View
       style={StyleSheet.absoluteFill}

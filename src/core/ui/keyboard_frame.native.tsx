@@ -7,9 +7,7 @@ import {
 } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { composerBottomInset } from './keyboard_frame';
-
-export { composerBottomInset };
+import { composerBottomInset } from './keyboard_inset';
 
 /**
  * The phone, drawn edge to edge: the column gives up the keyboard's height as bottom padding

@@ -22,11 +22,6 @@ export function KeyboardRoot(props: { children: React.ReactNode }): React.JSX.El
   return <>{props.children}</>;
 }
 
-/** Space to keep under the input bar: the system's bottom inset, unless a keyboard covers it. */
-export function composerBottomInset(keyboardOpen: boolean, safeBottom: number): number {
-  return keyboardOpen ? 0 : safeBottom;
-}
-
 /** The bottom inset for the input bar now; the web has no system bar under the page. */
 export function useComposerBottomInset(): number {
   return 0;

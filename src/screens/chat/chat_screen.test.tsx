@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import * as Keyboard from 'react-native-keyboard-controller';
+import * as SafeArea from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Drawer } from 'react-native-drawer-layout';
@@ -302,4 +304,68 @@ test('the more panel: "图片" opens the picker, whose paths come back as image 
   await act(async () => state._closeImagePicker(['/pics/a.jpg', '/pics/b.jpg']));
   expect(screen.getAllByTestId('bubble-image')).toHaveLength(2);
   expect(screen.getByText('a.jpg')).toBeTruthy();
+});
+
+describe('on the phone', () => {
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+  test('Back closes the topmost thing first (the call screen, the drawer), then leaves the app', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    try {
+      const { state } = await show([message('1', 'user', 'hi')]);
+      fireEvent.press(screen.getByTestId('chat-menu'));
+      expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
+      await act(async () => state._showCallScreen());
+      await screen.findByTestId('call-overlay');
+      pressBack();
+      expect(state._isInCall).toBe(false);
+      expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
+      pressBack();
+      expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(false);
+      expect(exit).not.toHaveBeenCalled();
+      // The chat is the only page after a sign-in: Back now leaves the app.
+      pressBack();
+      expect(exit).toHaveBeenCalledTimes(1);
+    } finally {
+      exit.mockRestore();
+    }
+  });
+
+  test('the input bar keeps the system bar\'s inset under it only while the keyboard is closed', async () => {
+    type State = Parameters<NonNullable<Parameters<typeof Keyboard.useKeyboardState>[0]>>[0];
+    const keyboard = (isVisible: boolean) => (select?: (s: State) => unknown) => {
+      const state = { isVisible, height: isVisible ? 300 : 0 } as State;
+      return select ? select(state) : state;
+    };
+    const insets = jest.mocked(SafeArea.useSafeAreaInsets);
+    const realInsets = insets.getMockImplementation()!;
+    insets.mockImplementation(() => ({ top: 0, left: 0, right: 0, bottom: 24 }));
+    const keyboardState = jest.mocked(Keyboard.useKeyboardState);
+    const padding = () =>
+      StyleSheet.flatten(screen.getByTestId('input-area').props.style).paddingBottom;
+    try {
+      const { state } = await show([message('1', 'user', 'hi')]);
+      expect(padding()).toBe(24);
+      keyboardState.mockImplementation(keyboard(true) as never);
+      act(() => state.setState(() => {})); // the keyboard's state change re-renders the screen
+      expect(padding()).toBe(0);
+    } finally {
+      insets.mockImplementation(realInsets);
+      keyboardState.mockImplementation(keyboard(false) as never);
+    }
+  });
+
+  test('a day separator stands above the first message of each day', async () => {
+    const at = (id: string, when: string) =>
+      new Message({ id, role: 'user', content: id, msgType: 'text', filePath: null, fileName: null, createdAt: new Date(when) });
+    const today = new Date();
+    const yesterday = new Date(today.getTime() - 86_400_000);
+    await show([
+      at('a', yesterday.toISOString()),
+      at('b', yesterday.toISOString()),
+      at('c', today.toISOString()),
+      at('d', today.toISOString()),
+    ]);
+    expect(screen.getAllByTestId('day-separator').map((n) => n.props.children)).toEqual(['昨天', '今天']);
+  });
 });

@@ -3,7 +3,6 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import {
   FlatList,
   type FlatListProps,
-  KeyboardAvoidingView,
   type ListRenderItemInfo,
   Platform,
   StyleSheet,
@@ -16,6 +15,8 @@ import { Appbar } from 'react-native-paper';
 
 import { useLateT, useT } from '../../core/i18n/use_translation';
 import { useScreenState } from '../../core/state/screen_state';
+import { useBackPress } from '../../core/ui/back_press';
+import { KeyboardFrame, useComposerBottomInset } from '../../core/ui/keyboard_frame';
 import { lazyComponent } from '../../core/ui/lazy_component';
 import { MeasuredCell, renderMeasuredScroll } from '../../core/ui/list_cell';
 import { listRoleProps, useListRole } from '../../core/ui/list_roles';
@@ -24,6 +25,7 @@ import { DOCKED_LIST_WIDTH, READING_COLUMN_MAX } from '../../core/ui/layout_size
 import { Inert } from '../../core/ui/modal_layer';
 import { SidePanel } from '../../core/ui/side_panel';
 import { useWideLayout } from '../../core/ui/wide_layout';
+import { dayLabel, startsNewDay } from '../../core/time/message_time';
 import type { Message } from '../../models/message';
 import { useTheme } from '../../providers/scopes';
 import { InputBar } from '../../widgets/input_bar';
@@ -73,6 +75,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   // The 4 s message bar stands above the input bar, never over the field.
   const liftMessageBar = useMessageBarLift(focused);
   const drawerShown = !wide && drawerOpen && !state._isInCall;
+  // Android's Back closes the open drawer before it leaves the screen.
+  useBackPress(drawerShown, closeDrawer);
+  const composerInset = useComposerBottomInset();
   useEdgeSwipe(
     openDrawer,
     !wide &&
@@ -115,6 +120,11 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageRow
         message={item}
+        day={
+          startsNewDay(state._messages[index - 1]?.createdAt, item.createdAt)
+            ? dayLabel(item.createdAt)
+            : null
+        }
         author={item.role === 'user' ? t('author_you') : t('chat')}
         finished={item !== state._streamingReply}
         stopped={state._stoppedReplies.has(item)}
@@ -196,11 +206,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               exporting={state._isExporting}
             />
           </Appbar.Header>
-          <KeyboardAvoidingView
-            role="main"
-            style={styles.body}
-            behavior={Platform.OS === 'web' ? undefined : 'padding'}
-          >
+          <KeyboardFrame role="main" style={styles.body}>
             <View style={styles.messageArea}>
               {messages.length === 0 ? (
                 <EmptyState />
@@ -239,7 +245,11 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                 />
               ) : null}
             </View>
-            <View style={wide ? styles.column : null} onLayout={liftMessageBar}>
+            <View
+              style={[wide ? styles.column : null, { paddingBottom: composerInset }]}
+              onLayout={liftMessageBar}
+              testID="input-area"
+            >
               <InputBar
                 onSend={state._sendMessage}
                 onMore={state._showMorePanel}
@@ -248,7 +258,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                 composer={state._composer}
               />
             </View>
-          </KeyboardAvoidingView>
+          </KeyboardFrame>
         </Inert>
       </Drawer>
       <ReplyStatusRegion status={state._replyStatus} />

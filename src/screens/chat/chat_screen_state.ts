@@ -11,6 +11,7 @@ import type { FrameScheduler } from '../../core/state/frame_notifier';
 import { ScreenState } from '../../core/state/screen_state';
 import { drafts as appDrafts, type DraftStore } from '../../core/storage/drafts';
 import type { Message } from '../../models/message';
+import { readAloud } from '../../providers/read_aloud';
 import { ChatService } from '../../services/chat_service';
 import { CallState } from './call_state';
 import { ComposerDrafts } from './composer_drafts';
@@ -81,7 +82,10 @@ export class ChatScreenState extends ScreenState {
   protected override onStart(): void {
     // Leaving the app may be the end of it: what was typed is written out first.
     this._appState = AppState.addEventListener('change', (next) => {
-      if (next !== 'active') this.composer.flush();
+      if (next !== 'active') {
+        this.composer.flush();
+        readAloud.stop();
+      }
     });
     this._stopWatchingToken = this._onTokenRefused(() => this.replies.tokenRefused());
     void this._loadSessions();
@@ -224,6 +228,7 @@ export class ChatScreenState extends ScreenState {
     this._stopWatchingToken = null;
     this._appState?.remove();
     this._appState = null;
+    readAloud.stop();
     this.composer.flush();
     this.call.stopTimers();
     // A picker still open resolves as dismissed; the flow then sees the screen gone.

@@ -30,6 +30,8 @@ export function messageKey(m: Message): string {
 
 interface RowProps {
   message: Message;
+  /** The day's name above the first message of a day ("今天", "12月18日"), else null. */
+  day: string | null;
   /** Who wrote it, first in its name for screen readers. */
   author: string;
   finished: boolean;
@@ -60,6 +62,11 @@ export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.E
   const editResend = useCallback(() => onEditResend(message), [onEditResend, message]);
   return (
     <ListItem label={props.author}>
+      {props.day !== null ? (
+        <Text style={styles.day} testID="day-separator">
+          {props.day}
+        </Text>
+      ) : null}
       <MessageBubble
         message={props.message}
         revision={revision}
@@ -129,4 +136,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   hiddenText: { color: 'transparent', fontSize: 1 },
+  day: {
+    alignSelf: 'center',
+    marginTop: 12,
+    marginBottom: 4,
+    fontSize: 12,
+    color: Colors.secondaryText,
+  },
 });

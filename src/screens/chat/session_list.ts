@@ -11,6 +11,7 @@ import type { Message } from '../../models/message';
 import { pinnedFirst, type Session, titleProblem } from '../../models/session';
 import { type ChatService, isMissingRoute, type SessionChanges } from '../../services/chat_service';
 import type { ComposerDrafts } from './composer_drafts';
+import { readAloud } from '../../providers/read_aloud';
 
 export type ChatServiceLike = Pick<
   ChatService,
@@ -55,6 +56,8 @@ export class SessionList {
   /** Makes `sessionId` current, keeping the draft of the one before and showing its own. */
   private _makeCurrent(sessionId: string): void {
     const previous = this._currentSessionId;
+    // A reply read aloud belongs to the session on screen.
+    if (previous !== sessionId) readAloud.stop();
     this.composer.flush();
     this._currentSessionId = sessionId;
     this.composer.showDraftOf(previous, sessionId);
