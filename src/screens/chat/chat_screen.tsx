@@ -14,6 +14,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
 import { useLateT, useT } from '../../core/i18n/use_translation';
+import { incomingSharePort } from '../../core/platform/incoming_share';
 import { useScreenState } from '../../core/state/screen_state';
 import { useBackPress } from '../../core/ui/back_press';
 import { KeyboardFrame, useComposerBottomInset } from '../../core/ui/keyboard_frame';
@@ -57,6 +58,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     createState ? createState() : new ChatScreenState({ t: lateT }),
   );
   const t = useT();
+  // Text or pictures shared from another app open a new chat here.
+  incomingSharePort.get().useIncomingShares(state.incoming.receive);
   const theme = useTheme().displayTheme;
   // A wide window docks the session list beside the chat; a narrow one has the drawer. The
   // chat keeps its place in the tree either way, so a resize keeps its state and scroll.

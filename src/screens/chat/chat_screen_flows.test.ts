@@ -1,9 +1,11 @@
 import { HttpError } from '../../core/network/http_error';
 import { captureLog } from '../../core/platform/log';
+import { installFakeSpeech } from '../../core/platform/speech';
 import type { FrameScheduler } from '../../core/state/frame_notifier';
 import { captureMessages } from '../../core/ui/messenger';
 import { Message } from '../../models/message';
 import { Session } from '../../models/session';
+import { readAloud } from '../../providers/read_aloud';
 import { _formatDuration } from '../../widgets/call_overlay';
 import { ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen_state';
 
@@ -730,5 +732,88 @@ describe('call overlay', () => {
       expect([screenChanges, progressChanges]).toEqual([0, 11]);
       s.dispose();
     });
+  });
+});
+
+describe('shared into the app', () => {
+  const share = (p: Partial<{ texts: string[]; images: string[]; unsupported: number }>) => ({
+    texts: [],
+    images: [],
+    unsupported: 0,
+    ...p,
+  });
+
+  test('a text opens a new chat with it in the field, unsent; pictures become picture messages', async () => {
+    const { s, chat } = await readyScreen();
+    chat.created.push(session('shared'), session('pics'));
+    s.incoming.receive(share({ texts: ['看看这个链接'] }));
+    await flush();
+    expect(s._currentSessionId).toBe('shared');
+    expect(s._composer.text()).toBe('看看这个链接');
+    expect(chat.sends).toHaveLength(0);
+    s.incoming.receive(share({ images: ['file:///shared/a.jpg', 'file:///shared/b.png'] }));
+    await flush();
+    expect(s._currentSessionId).toBe('pics');
+    expect(s._messages.map((m) => [m.msgType, m.fileName])).toEqual([
+      ['image', 'a.jpg'],
+      ['image', 'b.png'],
+    ]);
+    s.dispose();
+  });
+
+  test('what is not a picture is refused with "不支持的文件类型"; a huge text is cut to the field', async () => {
+    const shown = captureMessages();
+    const { s, chat } = await readyScreen();
+    s.incoming.receive(share({ unsupported: 1 }));
+    await flush();
+    expect(chat.calls).not.toContain('createSession');
+    expect(shown.messages).toEqual(['不支持的文件类型']);
+    s.incoming.receive(share({ texts: ['字'.repeat(1024 * 1024)] }));
+    await flush();
+    shown.restore();
+    expect(s._composer.text()).toHaveLength(100_000);
+    expect(shown.messages[1]).toBe('分享的文字过长，只保留了前 100000 个字符');
+    s.dispose();
+  });
+
+  test('a share that arrives while a reply streams waits for its end, then opens; nothing is lost', async () => {
+    const { s, chat } = await readyScreen();
+    // The field as the input bar lends it: every text put in, in order.
+    let field = '';
+    const putIn: string[] = [];
+    s._composer.attach({ text: () => field, setText: (t) => putIn.push((field = t)), focus() {} });
+    void s._sendMessage('hi');
+    s.incoming.receive(share({ texts: ['one'] }));
+    s.incoming.receive(share({ texts: ['two'] }));
+    await flush();
+    expect(chat.calls).not.toContain('createSession');
+    chat.sends[0].token('done');
+    chat.sends[0].resolve();
+    await flush();
+    await flush();
+    expect(chat.calls.filter((c) => c === 'createSession')).toHaveLength(2);
+    expect(s._composer.text()).toBe('two');
+    // Each share had its own new chat: 'one' was in the first one's field before it was left.
+    expect(putIn.filter((t) => t !== '')).toEqual(['one', 'two']);
+    s.dispose();
+  });
+});
+
+describe('reading aloud', () => {
+  test('switching session and the screen going away stop a reply being read', async () => {
+    const fake = installFakeSpeech();
+    try {
+      const { s } = await readyScreen();
+      await readAloud.toggle('a2', ['piece'], 'zh-CN');
+      expect(readAloud.readingId).toBe('a2');
+      await s._switchSession('b');
+      expect(readAloud.readingId).toBeNull();
+      await readAloud.toggle('b1', ['piece'], 'zh-CN');
+      s.dispose();
+      expect(readAloud.readingId).toBeNull();
+      expect(fake.stops).toBe(2);
+    } finally {
+      fake.restore();
+    }
   });
 });

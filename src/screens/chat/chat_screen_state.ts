@@ -15,6 +15,7 @@ import { readAloud } from '../../providers/read_aloud';
 import { ChatService } from '../../services/chat_service';
 import { CallState } from './call_state';
 import { ComposerDrafts } from './composer_drafts';
+import { IncomingShares } from './incoming_shares';
 import { ReplyStream } from './reply_stream';
 import { SessionExport } from './session_export';
 import { type ChatServiceLike, SessionList } from './session_list';
@@ -51,6 +52,9 @@ export class ChatScreenState extends ScreenState {
   readonly sheets: SheetsState;
   readonly exporter: SessionExport;
   readonly call: CallState;
+  readonly incoming: IncomingShares;
+  /** The first load of the session list has ended (a share waits for it, not to race it). */
+  private _sessionsLoaded = false;
   private readonly _onTokenRefused: (listener: () => void) => () => void;
   private _stopWatchingToken: (() => void) | null = null;
   private _appState: NativeEventSubscription | null = null;
@@ -77,6 +81,17 @@ export class ChatScreenState extends ScreenState {
     this.call = new CallState(this, now);
     this.sheets = new SheetsState(this, t, now, this.sessions, this.call._showCallScreen);
     this.exporter = new SessionExport(this, t, this.sessions);
+    this.incoming = new IncomingShares(
+      this,
+      this.sessions,
+      this.composer,
+      this.sheets._handleSelectedImage,
+      () => this._isSending || !this._sessionsLoaded,
+    );
+    // A share that came in while a reply streamed opens once the reply has ended.
+    this.addListener(() => {
+      if (!this._isSending) void this.incoming.drain();
+    });
   }
 
   protected override onStart(): void {
@@ -88,7 +103,10 @@ export class ChatScreenState extends ScreenState {
       }
     });
     this._stopWatchingToken = this._onTokenRefused(() => this.replies.tokenRefused());
-    void this._loadSessions();
+    void this._loadSessions().finally(() => {
+      this._sessionsLoaded = true;
+      void this.incoming.drain();
+    });
   }
 
   // --- sessions ---------------------------------------------------------------------------
