@@ -19,6 +19,7 @@ import { DRAFTS_BOX } from './core/storage/drafts';
 import { DecorativeIcon } from './core/ui/decorative_icon';
 import { installFocusRing } from './core/ui/focus_ring';
 import { GestureRoot } from './core/ui/gesture_root';
+import { KeyboardRoot } from './core/ui/keyboard_frame';
 import { lazyComponent } from './core/ui/lazy_component';
 import { MessengerHost, showMessage } from './core/ui/messenger';
 import { navigationRef, type RootStackParamList, useAppNavigation } from './navigation';
@@ -213,9 +214,11 @@ export function AppRoot(): React.JSX.Element {
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <AppScopes>
-          <MyApp />
-        </AppScopes>
+        <KeyboardRoot>
+          <AppScopes>
+            <MyApp />
+          </AppScopes>
+        </KeyboardRoot>
       </SafeAreaProvider>
     </GestureRoot>
   );
