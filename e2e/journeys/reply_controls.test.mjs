@@ -168,18 +168,23 @@ function seedConversation(sessionId, count) {
   const Database = require(path.join(repoRoot, 'server/node_modules/better-sqlite3'));
   const db = new Database(path.join(process.env.E2E_DATA_DIR, 'e2e.db'), { fileMustExist: true });
   try {
+    // One chain, each message the child of the one before, the last one the active leaf.
     const insert = db.prepare(
-      "INSERT INTO messages (session_id, role, content, msg_type, created_at) VALUES (?, ?, ?, 'text', ?)",
+      "INSERT INTO messages (session_id, parent_id, role, content, msg_type, created_at) VALUES (?, ?, ?, ?, 'text', ?)",
     );
     db.transaction(() => {
+      let parent = null;
       for (let i = 0; i < count; i++) {
         const role = i % 2 === 0 ? 'user' : 'assistant';
         const text =
           role === 'user'
             ? `问题 ${i + 1}`
             : `回答 ${i + 1}：\n\n- 第一点\n- 第二点\n- 第三点\n\n这是第 ${i + 1} 条消息的结尾。`;
-        insert.run(sessionId, role, text, new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString());
+        parent = Number(
+          insert.run(sessionId, parent, role, text, new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString()).lastInsertRowid,
+        );
       }
+      db.prepare('UPDATE sessions SET active_leaf = ? WHERE id = ?').run(parent, sessionId);
     })();
   } finally {
     db.close();
