@@ -1,10 +1,11 @@
 /** The chat bar's action menu. */
-import React, { useState } from 'react';
-import { View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import type { View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import { useT } from '../../core/i18n/use_translation';
 import { AppTheme } from '../../core/theme/app_theme';
+import { MenuList, useMenuOpener } from '../../core/ui/menu_list';
 
 /** The chat bar's overflow menu: export the session as Markdown. */
 export function ChatActionsMenu(props: {
@@ -14,8 +15,11 @@ export function ChatActionsMenu(props: {
 }): React.JSX.Element {
   const t = useT();
   const [open, setOpen] = useState(false);
+  const anchor = useRef<View>(null);
+  useMenuOpener(open, anchor);
   const button = (
     <Appbar.Action
+      ref={anchor}
       icon="dots-vertical"
       color={props.color}
       onPress={() => setOpen(true)}
@@ -27,7 +31,7 @@ export function ChatActionsMenu(props: {
   if (!open) return button;
   return (
     <Menu visible onDismiss={() => setOpen(false)} anchor={button} theme={AppTheme.light.paper}>
-      <View role="menu">
+      <MenuList onClose={() => setOpen(false)}>
         <Menu.Item
           leadingIcon="file-export-outline"
           title={t('export')}
@@ -40,7 +44,7 @@ export function ChatActionsMenu(props: {
           theme={AppTheme.light.paper}
           testID="chat-export"
         />
-      </View>
+      </MenuList>
     </Menu>
   );
 }
