@@ -59,3 +59,141 @@ test('menus: arrows, Home/End and a typed letter move between entries, Escape gi
   assert.equal(await focusedOwner(page), 'user-message-menu');
   await context.close();
 });
+
+const PHONE = { width: 412, height: 860 };
+
+/** Waits until the focus has settled on something other than the page itself. */
+async function settledFocus(page) {
+  await page.waitForFunction(() => document.activeElement && document.activeElement !== document.body, null, {
+    timeout: 3_000,
+  }).catch(() => {});
+  return focusedOwner(page);
+}
+
+/** Opens the phone's drawer from the keyboard. */
+async function openDrawerByKeys(page) {
+  await page.getByTestId('chat-menu').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('session-drawer').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="session-drawer"]').closest('[inert]'));
+}
+
+/**
+ * Each layer from the keyboard: how it opens, what Escape closes, where the focus lands,
+ * and what must still be open under it.
+ */
+const LAYERS = [
+  {
+    name: 'the title bar menu',
+    async open(page) {
+      await page.getByTestId('chat-actions').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('chat-export').waitFor();
+    },
+    gone: 'chat-export',
+    back: 'chat-actions',
+  },
+  {
+    name: 'the rename dialog on the phone (the drawer stays open)',
+    async open(page, { sessionId }) {
+      await openDrawerByKeys(page);
+      await page.getByTestId(`session-menu-${sessionId}`).focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId(`session-rename-${sessionId}`).waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('rename-input').waitFor();
+    },
+    gone: 'rename-dialog',
+    back: (ids) => `session-menu-${ids.sessionId}`,
+    stillOpen: 'session-drawer',
+  },
+  {
+    name: 'the drawer row menu',
+    async open(page, { sessionId }) {
+      await openDrawerByKeys(page);
+      await page.getByTestId(`session-menu-${sessionId}`).focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId(`session-delete-${sessionId}`).waitFor();
+    },
+    gone: (ids) => `session-delete-${ids.sessionId}`,
+    back: (ids) => `session-menu-${ids.sessionId}`,
+    stillOpen: 'session-drawer',
+  },
+  {
+    name: 'the phone drawer',
+    open: openDrawerByKeys,
+    hidden: 'session-drawer',
+    back: 'chat-menu',
+  },
+  {
+    name: 'the edit-and-resend question',
+    async open(page) {
+      await page.getByTestId('user-message-menu').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('user-message-edit').waitFor();
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('replace-dialog').waitFor();
+    },
+    gone: 'replace-dialog',
+    back: 'user-message-menu',
+  },
+  {
+    name: 'the more panel',
+    async open(page) {
+      await page.getByTestId('more-button').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('more-panel').waitFor();
+    },
+    gone: 'more-panel',
+    back: 'more-button',
+  },
+];
+
+test('layers: Escape closes only the topmost, and the focus goes back to the control that opened it', async () => {
+  const { context, page, token } = await chatFor('kl', { viewport: PHONE });
+  await sendAndWait(page, '你好');
+  // A draft, so the edit-and-resend question is asked.
+  await page.getByTestId('message-input').fill('草稿');
+  const sessionId = String((await (await fetch(`${process.env.E2E_API_URL}/api/sessions`, {
+    headers: { Authorization: `Bearer ${token}` },
+  })).json())[0].id);
+  const failures = [];
+  for (const layer of LAYERS) {
+    const ids = { sessionId };
+    await layer.open(page, ids);
+    await page.waitForTimeout(400); // opening animations
+    await page.keyboard.press('Escape');
+    const gone = typeof layer.gone === 'function' ? layer.gone(ids) : layer.gone;
+    if (gone) await page.getByTestId(gone).waitFor({ state: 'detached', timeout: 3_000 }).catch(() => {});
+    if (layer.hidden) {
+      await page.waitForFunction(
+        (id) => !!document.querySelector(`[data-testid="${id}"]`)?.closest('[inert]'),
+        layer.hidden,
+        { timeout: 3_000 },
+      ).catch(() => {});
+    }
+    await page.waitForTimeout(300);
+    const back = typeof layer.back === 'function' ? layer.back(ids) : layer.back;
+    const at = await settledFocus(page);
+    if (at !== back) failures.push(`${layer.name}: focus on ${at}, not ${back}`);
+    if (gone && (await page.getByTestId(gone).count()) > 0) failures.push(`${layer.name}: still open`);
+    if (layer.stillOpen) {
+      const open = await page.evaluate(
+        (id) => !document.querySelector(`[data-testid="${id}"]`)?.closest('[inert]'),
+        layer.stillOpen,
+      );
+      if (!open) failures.push(`${layer.name}: ${layer.stillOpen} closed with it`);
+      // Back to the page for the next layer.
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(
+        (id) => !!document.querySelector(`[data-testid="${id}"]`)?.closest('[inert]'),
+        layer.stillOpen,
+        { timeout: 3_000 },
+      ).catch(() => {});
+    }
+  }
+  await context.close();
+  assert.deepEqual(failures, []);
+});

@@ -8,6 +8,26 @@ export function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * The open layers (dialogs, drawers, menus), newest last. Only the newest takes keys and
+ * holds the focus: Escape in a dialog over the drawer closes the dialog alone, and the drawer
+ * does not pull the focus back out of a dialog that stands above it.
+ */
+const layers: object[] = [];
+
+/** Enters a layer; answers whether it is the topmost, and a way to leave. */
+export function enterLayer(): { isTop: () => boolean; leave: () => void } {
+  const token = {};
+  layers.push(token);
+  return {
+    isTop: () => layers[layers.length - 1] === token,
+    leave: () => {
+      const at = layers.indexOf(token);
+      if (at !== -1) layers.splice(at, 1);
+    },
+  };
+}
+
 export interface FocusTrap {
   /** Ends the trap; answers where focus was before it, or what last tried to take it outside. */
   release(): HTMLElement | null;
@@ -20,20 +40,28 @@ export interface FocusTrap {
  */
 export function trapFocus(
   root: HTMLElement,
-  options: { onEscape?: () => void; initial?: (root: HTMLElement) => HTMLElement | null } = {},
+  options: {
+    onEscape?: () => void;
+    initial?: (root: HTMLElement) => HTMLElement | null;
+    /** What had the focus when the layer began to open, if known before its content took it. */
+    opener?: HTMLElement | null;
+  } = {},
 ): FocusTrap {
-  let returnTo = document.activeElement as HTMLElement | null;
+  const active = document.activeElement as HTMLElement | null;
+  let returnTo = options.opener ?? (active && root.contains(active) ? null : active);
+  const layer = enterLayer();
   const enter = () =>
     (options.initial?.(root) ?? focusables(root)[0] ?? root).focus({ preventScroll: true });
   if (!root.contains(document.activeElement)) enter();
 
   const onFocusIn = (e: FocusEvent) => {
     const target = e.target as HTMLElement;
-    if (root.contains(target)) return;
+    if (root.contains(target) || !layer.isTop()) return;
     if (target !== document.body) returnTo = target;
     enter();
   };
   const onKeyDown = (e: KeyboardEvent) => {
+    if (!layer.isTop()) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
@@ -60,6 +88,7 @@ export function trapFocus(
   document.addEventListener('keydown', onKeyDown, true);
   return {
     release() {
+      layer.leave();
       document.removeEventListener('focusin', onFocusIn, true);
       document.removeEventListener('keydown', onKeyDown, true);
       return returnTo;

@@ -1,6 +1,7 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import type { View } from 'react-native';
 
+import { enterLayer } from './dom_focus';
 import type { useMenuKeys as NativeUseMenuKeys } from './menu_keys';
 
 /** The entries that can be chosen, in order. */
@@ -52,9 +53,10 @@ export const useMenuKeys: typeof NativeUseMenuKeys = (menu: RefObject<View | nul
   useEffect(() => {
     const root = menu.current as unknown as HTMLElement | null;
     if (!root) return;
+    const layer = enterLayer();
     menuEntries(root)[0]?.focus({ preventScroll: true });
     const onKeyDown = (e: KeyboardEvent) => {
-      if (e.altKey || e.ctrlKey || e.metaKey) return;
+      if (e.altKey || e.ctrlKey || e.metaKey || !layer.isTop()) return;
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
@@ -73,6 +75,9 @@ export const useMenuKeys: typeof NativeUseMenuKeys = (menu: RefObject<View | nul
     };
     // The menu sits in a portal: listen where its keys pass first.
     document.addEventListener('keydown', onKeyDown, true);
-    return () => document.removeEventListener('keydown', onKeyDown, true);
+    return () => {
+      layer.leave();
+      document.removeEventListener('keydown', onKeyDown, true);
+    };
   }, [menu]);
 };

@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { trapFocus } from './dom_focus';
@@ -12,6 +12,9 @@ import type { ModalLayerProps } from './modal_layer';
  */
 export function ModalLayer(props: ModalLayerProps): React.JSX.Element {
   const ref = useRef<View>(null);
+  // Read before any child mounts: a field that focuses itself on mount takes the focus
+  // before this layer's effects run.
+  const [opener] = useState(() => document.activeElement as HTMLElement | null);
   const onEscape = useRef(props.onEscape);
   useLayoutEffect(() => {
     onEscape.current = props.onEscape;
@@ -20,12 +23,15 @@ export function ModalLayer(props: ModalLayerProps): React.JSX.Element {
   useEffect(() => {
     const root = ref.current as unknown as HTMLElement | null;
     if (!root) return;
-    const trap = trapFocus(root, { onEscape: () => onEscape.current?.() });
+    const trap = trapFocus(root, {
+      onEscape: () => onEscape.current?.(),
+      opener: opener === document.body ? null : opener,
+    });
     return () => {
       const returnTo = trap.release();
       if (returnTo && returnTo.isConnected) returnTo.focus();
     };
-  }, []);
+  }, [opener]);
 
   return (
     <View

@@ -65,11 +65,11 @@ export class ComposerDrafts {
   };
 
   _cancelReplace = (): void => {
+    // The field keeps its text and the focus goes back where the question came from (the
+    // dialog hands it back as it closes).
     this.screen.setState(() => {
       this._replaceAsk = null;
     });
-    // After the dialog has gone: it hands the focus back to where it was when it opened.
-    this.screen.setTimer(() => this._composer.focus(), 0);
   };
 
   private _putInField(text: string, afterDialog = false): void {

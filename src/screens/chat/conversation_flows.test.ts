@@ -197,9 +197,9 @@ describe('edit and resend', () => {
   });
 
   test.each([
-    ['confirmed', true, 'hello'],
-    ['cancelled', false, 'half typed'],
-  ])('a non-empty field is replaced only once confirmed (%s)', async (_name, confirm, after) => {
+    ['confirmed', true, 'hello', 1],
+    ['cancelled', false, 'half typed', 0],
+  ])('a non-empty field is replaced only once confirmed (%s)', async (_name, confirm, after, focused) => {
     const { s, field, type } = await screen();
     type('half typed');
     s._editAndResend(s._messages[0]);
@@ -209,10 +209,11 @@ describe('edit and resend', () => {
     else s._cancelReplace();
     expect(field.text).toBe(after);
     expect(s._replaceAsk).toBeNull();
-    // The focus moves in once the dialog has gone (it hands the focus back as it closes).
+    // Confirmed, the focus moves in once the dialog has gone (it hands the focus back as it
+    // closes); cancelled, it stays with what the dialog hands it back to.
     expect(field.focused).toBe(0);
     await new Promise((r) => setTimeout(r, 0));
-    expect(field.focused).toBe(1);
+    expect(field.focused).toBe(focused);
     s.dispose();
   });
 });
