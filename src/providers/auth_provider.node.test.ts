@@ -2,7 +2,7 @@
  * The account state against the reference backend (a child process on loopback with its own
  * temporary database) and the box store on real files.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -202,9 +202,14 @@ describe('AuthProvider against the reference backend', () => {
     const auth = new AuthProvider(servicesAt(apiUrl));
     const name = await registered(auth, 'pw');
     expect(await auth.login(name, 'pw')).toBe(true);
+    const token = box(AUTH_BOX).get(ACCESS_TOKEN_KEY)!;
     const notes = watch(auth);
 
     await auth.logout();
+    // Not a deletion frame after the old one: the file holds no byte of the token.
+    const file = await readFile(path.join(home, `${AUTH_BOX}.hive`));
+    expect(file.toString('latin1')).not.toContain(token);
+    expect(file.length).toBe(0);
     expect(auth.isLoggedIn).toBe(false);
     expect(auth.username).toBeNull();
     expect(auth.user).toBeNull();
@@ -228,11 +233,44 @@ describe('AuthProvider against the reference backend', () => {
     await drafts.flush();
     drafts.set('s2', 'not yet written');
     await auth.logout();
+    const file = await readFile(path.join(home, `${DRAFTS_BOX}.hive`));
+    expect(file.toString('utf8')).not.toContain('private text');
     expect(drafts.get('s1')).toBe('');
     expect(drafts.get('s2')).toBe('');
     await closeAllBoxes();
     await openBox(DRAFTS_BOX);
     expect(box(DRAFTS_BOX).keys()).toEqual([]);
+  });
+
+  test('logout never waits for the backend: a server that never answers the revocation', async () => {
+    broken = await startLoopback(() => undefined); // holds every request unanswered
+    await box(AUTH_BOX).put(ACCESS_TOKEN_KEY, 'tok-held');
+    const auth = new AuthProvider(servicesAt(broken.url));
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(box(AUTH_BOX).get(ACCESS_TOKEN_KEY)).toBeUndefined();
+    while (broken.requests.length === 0) await sleep(5);
+    expect(broken.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['POST', '/api/auth/logout', 'Bearer tok-held'],
+    ]);
+  });
+
+  test.each([
+    [404, []],
+    [500, ['注销令牌失败: ']],
+  ])('a revocation answered %s does not touch the sign-out', async (status, lines) => {
+    broken = await startLoopback((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end('{"error":"no"}');
+    });
+    await box(AUTH_BOX).put(ACCESS_TOKEN_KEY, 'tok-old-server');
+    const auth = new AuthProvider(servicesAt(broken.url));
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    while (broken.requests.length === 0) await sleep(5);
+    await sleep(50);
+    expect(logged.lines.map((l) => l.slice(0, 8))).toEqual(lines.map((l) => l.slice(0, 8)));
+    expect(logged.lines.join('\n')).not.toContain('tok-old-server');
   });
 
   test('loadUserProfile replaces the profile, with none when the request fails', async () => {
@@ -255,7 +293,8 @@ describe('AuthProvider against the reference backend', () => {
   test('a profile that arrives after logout leaves the signed-out state empty', async () => {
     // The profile endpoint holds its answer until the test releases it.
     let release: (() => void) | undefined;
-    broken = await startLoopback((_req, res) => {
+    broken = await startLoopback((req, res) => {
+      if (req.url !== '/api/user/profile') return void res.writeHead(404).end();
       release = () => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ id: 1, username: 'previous', uid: '42' }));

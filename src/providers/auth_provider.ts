@@ -106,13 +106,16 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
-   * Signs out locally; nothing goes to the backend. Fails only when the box cannot delete the
-   * token, and then leaves the fields as they were. Drafts are cleared with the token.
+   * Signs out: the backend is asked to revoke the token, without waiting for it. Fails only
+   * when the box cannot delete the token, and then leaves the fields as they were. Drafts are
+   * cleared with the token, and both files are rewritten so neither keeps the deleted values.
    */
   async logout(): Promise<void> {
     readAloud.stop();
     this._authService.logout();
-    await box(AUTH_BOX).delete(ACCESS_TOKEN_KEY);
+    const auth = box(AUTH_BOX);
+    await auth.delete(ACCESS_TOKEN_KEY);
+    await auth.compact().catch((e: unknown) => log('清除令牌记录失败: ' + errorText(e)));
     // Unsent texts may be private: they go with the account.
     await this._drafts.clearAll().catch((e: unknown) => log('清除草稿失败: ' + errorText(e)));
     this._signOuts++;

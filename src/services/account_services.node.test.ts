@@ -73,7 +73,15 @@ describe('AuthService', () => {
     auth.logout();
     expect(box('auth').get('access_token')).toBeUndefined();
     await client.get('/api/user/profile');
-    expect(server!.requests[2].headers.authorization).toBeUndefined();
+    while (server!.requests.length < 4) await new Promise((r) => setTimeout(r, 5));
+    const after = server!.requests.slice(2).map((r) => [r.url, r.headers.authorization]);
+    // The sign-out's revocation carries the old token; the next request carries none.
+    expect(after).toEqual(
+      expect.arrayContaining([
+        ['/api/auth/logout', `Bearer ${TOKEN}`],
+        ['/api/user/profile', undefined],
+      ]),
+    );
   });
 
   it('login answered 401: the three failure lines, false, the stored token unchanged', async () => {

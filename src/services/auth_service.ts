@@ -6,10 +6,14 @@ import {
   type Failure,
   type HttpClient,
   type HttpResponse,
+  readStoredToken,
 } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { isJsonObject } from '../models/json_fields';
 import { maskAccessToken } from './log_safety';
+
+/** How long a sign-out's revocation request may take before it is given up. */
+const LOGOUT_TIMEOUT_MS = 10_000;
 
 /** Sign-in, registration and sign-out. Never lets a failure reach the caller. */
 export class AuthService {
@@ -50,8 +54,25 @@ export class AuthService {
     }
   }
 
-  /** Deletes the stored token; no request goes to the backend. */
+  /**
+   * Deletes the stored token and asks the backend to revoke it. The request is best effort and
+   * never waited for: the sign-out is complete without it; any failure but an older server's 404
+   * or a token refused already is logged.
+   */
   logout(): void {
+    const token = readStoredToken();
+    if (token !== undefined && token !== '') {
+      this._client
+        .post('/api/auth/logout', undefined, {
+          headers: { Authorization: `Bearer ${token}` },
+          receiveTimeoutMs: LOGOUT_TIMEOUT_MS,
+        })
+        .catch((error: unknown) => {
+          // 404: a server without the route; 401: the token was no longer valid anyway.
+          if (error instanceof HttpError && (error.status === 404 || error.status === 401)) return;
+          log('注销令牌失败: ' + errorText(error));
+        });
+    }
     void ApiClient.setToken(null);
   }
 }

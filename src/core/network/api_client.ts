@@ -20,7 +20,7 @@ export const authBoxName = 'auth';
 export const accessTokenKey = 'access_token';
 
 /** The stored token, or undefined when none is stored or the box is not open. */
-function readStoredToken(): string | undefined {
+export function readStoredToken(): string | undefined {
   try {
     return box(authBoxName).get(accessTokenKey);
   } catch {

@@ -5,6 +5,7 @@ import {
   initBoxStore,
   openBox,
 } from '../storage/box';
+import { DRAFTS_BOX, DraftStore } from '../storage/drafts';
 import { platformBoxFiles as nativeBoxFiles } from './box_files.native';
 import {
   base64ToBytes,
@@ -101,6 +102,38 @@ describe.each(implementations)('box over %s', (_name, make) => {
     await reopened.put('access_token', 'last');
     expect(await files.readBytes(data)).toEqual(encodePutFrame('access_token', 'last'));
     expect(await files.exists(`${home}/auth.hivec`)).toBe(false);
+  });
+
+  it('sign-out leaves no byte of the token or a draft in any file', async () => {
+    const { files, home } = make();
+    initBoxStore(home, files);
+    const auth = await openBox('auth');
+    const draftsBox = await openBox(DRAFTS_BOX);
+    const token = 'tok-secret-4f2a';
+    const kept = 'untouched-keeps-its-frame';
+    await auth.put('access_token', token);
+    await auth.put('other', kept);
+    const drafts = new DraftStore({ box: () => draftsBox });
+    drafts.set('s1', 'draft-secret-81c');
+    await drafts.flush();
+
+    await auth.delete('access_token');
+    await auth.compact();
+    await drafts.clearAll();
+
+    const data = await files.readBytes(`${home}/auth.hive`);
+    expect(data).toEqual(encodePutFrame('other', kept));
+    expect((await files.readBytes(`${home}/drafts.hive`)).length).toBe(0);
+    await closeAllBoxes();
+    const text = (path: string) => files.readBytes(path).then((b) => Buffer.from(b).toString());
+    for (const name of ['auth.hive', 'drafts.hive']) {
+      const stored = await text(`${home}/${name}`);
+      expect(stored).not.toContain(token);
+      expect(stored).not.toContain('draft-secret');
+    }
+    expect(await files.exists(`${home}/auth.hivec`)).toBe(false);
+    const reopened = await openBox('auth');
+    expect(reopened.keys()).toEqual(['other']);
   });
 
   it('cuts an appended file back to a length', async () => {
@@ -284,6 +317,22 @@ describe('localStorage box files shared by two tabs', () => {
     const reopened = await later.store.openBox('auth');
     expect([reopened.get('access_token'), reopened.get('language')]).toEqual(['a2', 'zh']);
     await later.store.closeAllBoxes();
+  });
+
+  it("a sign-out's compaction in one tab keeps what the other tab wrote meanwhile", async () => {
+    const { tab, items } = twoTabs();
+    const a = tab();
+    const b = tab();
+    const boxA = await a.store.openBox('auth');
+    await boxA.put('access_token', 'tok-old');
+    const boxB = await b.store.openBox('auth');
+    a.muted(true); // the first tab has not heard of the second tab's write
+    await boxB.put('language', 'en');
+    await boxA.delete('access_token');
+    await boxA.compact();
+    expect(base64ToBytes(items.get('auth.hive')!)).toEqual(encodePutFrame('language', 'en'));
+    await a.store.closeAllBoxes();
+    await b.store.closeAllBoxes();
   });
 
   it("a tab's reads follow the other tab's writes once the storage event arrives", async () => {

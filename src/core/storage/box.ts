@@ -326,6 +326,29 @@ export class Box {
     return this._enqueue(key, frame, null);
   }
 
+  /**
+   * Rewrites the data file with the live frames only, after the queued writes, so no replaced
+   * or deleted value stays readable in it (sign-out). The frame format is unchanged.
+   */
+  compact(): Promise<void> {
+    try {
+      this._checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const shared = this._files.shared;
+    const run = shared
+      ? () =>
+          shared.exclusive(this._paths.data, async () => {
+            await this._catchUp();
+            await this._compactIfObsolete();
+          })
+      : () => this._compactIfObsolete();
+    const result = this._queue.then(run);
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
   /** Waits for queued writes, then releases the files. */
   async close(): Promise<void> {
     if (this._closed) return;
@@ -454,6 +477,10 @@ export class Box {
       // The write itself is in the file; a failed compaction only leaves it longer.
       log(`存储文件压缩失败: ${this._paths.dataName}: ${errorText(error)}`);
     }
+  }
+
+  private async _compactIfObsolete(): Promise<void> {
+    if (this._frames > this._disk.size || this._tailDirty) await this._compact();
   }
 
   private async _compact(): Promise<void> {

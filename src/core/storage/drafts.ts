@@ -129,7 +129,10 @@ export class DraftStore {
     );
   }
 
-  /** Removes every draft, written or not (sign-out: they may hold private text). */
+  /**
+   * Removes every draft, written or not (sign-out: they may hold private text), and then
+   * rewrites the file without them, so no deleted draft can still be read from it.
+   */
   async clearAll(): Promise<void> {
     if (this._timer !== null) {
       clearTimeout(this._timer);
@@ -139,6 +142,7 @@ export class DraftStore {
     const store = this._box();
     if (store === null) return;
     await Promise.all(store.keys().map((key) => store.delete(key)));
+    await store.compact();
   }
 }
 
