@@ -317,6 +317,36 @@ describe('message search', () => {
     assert.equal((await search(undefined, 'plain')).status, 401);
   });
 
+  test('a quote next to an operator stays part of the text: nothing without it is found', async () => {
+    const token = await signUp(base, 'quinn');
+    const id = await newSession(base, token, 'quotes');
+    await addExchange(srv.store, id, 'alpha here', 'omega there');
+    const literal = await addExchange(srv.store, id, 'she said "hi" OR "bye" then', 'ok');
+    // Each would match the messages above if the quote ended the phrase.
+    const queries = [
+      'alpha" OR "omega',
+      'alpha" AND "here',
+      'alpha" NOT "omega',
+      'alpha" + "here',
+      'alpha" "here',
+      'zzz" OR content:"alpha',
+      'zzz" OR ^"alpha',
+      'zzz" OR NEAR("alpha" "here")',
+      'zzz" OR alph"*',
+      'zzz" OR {content}:"omega',
+    ];
+    for (const q of queries) {
+      const res = await search(token, q);
+      assert.equal(res.status, 200, q);
+      assert.deepEqual(res.json, [], q);
+    }
+    const found = (await search(token, 'hi" OR "bye')).json;
+    assert.deepEqual(
+      found.map((h: { message_id: number }) => h.message_id),
+      [literal - 1],
+    );
+  });
+
   test("another user's messages are never found, by the index or the scan", async () => {
     const a = await signUp(base, 'uma');
     const b = await signUp(base, 'vic');

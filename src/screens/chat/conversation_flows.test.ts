@@ -55,8 +55,13 @@ class Server implements ChatServiceLike {
   /** Sessions removed by "someone else" before the next PATCH. */
   patches: [string, SessionChanges][] = [];
 
+  /** Ids in the order they were pinned. */
+  pinOrder: string[] = [];
+
+  /** As the reference backend lists them: pinned first, first pinned on top, then the others. */
   async getSessions() {
-    return [...this.sessions];
+    const pinned = this.pinOrder.flatMap((id) => this.sessions.filter((s) => s.id === id));
+    return [...pinned, ...this.sessions.filter((s) => !this.pinOrder.includes(s.id))];
   }
   async createSession() {
     const s = session(`n${this.sessions.length}`);
@@ -87,8 +92,9 @@ class Server implements ChatServiceLike {
       changes.pinned ?? found.pinned,
     );
     this.sessions = this.sessions.map((s) => (s.id === id ? next : s));
-    // Pinned first in pin order, as the reference backend lists them.
-    if (changes.pinned === true) this.sessions = [next, ...this.sessions.filter((s) => s !== next)];
+    // Pinning again keeps the place; unpinning puts it back among the others.
+    if (changes.pinned === true && !this.pinOrder.includes(id)) this.pinOrder.push(id);
+    if (changes.pinned === false) this.pinOrder = this.pinOrder.filter((p) => p !== id);
     return next;
   }
 }
@@ -338,6 +344,24 @@ describe('rename and pin', () => {
     ]);
     await s._togglePin('b');
     expect(s._sessions.find((x) => x.id === 'b')?.pinned).toBe(false);
+    s.dispose();
+  });
+
+  test('several pins stay in the order the server lists them: first pinned on top', async () => {
+    const server = new Server();
+    server.sessions = [session('a', 'Alpha'), session('b', 'Beta'), session('c', 'Gamma')];
+    const { s } = await screen(server);
+    const rows = () => s._sessions.map((x) => `${x.id}${x.pinned ? '*' : ''}`);
+    await s._togglePin('c');
+    await s._togglePin('b');
+    expect(rows()).toEqual(['c*', 'b*', 'a']);
+    await s._togglePin('a');
+    expect(rows()).toEqual(['c*', 'b*', 'a*']);
+    await s._togglePin('b');
+    expect(rows()).toEqual(['c*', 'a*', 'b']);
+    // A reload lists them the same way.
+    await s._loadSessions();
+    expect(rows()).toEqual(['c*', 'a*', 'b']);
     s.dispose();
   });
 
