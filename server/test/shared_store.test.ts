@@ -1,9 +1,8 @@
 // Several server processes on one PostgreSQL database, and the database going away.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import {
   call,
   createTestDatabase,
@@ -11,73 +10,58 @@ import {
   postMessage,
   signUp,
   startTestServer,
+  tempDir,
   testPostgresUrl,
   waitFor,
 } from './helpers.ts';
 import { PostgresStore } from '../src/pg_store.ts';
 import { freePort, startThrowawayPostgres } from './pg_server.ts';
+import {
+  endAllServers,
+  runningServers,
+  spawnServer,
+  startServers,
+  type ServerProcess,
+} from './server_processes.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Whatever a test left running (it failed half-way) ends with the file.
+after(endAllServers);
+
+test('a server that fails to start ends the others started with it, so the run cannot hang', async () => {
+  const dir = tempDir();
+  const before = new Set(runningServers());
+  try {
+    const closed = await freePort();
+    await assert.rejects(
+      startServers([
+        { VELORA_DB: path.join(dir, 'velora.db') },
+        { VELORA_DATABASE_URL: `postgres://velora:pw@127.0.0.1:${closed}/velora` },
+      ]),
+      /exited before it was ready: velora server failed to start/,
+    );
+    assert.deepEqual(
+      runningServers().filter((child) => !before.has(child)),
+      [],
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
 const skip = testPostgresUrl ? false : 'needs PostgreSQL; the suite runs on SQLite';
-
-interface Child {
-  apiUrl: string;
-  proc: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
-
-function spawnServer(env: Record<string, string>): Child {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      VELORA_HOST: '127.0.0.1',
-      VELORA_PORT: '0',
-      VELORA_MEDIA_PORT: '0',
-      VELORA_SEARCH_DELAY_MS: '0',
-      ASSISTANT_BASE_URL: '',
-      ASR_BASE_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
-  proc.stderr!.setEncoding('utf8').on('data', (t: string) => (out += t));
-  const exited = new Promise<number | null>((resolve) =>
-    proc.once('exit', (code) => resolve(code)),
-  );
-  return { apiUrl: '', proc, output: () => out, exited };
-}
-
-async function ready(child: Child): Promise<Child> {
-  const m = await waitFor(
-    async () => /velora server ready api=(\S+)/.exec(child.output()) ?? undefined,
-    20_000,
-  );
-  child.apiUrl = m[1];
-  return child;
-}
 
 describe('two processes on one database', { skip }, () => {
   let db: Awaited<ReturnType<typeof createTestDatabase>>;
-  let a: Child;
-  let b: Child;
+  let a: ServerProcess;
+  let b: ServerProcess;
 
   before(async () => {
     db = await createTestDatabase();
     // Started together: the migrations run once, the second process waiting on the lock.
     const env = { VELORA_DATABASE_URL: db.url, VELORA_TOKEN_DELAY_MS: '15' };
-    [a, b] = await Promise.all([ready(spawnServer(env)), ready(spawnServer(env))]);
+    [a, b] = await startServers([env, env]);
   });
   after(async () => {
-    for (const child of [a, b]) {
-      if (child && child.proc.exitCode === null && child.proc.signalCode === null) {
-        child.proc.kill('SIGTERM');
-        await child.exited;
-      }
-    }
+    await endAllServers();
     await db?.drop();
   });
 
@@ -236,7 +220,10 @@ describe('the database going away', () => {
     const child = spawnServer({
       VELORA_DATABASE_URL: `postgres://velora:Sup3r-s3cret-pw@127.0.0.1:${port}/velora`,
     });
-    assert.equal(await child.exited, 1);
+    let timer: NodeJS.Timeout | undefined;
+    const stillRunning = new Promise<string>((r) => (timer = setTimeout(r, 20_000, 'running')));
+    assert.equal(await Promise.race([child.exited, stillRunning]), 1);
+    clearTimeout(timer);
     const out = child.output();
     assert.match(out, /^velora server failed to start: .*VELORA_DATABASE_URL/m);
     assert.match(out, /ECONNREFUSED/);
