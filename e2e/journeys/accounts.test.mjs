@@ -165,6 +165,66 @@ test('logout from the settings returns through the splash to the login page, for
   await context.close();
 });
 
+/** Every entry of the page's storage, raw and, where it is base64, decoded. */
+async function storageTexts(page) {
+  const items = await page.evaluate(() =>
+    Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? '']),
+  );
+  return items.map(([key, value]) => {
+    let decoded = '';
+    try {
+      decoded = Buffer.from(value, 'base64').toString('utf8');
+    } catch {
+      // not base64
+    }
+    return `${key}\n${value}\n${decoded}`;
+  });
+}
+
+test('sign-out leaves no trace of the token or a draft in the web storage, and the token is revoked', async () => {
+  const token = await signInViaApi(await newUser('st'));
+  const { context, page } = await openApp(browser, { token });
+  await page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
+  const draft = '草稿-' + randomBytes(4).toString('hex');
+  await page.getByTestId('message-input').fill(draft);
+  // The draft reaches the storage within a second; before sign-out both are readable there.
+  await page.waitForFunction(
+    (text) => {
+      const stored = localStorage.getItem('drafts.hive') ?? '';
+      const bytes = Uint8Array.from(atob(stored), (c) => c.charCodeAt(0));
+      return new TextDecoder().decode(bytes).includes(text);
+    },
+    draft,
+    { timeout: 10_000 },
+  );
+  assert.ok((await storageTexts(page)).some((t) => t.includes(token)));
+
+  await page.getByTestId('chat-menu').click();
+  await page.getByTestId('drawer-settings-button').click();
+  await page.getByTestId('SettingsScreen').waitFor();
+  await page.getByTestId('settings-logout').click();
+  await loginPage(page);
+  const texts = await storageTexts(page);
+  assert.ok(texts.length > 0);
+  for (const text of texts) {
+    assert.ok(!text.includes(token), `the token is still in ${text.split('\n')[0]}`);
+    assert.ok(!text.includes(draft), `the draft is still in ${text.split('\n')[0]}`);
+  }
+  // The server heard of the sign-out: the old token no longer opens anything.
+  await waitForStatus(() => api('/api/user/profile', { token }), 401);
+  await context.close();
+});
+
+async function waitForStatus(request, status) {
+  let last;
+  for (let i = 0; i < 100; i++) {
+    last = await request();
+    if (last.status === status) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.equal(last.status, status, last.text);
+}
+
 test('"Alice" cannot be registered beside "alice": the name is taken whatever its case', async () => {
   const lower = `alice${randomBytes(4).toString('hex')}`;
   const taken = await api('/api/auth/register', {

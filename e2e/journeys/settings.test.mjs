@@ -224,7 +224,14 @@ test('logout goes through the splash to the login page, and later requests carry
   await login;
   const upToLogin = later.slice(0, later.findIndex((r) => r.url.endsWith('/api/auth/login')) + 1);
   assert.ok(upToLogin.length >= 1, JSON.stringify(later));
-  for (const r of upToLogin) assert.equal(r.auth, undefined, `${r.url} carried a token`);
+  // The one exception: the sign-out's own request, which asks the server to revoke the token.
+  const revoke = upToLogin.filter((r) => r.url.endsWith('/api/auth/logout'));
+  assert.deepEqual(
+    revoke.map((r) => r.auth),
+    [`Bearer ${token}`],
+  );
+  for (const r of upToLogin.filter((r) => !revoke.includes(r)))
+    assert.equal(r.auth, undefined, `${r.url} carried a token`);
   await page.getByTestId('WelcomeScreen').waitFor({ timeout: 15_000 });
   await context.close();
 });

@@ -66,7 +66,7 @@ export interface ApiDeps {
 type Env = {
   Bindings: Partial<HttpBindings>;
   /** The signed-in user, and the store's view of that user's data alone. */
-  Variables: { userId: number; data: UserStore };
+  Variables: { userId: number; data: UserStore; tokenHash: string };
 };
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -235,6 +235,7 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     if (!row || !sameHash(row.token_hash, hash))
       throw new ApiError(401, 'missing or invalid access token');
     c.set('userId', row.user_id);
+    c.set('tokenHash', hash);
     c.set('data', store.forUser(row.user_id));
     await next();
   };
@@ -321,6 +322,13 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     } finally {
       leave();
     }
+  });
+
+  // Sign-out: the token that came with the request stops working at once; the others of the
+  // same user (other devices) go on.
+  app.post('/api/auth/logout', requireUser, async (c) => {
+    await store.deleteToken(c.var.tokenHash);
+    return c.json({ ok: true });
   });
 
   app.get('/api/user/profile', requireUser, async (c) => {

@@ -65,6 +65,7 @@ export class SqliteStore implements Store {
         'SELECT token_hash, user_id FROM tokens WHERE token_hash = ? AND expires_at > ?',
       ),
       purgeTokens: db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?'),
+      deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
       countMessages: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages'),
     };
   }
@@ -146,6 +147,10 @@ export class SqliteStore implements Store {
     tokenHash: string,
   ): Promise<{ token_hash: string; user_id: number } | undefined> {
     return this.s.tokenByHash.get(tokenHash, nowIso());
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.s.deleteToken.run(tokenHash);
   }
 
   async purgeExpiredTokens(): Promise<void> {

@@ -151,6 +151,10 @@ export class PostgresStore implements Store {
     return rows[0];
   }
 
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.db.q('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
   async purgeExpiredTokens(): Promise<void> {
     await this.db.q('DELETE FROM tokens WHERE expires_at <= $1', [nowIso()]);
   }

@@ -98,6 +98,8 @@ export interface Store {
   insertToken(tokenHash: string, userId: number, ttlMs: number): Promise<void>;
   /** An unexpired token's row. */
   tokenByHash(tokenHash: string): Promise<{ token_hash: string; user_id: number } | undefined>;
+  /** Revokes one token (sign-out); a token not stored is no error. */
+  deleteToken(tokenHash: string): Promise<void>;
   purgeExpiredTokens(): Promise<void>;
 
   /**

@@ -130,6 +130,23 @@ describe('register and login', () => {
     }
   });
 
+  test('logout revokes the token it came with, only that one; then that token is 401', async () => {
+    const token = await signUp(base, 'leaver', 'leave-pass');
+    const login = await call(base, 'POST', '/api/auth/login', {
+      json: { username: 'leaver', password: 'leave-pass' },
+    });
+    const otherDevice: string = login.json.access_token;
+    const out = await call(base, 'POST', '/api/auth/logout', { token });
+    assert.equal(out.status, 200);
+    assert.deepEqual(out.json, { ok: true });
+    assert.equal((await call(base, 'GET', '/api/user/profile', { token })).status, 401);
+    assert.equal((await call(base, 'POST', '/api/auth/logout', { token })).status, 401);
+    assert.equal((await call(base, 'POST', '/api/auth/logout', {})).status, 401);
+    const still = await call(base, 'GET', '/api/user/profile', { token: otherDevice });
+    assert.equal(still.status, 200);
+    assert.equal(still.json.username, 'leaver');
+  });
+
   test('ten failed logins for one name lock it (429) even for the right password, then it unlocks', async () => {
     await signUp(base, 'dave', 'dave-pass');
     for (let i = 0; i < 10; i++) {

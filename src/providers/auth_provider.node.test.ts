@@ -210,6 +210,12 @@ describe('AuthProvider against the reference backend', () => {
     const file = await readFile(path.join(home, `${AUTH_BOX}.hive`));
     expect(file.toString('latin1')).not.toContain(token);
     expect(file.length).toBe(0);
+    // The backend heard of it, unwaited: the old token opens nothing any more.
+    const profileStatus = async () =>
+      (await fetch(`${apiUrl}/api/user/profile`, { headers: { authorization: `Bearer ${token}` } }))
+        .status;
+    for (let i = 0; i < 100 && (await profileStatus()) !== 401; i++) await sleep(20);
+    expect(await profileStatus()).toBe(401);
     expect(auth.isLoggedIn).toBe(false);
     expect(auth.username).toBeNull();
     expect(auth.user).toBeNull();
