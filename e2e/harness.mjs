@@ -153,9 +153,10 @@ export async function openApp(
   await context.grantPermissions(['microphone'], { origin: appUrl() });
   if (token !== undefined) {
     const stored = await boxStorageEntries(token);
+    // Once per context: a reload, or a second tab, finds what the app has stored since.
     await context.addInitScript((items) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
+      if (localStorage.getItem('__seeded')) return;
+      localStorage.setItem('__seeded', '1');
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     }, stored);
   }

@@ -68,5 +68,6 @@ test('two tabs: signing in anew in one keeps its token when the other tab writes
   const c = await context.newPage();
   await c.goto(a.url());
   await c.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
+  assert.equal((await storedBox(c)).values.access_token, token);
   await context.close();
 });
