@@ -17,7 +17,7 @@ describe('media base URL', () => {
     jest.isolateModules(() => {
       // A fresh copy of the module graph, so the configuration is read with this value.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const drawer: typeof import('../widgets/session_drawer') = require('../widgets/session_drawer');
+      const drawer: typeof import('../widgets/session_drawer/session_drawer') = require('../widgets/session_drawer/session_drawer');
       expect(drawer.avatarUri(new User(1, 'amy', null, '1', path))).toBe(address);
     });
   });

@@ -23,8 +23,8 @@ import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
 
 // Records which messages' bubbles render, and renders of the input bar and the drawer.
 const mockRenders: string[] = [];
-jest.mock('../../widgets/message_bubble', () => {
-  const actual = jest.requireActual('../../widgets/message_bubble');
+jest.mock('../../widgets/message_bubble/message_bubble', () => {
+  const actual = jest.requireActual('../../widgets/message_bubble/message_bubble');
   return {
     ...actual,
     MessageBubble: (props: { message: { id: string } }) => {
@@ -43,8 +43,8 @@ jest.mock('../../widgets/input_bar', () => {
     },
   };
 });
-jest.mock('../../widgets/session_drawer', () => {
-  const actual = jest.requireActual('../../widgets/session_drawer');
+jest.mock('../../widgets/session_drawer/session_drawer', () => {
+  const actual = jest.requireActual('../../widgets/session_drawer/session_drawer');
   return {
     ...actual,
     SessionDrawer: (props: object) => {

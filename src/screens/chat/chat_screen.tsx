@@ -32,7 +32,7 @@ import { useTheme } from '../../providers/scopes';
 import { InputBar } from '../../widgets/input_bar';
 import { EndOfListTracker, JumpToLatestButton } from '../../widgets/jump_to_latest';
 import { useEdgeSwipe } from '../../core/ui/edge_swipe';
-import { SessionDrawer } from '../../widgets/session_drawer';
+import { SessionDrawer } from '../../widgets/session_drawer/session_drawer';
 import { ConfirmDialog } from '../../widgets/conversation_dialogs';
 import { ChatActionsMenu } from './chat_actions_menu';
 import { ChatScreenState } from './chat_screen_state';

@@ -10,7 +10,7 @@ import { useT } from '../../core/i18n/use_translation';
 import type { FrameNotifier } from '../../core/state/frame_notifier';
 import { ListItem } from '../../core/ui/list_roles';
 import type { Message } from '../../models/message';
-import { MessageBubble } from '../../widgets/message_bubble';
+import { MessageBubble } from '../../widgets/message_bubble/message_bubble';
 import type { ReplyStatus } from './reply_stream';
 import { Colors } from '../../core/theme/colors';
 

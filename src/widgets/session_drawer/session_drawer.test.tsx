@@ -5,14 +5,14 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { mediaBaseUrl } from '../core/config';
-import { ChangeNotifier } from '../core/state/change_notifier';
-import { Session } from '../models/session';
-import { User } from '../models/user';
-import { navigationRef, type RootStackParamList } from '../navigation';
-import type { AuthProvider } from '../providers/auth_provider';
-import { LanguageProvider } from '../providers/language_provider';
-import { AuthScope, LanguageScope } from '../providers/scopes';
+import { mediaBaseUrl } from '../../core/config';
+import { ChangeNotifier } from '../../core/state/change_notifier';
+import { Session } from '../../models/session';
+import { User } from '../../models/user';
+import { navigationRef, type RootStackParamList } from '../../navigation';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { LanguageProvider } from '../../providers/language_provider';
+import { AuthScope, LanguageScope } from '../../providers/scopes';
 import { accentBarTop, SessionDrawer, type SessionDrawerProps } from './session_drawer';
 
 const at = new Date('2024-01-01T00:00:00Z');

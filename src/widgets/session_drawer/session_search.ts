@@ -1,10 +1,10 @@
-import { displayTitle, type Translate } from '../core/i18n/use_translation';
-import { errorText } from '../core/network/failure';
-import { log } from '../core/platform/log';
-import { hitTimeLabel } from '../core/time/message_time';
-import { ScreenState } from '../core/state/screen_state';
-import type { SearchHit, Session } from '../models/session';
-import { isMissingRoute } from '../services/chat_service';
+import { displayTitle, type Translate } from '../../core/i18n/use_translation';
+import { errorText } from '../../core/network/failure';
+import { log } from '../../core/platform/log';
+import { hitTimeLabel } from '../../core/time/message_time';
+import { ScreenState } from '../../core/state/screen_state';
+import type { SearchHit, Session } from '../../models/session';
+import { isMissingRoute } from '../../services/chat_service';
 
 /** Quiet time after the last keystroke before message contents are searched on the server. */
 export const SEARCH_DELAY_MS = 250;

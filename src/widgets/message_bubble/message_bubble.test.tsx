@@ -3,12 +3,12 @@ import React from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppLocalizations } from '../core/i18n/app_localizations';
-import { displayedReply } from '../core/network/failure';
-import { clipboardPort } from '../core/platform/clipboard';
-import { Message } from '../models/message';
-import { LanguageScope, ThemeScope } from '../providers/scopes';
-import { ThemeProvider } from '../providers/theme_provider';
+import { AppLocalizations } from '../../core/i18n/app_localizations';
+import { displayedReply } from '../../core/network/failure';
+import { clipboardPort } from '../../core/platform/clipboard';
+import { Message } from '../../models/message';
+import { LanguageScope, ThemeScope } from '../../providers/scopes';
+import { ThemeProvider } from '../../providers/theme_provider';
 import {
   bubbleLayout,
   dotValues,

@@ -1,0 +1,86 @@
+/** The action row under a finished reply: retry, copy, regenerate, delete. */
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useT } from '../../core/i18n/use_translation';
+import { IconAction } from '../../core/ui/icon_action';
+import { Colors } from '../../core/theme/colors';
+
+const GREY = Colors.grey600;
+const COPIED_GREEN = '#439B47';
+const DELETE_RED = '#D26969';
+
+function ActionButton(props: {
+  icon: string;
+  color: string;
+  label: string;
+  tip: string;
+  onPress?: () => void;
+  testID: string;
+}): React.JSX.Element {
+  return (
+    <IconAction
+      icon={props.icon}
+      color={props.color}
+      size={18}
+      label={props.label}
+      onPress={props.onPress}
+      tip={props.tip}
+      testID={props.testID}
+    />
+  );
+}
+
+export function ActionRow(props: {
+  copied: boolean;
+  onCopy: () => Promise<void>;
+  onRegenerate?: () => void;
+  onDelete?: () => void;
+  onRetry?: () => void;
+}): React.JSX.Element {
+  const { copied, onCopy } = props;
+  const t = useT();
+  return (
+    <View style={styles.actions} testID="bubble-actions">
+      {props.onRetry ? (
+        <ActionButton
+          icon="reload"
+          color={GREY}
+          label={t('retry')}
+          tip={t('retry')}
+          onPress={props.onRetry}
+          testID="bubble-retry"
+        />
+      ) : null}
+      <ActionButton
+        icon={copied ? 'check' : 'content-copy'}
+        color={copied ? COPIED_GREEN : GREY}
+        // Named with what it acts on; the tip keeps the short word.
+        label={copied ? t('copied_reply') : t('copy_reply')}
+        tip={copied ? t('copied') : t('copy')}
+        onPress={onCopy}
+        testID="bubble-copy"
+      />
+      <ActionButton
+        icon="refresh"
+        color={GREY}
+        label={t('regenerate_reply')}
+        tip={t('regenerate')}
+        onPress={props.onRegenerate}
+        testID="bubble-regenerate"
+      />
+      <ActionButton
+        icon="delete-outline"
+        color={DELETE_RED}
+        label={t('delete_reply')}
+        tip={t('delete')}
+        onPress={props.onDelete}
+        testID="bubble-delete"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', alignSelf: 'flex-start', marginTop: 4, marginLeft: -8 },
+});

@@ -1,0 +1,136 @@
+/** The drawer's search: the field, and the message contents that matched under the titles. */
+import React from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { displayTitle, useT } from '../../core/i18n/use_translation';
+import { DecorativeIcon } from '../../core/ui/decorative_icon';
+import type { SearchHit } from '../../models/session';
+import { snippetParts } from './session_search';
+import { ROW_GAP } from './accent_bars';
+import { Colors } from '../../core/theme/colors';
+
+export function SearchField(props: {
+  query: string;
+  onChange: (query: string) => void;
+}): React.JSX.Element {
+  const t = useT();
+  return (
+    <View style={styles.searchBox}>
+      <DecorativeIcon name="magnify" color="#616161" size={18} />
+      <TextInput
+        value={props.query}
+        onChangeText={props.onChange}
+        placeholder={t('search_sessions')}
+        placeholderTextColor="#616161"
+        accessibilityLabel={t('search_sessions')}
+        style={styles.searchInput}
+        returnKeyType="search"
+        autoCorrect={false}
+        testID="session-search"
+      />
+      {props.query !== '' ? (
+        <IconButton
+          icon="close"
+          size={16}
+          iconColor="#616161"
+          style={styles.searchClear}
+          onPress={() => props.onChange('')}
+          accessibilityLabel={t('clear_search')}
+          testID="session-search-clear"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** Message contents that matched, under the title matches; the match is drawn bold. */
+export function ContentHits(props: {
+  hits: readonly SearchHit[];
+  noTitleHits: boolean;
+  onOpen: (hit: SearchHit) => void;
+}): React.JSX.Element | null {
+  const t = useT();
+  if (props.hits.length === 0) {
+    return props.noTitleHits ? (
+      <Text style={styles.noHits} testID="search-no-hits">
+        {t('no_search_results')}
+      </Text>
+    ) : null;
+  }
+  return (
+    <View testID="search-hits">
+      <Text style={styles.hitsHeading} role="heading">
+        {t('search_in_messages')}
+      </Text>
+      {props.hits.map((hit, i) => {
+        const title = displayTitle(hit.title, t);
+        const parts = snippetParts(hit.snippet);
+        return (
+          <Pressable
+            key={`${i}:${hit.sessionId}:${hit.messageId}`}
+            onPress={() => props.onOpen(hit)}
+            style={styles.hit}
+            accessibilityRole="button"
+            testID={`search-hit-${hit.messageId}`}
+          >
+            <Text style={styles.hitTitle} numberOfLines={1}>
+              {title}
+            </Text>
+            <Text style={styles.hitSnippet} numberOfLines={2}>
+              {parts.map((part, k) =>
+                part.bold ? (
+                  <Text key={k} style={styles.hitMatch}>
+                    {part.text}
+                  </Text>
+                ) : (
+                  part.text
+                ),
+              )}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  searchBox: {
+    height: 40,
+    marginHorizontal: 8,
+    marginTop: 8,
+    paddingLeft: 10,
+    borderRadius: 10,
+    backgroundColor: Colors.grey200,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+  },
+  searchInput: {
+    flex: 1,
+    alignSelf: 'stretch',
+    fontSize: 14,
+    color: Colors.text,
+    paddingVertical: 0,
+  },
+  searchClear: { margin: 0 },
+  noHits: { color: '#616161', fontSize: 13, paddingHorizontal: 8, paddingVertical: 12 },
+  hitsHeading: {
+    color: '#616161',
+    fontSize: 12,
+    paddingHorizontal: 8,
+    paddingTop: 12,
+    paddingBottom: 4,
+  },
+  hit: {
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginBottom: ROW_GAP,
+    backgroundColor: Colors.grey200,
+  },
+  hitTitle: { fontSize: 13, color: Colors.text, fontWeight: '500' },
+  hitSnippet: { fontSize: 13, color: Colors.grey800, marginTop: 2 },
+  hitMatch: { fontWeight: '700', color: Colors.black },
+});

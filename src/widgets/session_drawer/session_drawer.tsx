@@ -1,0 +1,130 @@
+/**
+ * The session drawer: the search field, the list of sessions with its accent bars, the rename
+ * dialog and the footer. Rows, their pop-up, the search views and the footer live beside it.
+ */
+import React, { useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
+
+import { displayTitle, useT } from '../../core/i18n/use_translation';
+import { useScreenState } from '../../core/state/screen_state';
+import type { Session } from '../../models/session';
+import { RenameDialog } from '../conversation_dialogs';
+import { AccentBars, accentBarTop, LIST_INSET } from './accent_bars';
+import { Footer } from './drawer_footer';
+import { ContentHits, SearchField } from './search_field';
+import { type SearchMessages, SessionSearchState, titleMatches } from './session_search';
+import { SessionRow } from './session_row';
+import { Colors } from '../../core/theme/colors';
+
+export {
+  accentBarTop,
+  BAR_HEIGHT,
+  BAR_SLIDE_MS,
+  BAR_WIDTH,
+  LIST_INSET,
+  ROW_GAP,
+  ROW_HEIGHT,
+} from './accent_bars';
+export { avatarUri } from './drawer_footer';
+export { DELETE_VALUE, PIN_VALUE, RENAME_VALUE } from './session_row_menu';
+
+export interface SessionDrawerProps {
+  sessions: Session[];
+  currentSessionId: string;
+  onSessionSelected: (sessionId: string) => void;
+  onDeleteSession: (sessionId: string) => void;
+  /** Closes the side drawer (the chat screen owns it). */
+  closeDrawer: () => void;
+  /** Resolves true once renamed; the dialog then closes. */
+  onRenameSession?: (sessionId: string, title: string) => Promise<boolean>;
+  onTogglePin?: (sessionId: string) => void;
+  /** Searches message contents on the server; without it titles alone are searched. */
+  searchMessages?: SearchMessages;
+  /** A content hit was chosen: open its session at that message. */
+  onOpenSearchHit?: (sessionId: string, messageId: string) => void;
+}
+
+export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
+  const top = accentBarTop(props.sessions, props.currentSessionId);
+  // The row pop-ups open in the drawer's own portal host: the drawer is layered above the
+  // page's portal host, which would leave the pop-up hidden underneath it.
+  return (
+    <View style={styles.drawer} testID="session-drawer">
+      <Portal.Host>
+        <DrawerBody {...props} top={top} />
+      </Portal.Host>
+    </View>
+  );
+}
+
+function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Element {
+  const t = useT();
+  const search = useScreenState(() => new SessionSearchState(props.searchMessages));
+  const [renaming, setRenaming] = useState<Session | null>(null);
+  const query = search._query;
+  const shown = useMemo(() => titleMatches(props.sessions, query, t), [props.sessions, query, t]);
+  const filtering = query.trim() !== '';
+  const top = filtering ? accentBarTop(shown, props.currentSessionId) : props.top;
+  const barsShown = !filtering || shown.some((s) => s.id === props.currentSessionId);
+  return (
+    <>
+      <SearchField query={query} onChange={search._setQuery} />
+      <View style={styles.area} testID="session-area">
+        <FlatList
+          data={shown}
+          keyExtractor={(s, i) => `${i}:${s.id}`}
+          contentContainerStyle={styles.listContent}
+          style={styles.list}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item }) => (
+            <SessionRow
+              session={item}
+              current={item.id === props.currentSessionId}
+              onSelect={() => {
+                props.closeDrawer();
+                props.onSessionSelected(item.id);
+              }}
+              onDelete={() => props.onDeleteSession(item.id)}
+              onRename={props.onRenameSession ? () => setRenaming(item) : undefined}
+              onTogglePin={props.onTogglePin ? () => props.onTogglePin?.(item.id) : undefined}
+            />
+          )}
+          ListFooterComponent={
+            filtering ? (
+              <ContentHits
+                hits={search._hits}
+                noTitleHits={shown.length === 0}
+                onOpen={(hit) => {
+                  props.closeDrawer();
+                  props.onOpenSearchHit?.(hit.sessionId, hit.messageId);
+                }}
+              />
+            ) : null
+          }
+        />
+        {barsShown ? <AccentBars top={top} /> : null}
+      </View>
+      {renaming && props.onRenameSession ? (
+        <RenameDialog
+          initialTitle={displayTitle(renaming.title, t)}
+          onCancel={() => setRenaming(null)}
+          onConfirm={async (title) => {
+            await props.onRenameSession?.(renaming.id, title);
+            setRenaming(null);
+          }}
+        />
+      ) : null}
+      <View style={styles.divider} />
+      <Footer />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: Colors.grey100 },
+  area: { flex: 1, overflow: 'hidden' },
+  list: { flex: 1 },
+  listContent: { padding: LIST_INSET },
+  divider: { height: 1, backgroundColor: Colors.grey300 },
+});
