@@ -26,6 +26,7 @@ import type { AsrConfig } from './config.ts';
 import {
   ParentGone,
   publicUid,
+  shownState,
   StoreUnavailable,
   type LoginAttempts,
   type MessageRow,
@@ -47,6 +48,9 @@ import {
 import { CheckQueueFull, type CheckQueue } from './check_queue.ts';
 import { nameKey } from './names.ts';
 import { parseSearchQuery, snippetFor } from './search.ts';
+import type { ReplyRegistry } from './replies.ts';
+import { replyRoutes } from './reply_routes.ts';
+import { eventStream } from './reply_stream.ts';
 
 export interface ApiDeps {
   store: Store;
@@ -58,12 +62,12 @@ export interface ApiDeps {
   /** Where password hashing and checks wait their turn, per client address. */
   checks: CheckQueue;
   tokenTtlMs: number;
-  /** Registers an in-flight reply so that shutdown can end it and wait until it is stored. */
-  track: (done: Promise<void>, abort: AbortController) => void;
+  /** The replies being generated and followed (shutdown ends them and waits until stored). */
+  replies: ReplyRegistry;
 }
 
 // Partial: a request handed to app.fetch directly, not through the Node listener, has no socket.
-type Env = {
+export type Env = {
   Bindings: Partial<HttpBindings>;
   /** The signed-in user, and the store's view of that user's data alone. */
   Variables: { userId: number; data: UserStore; tokenHash: string };
@@ -143,6 +147,7 @@ function messageJson(m: MessageRow) {
     file_path: m.file_path,
     file_name: m.file_name,
     created_at: m.created_at,
+    ...(m.role === 'assistant' ? { state: shownState(m.state) } : {}),
   };
 }
 
@@ -407,6 +412,7 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
   app.delete('/api/sessions/:id', requireUser, async (c) => {
     const session = await sessionOf(c);
     await c.var.data.deleteSession(session.id);
+    deps.replies.sessionDeleted(session.id);
     return c.json({ ok: true });
   });
 
@@ -419,17 +425,18 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
     const body = await readJsonObject(c);
     const content = requireText(body, 'content', { max: MESSAGE_MAX_CHARS });
     const context = await contextFor(c.var.data, session.id, requestedParent(body));
-    let stream: ReadableStream<Uint8Array>;
     try {
-      stream = await startExchange(
+      const { reply, firstLine } = await startExchange(
         c.var.data,
         deps.assistant,
+        deps.replies,
         session.id,
         content,
-        c.req.raw.signal,
-        { log, track: deps.track },
+        log,
         context,
       );
+      // The connection only follows the reply: closing it leaves the reply growing.
+      return eventStream(deps.replies.follow(reply, firstLine));
     } catch (err) {
       if (err instanceof AssistantUnavailable) throw new ApiError(502, err.message);
       if (err instanceof SessionGone) throw new ApiError(404, 'session not found');
@@ -437,15 +444,9 @@ export function createApiApp(deps: ApiDeps): Hono<Env> {
         throw new ApiError(400, '"parent_id" is not a message of this session');
       throw err;
     }
-    return new Response(stream, {
-      status: 200,
-      headers: {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache',
-        'X-Accel-Buffering': 'no',
-      },
-    });
   });
+
+  app.route('/', replyRoutes({ replies: deps.replies, requireUser, sessionOf }));
 
   app.post('/api/asr', requireUser, uploadLimit, async (c) => {
     if (!deps.asr)

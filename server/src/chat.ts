@@ -6,7 +6,9 @@ import type {
 } from './assistant/provider.ts';
 import { hasCjk } from './assistant/provider.ts';
 import { contextFor, type Context } from './branches.ts';
-import { StoreUnavailable, type MessageRow, type UserStore } from './store.ts';
+import type { LiveReply, ReplyRegistry } from './replies.ts';
+import { dataLine } from './reply_stream.ts';
+import { StoreUnavailable, type FinalState, type MessageRow, type UserStore } from './store.ts';
 
 export const UNTITLED = '新对话';
 export const REGENERATE = '重新生成';
@@ -40,29 +42,15 @@ export function buildReplyRequest(stored: MessageRow[], content: string): ReplyR
   return { history: [...turns, { role: 'user', content }], regenerate: false, attempt: 1 };
 }
 
-/** The stored ids of an exchange, told first so a client can name them (edit, switch). */
-interface Begun {
-  begun: { userMessageId: number; replyId: number; parentId: number | null };
-}
-
-function line(event: ReplyEvent | { done: true } | Begun): string {
-  if ('begun' in event) {
-    const { userMessageId, replyId, parentId } = event.begun;
-    const parent = parentId === null ? 'null' : JSON.stringify(String(parentId));
-    return (
-      `data: {"reply": {"id": "${replyId}"}, ` +
-      `"question": {"id": "${userMessageId}", "parent_id": ${parent}}}\n\n`
-    );
-  }
-  if ('status' in event) return `data: {"status": ${JSON.stringify(event.status)}}\n\n`;
-  if ('token' in event) return `data: {"token": ${JSON.stringify(event.token)}}\n\n`;
-  return 'data: {"done": true}\n\n';
-}
-
-export interface ExchangeHooks {
-  log(line: string): void;
-  /** Called with a promise that settles once the exchange is fully stored. */
-  track(done: Promise<void>, abort: AbortController): void;
+/** The stored ids of an exchange, told first so a client can name them (edit, switch, resume). */
+function begunLine(begun: { userMessageId: number; replyId: number; parentId: number | null }) {
+  return dataLine({
+    reply: { id: String(begun.replyId) },
+    question: {
+      id: String(begun.userMessageId),
+      parent_id: begun.parentId === null ? null : String(begun.parentId),
+    },
+  });
 }
 
 export class AssistantUnavailable extends Error {}
@@ -70,158 +58,140 @@ export class AssistantUnavailable extends Error {}
 export class SessionGone extends Error {}
 
 /**
- * Runs one exchange: asks the provider, and once its first event arrives stores the user's
- * text with an empty reply and streams the rest. A failure before anything arrives stores
- * nothing and throws AssistantUnavailable; a failure later ends the stream normally with the
+ * Starts one exchange: asks the provider, and once its first event arrives stores the user's
+ * text with an empty reply and answers the reply (with the line naming it), which goes on
+ * growing in the background whoever follows it. A failure before anything arrives stores
+ * nothing and throws AssistantUnavailable; a failure later ends the reply as "failed" with the
  * part produced so far kept. `context` says where the question goes in the session's tree and
  * what the assistant sees with it (default: after the active leaf).
  */
 export async function startExchange(
   store: UserStore,
   provider: AssistantProvider,
+  replies: ReplyRegistry,
   sessionId: number,
   content: string,
-  clientSignal: AbortSignal,
-  hooks: ExchangeHooks,
+  log: (line: string) => void,
   context?: Context,
-): Promise<ReadableStream<Uint8Array>> {
+): Promise<{ reply: LiveReply; firstLine: string }> {
   const abort = new AbortController();
-  const onClientGone = () => abort.abort();
-  clientSignal.addEventListener('abort', onClientGone, { once: true });
-  let request: ReplyRequest;
-  let where: Context;
-  try {
-    where = context ?? (await contextFor(store, sessionId, undefined));
-    request = buildReplyRequest(where.history, content);
-  } catch (err) {
-    clientSignal.removeEventListener('abort', onClientGone);
-    throw err;
-  }
+  const where = context ?? (await contextFor(store, sessionId, undefined));
+  const request = buildReplyRequest(where.history, content);
   const question = request.history[request.history.length - 1]?.content ?? content;
   const events = provider.reply(request, abort.signal)[Symbol.asyncIterator]();
   let first: IteratorResult<ReplyEvent>;
   try {
     first = await events.next();
   } catch (err) {
-    clientSignal.removeEventListener('abort', onClientGone);
-    hooks.log(
+    log(
       `assistant failed before replying: session=${sessionId} provider=${provider.name} reason=${reason(err)}`,
     );
     throw new AssistantUnavailable('the assistant is not available right now');
   }
-  let replyId: number;
-  let begun: Begun['begun'] | undefined;
+  let begun: { userMessageId: number; replyId: number; parentId: number | null };
   try {
-    begun = await store.beginExchange(sessionId, content, where.parentId);
-    if (!begun) throw new SessionGone('session not found');
-    replyId = begun.replyId;
+    const stored = await store.beginExchange(sessionId, content, where.parentId);
+    if (!stored) throw new SessionGone('session not found');
+    begun = stored;
   } catch (err) {
     // e.g. the session was deleted while the assistant started: release the provider first.
-    clientSignal.removeEventListener('abort', onClientGone);
     abort.abort();
     await events.return?.(undefined).catch(() => undefined);
     throw err;
   }
-  const encoder = new TextEncoder();
-  let settle!: () => void;
-  hooks.track(new Promise<void>((resolve) => (settle = resolve)), abort);
+  const reply = replies.register(begun.replyId, sessionId, abort);
+  void generate(store, reply, events, first, hasCjk(question), `session=${sessionId}`, log);
+  return { reply, firstLine: begunLine(begun) };
+}
 
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      const send = (event: ReplyEvent | { done: true } | Begun) => {
-        if (abort.signal.aborted) return;
-        try {
-          controller.enqueue(encoder.encode(line(event)));
-        } catch {
-          abort.abort();
-        }
-      };
-      void (async () => {
-        let produced = '';
-        let savedAt = Date.now();
-        // One save at a time: a slow database skips a save rather than piling them up.
-        let saving: Promise<void> | undefined;
-        const take = (event: ReplyEvent) => {
-          if ('token' in event) {
-            produced += event.token;
-            if (!saving && Date.now() - savedAt >= SAVE_INTERVAL_MS) {
-              savedAt = Date.now();
-              saving = store
-                .setReplyContent(replyId, produced)
-                .catch((err: unknown) =>
-                  hooks.log(`saving reply failed: session=${sessionId} reason=${reason(err)}`),
-                )
-                .finally(() => (saving = undefined));
-            }
-          }
-          send(event);
-        };
-        send({ begun: begun! });
-        try {
-          if (!first.done) take(first.value);
-          while (!abort.signal.aborted) {
-            const next = await events.next();
-            if (next.done) break;
-            take(next.value);
-          }
-        } catch (err) {
-          if (!abort.signal.aborted) {
-            hooks.log(
-              `assistant failed mid-reply: session=${sessionId} provider=${provider.name} ` +
-                `kept=${produced.length} chars reason=${reason(err)}`,
-            );
-            // Say so in the reply itself, so a cut-off answer is not mistaken for a whole one.
-            const note = hasCjk(question)
-              ? '\n\n> ⚠️ 回复中断：助手连接失败。'
-              : '\n\n> ⚠️ Reply interrupted: the assistant connection failed.';
-            take({ token: note });
-          }
-        } finally {
-          clientSignal.removeEventListener('abort', onClientGone);
-          if (abort.signal.aborted) {
-            await events.return?.().catch(() => undefined);
-            hooks.log(`client left mid-reply: session=${sessionId} kept=${produced.length} chars`);
-          }
-          try {
-            // The last growing save must not land after the final text.
-            await saving;
-            // A database away for a moment (a restart, a fail-over) gets a few more tries,
-            // about 7 s in all, before the reply is given up as kept only as far as last saved.
-            for (let attempt = 0; ; attempt++) {
-              try {
-                await store.finishExchange(
-                  sessionId,
-                  replyId,
-                  produced,
-                  UNTITLED,
-                  titleFrom,
-                  abort.signal.aborted,
-                );
-                break;
-              } catch (err) {
-                if (!(err instanceof StoreUnavailable) || attempt >= FINAL_WRITE_RETRIES) throw err;
-                await new Promise((r) => setTimeout(r, 500 * 2 ** attempt));
-              }
-            }
-          } catch (err) {
-            hooks.log(`storing reply failed: session=${sessionId} reason=${reason(err)}`);
-          }
-          send({ done: true });
-          if (!abort.signal.aborted) {
-            try {
-              controller.close();
-            } catch {
-              // already cancelled by the client
-            }
-          }
-          settle();
-        }
-      })();
-    },
-    cancel() {
-      abort.abort();
-    },
-  });
+async function generate(
+  store: UserStore,
+  reply: LiveReply,
+  events: AsyncIterator<ReplyEvent>,
+  first: IteratorResult<ReplyEvent>,
+  cjk: boolean,
+  where: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const signal = reply.abort.signal;
+  // One save at a time: a slow database skips a save rather than piling them up.
+  let saving: Promise<void> | undefined;
+  let savedLength = 0;
+  const saver = setInterval(() => {
+    if (saving || reply.text.length === savedLength) return;
+    savedLength = reply.text.length;
+    saving = store
+      .setReplyContent(reply.id, reply.text)
+      .catch((err: unknown) => log(`saving reply failed: ${where} reason=${reason(err)}`))
+      .finally(() => (saving = undefined));
+  }, SAVE_INTERVAL_MS);
+  const take = (event: ReplyEvent) => {
+    if ('token' in event) reply.append(event.token);
+    else reply.status();
+  };
+  let state: FinalState = 'done';
+  try {
+    if (!first.done) take(first.value);
+    while (!signal.aborted) {
+      const next = await events.next();
+      if (next.done || signal.aborted) break;
+      take(next.value);
+    }
+  } catch (err) {
+    if (!signal.aborted) {
+      log(
+        `assistant failed mid-reply: ${where} kept=${reply.text.length} chars reason=${reason(err)}`,
+      );
+      // Say so in the reply itself, so a cut-off answer is not mistaken for a whole one.
+      take({
+        token: cjk
+          ? '\n\n> ⚠️ 回复中断：助手连接失败。'
+          : '\n\n> ⚠️ Reply interrupted: the assistant connection failed.',
+      });
+      state = 'failed';
+    }
+  } finally {
+    clearInterval(saver);
+    if (signal.aborted) {
+      await events.return?.(undefined).catch(() => undefined);
+      log(`reply ended early (${reply.early}): ${where} kept=${reply.text.length} chars`);
+      // A stop ends it as the user chose; the end of the process cuts it off.
+      state = reply.early === 'stopped' ? 'stopped' : 'failed';
+    }
+  }
+  // The last growing save must not land after the final text.
+  await saving;
+  if (reply.early === 'deleted') {
+    // Nothing is written for a session that is gone.
+    reply.finish('stopped');
+    return;
+  }
+  try {
+    // A database away for a moment (a restart, a fail-over) gets a few more tries, about 7 s
+    // in all, before the reply is given up as kept only as far as last saved.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await store.finishExchange(
+          reply.sessionId,
+          reply.id,
+          reply.text,
+          UNTITLED,
+          titleFrom,
+          state,
+        );
+        break;
+      } catch (err) {
+        if (!(err instanceof StoreUnavailable) || attempt >= FINAL_WRITE_RETRIES) throw err;
+        await new Promise((r) => setTimeout(r, 500 * 2 ** attempt));
+      }
+    }
+  } catch (err) {
+    // Stored as far as last saved, still marked as growing: the sweep ends it as failed once
+    // its lease runs out, and every stream learns it now.
+    log(`storing reply failed: ${where} reason=${reason(err)}`);
+    state = 'failed';
+  }
+  reply.finish(state);
 }
 
 function reason(err: unknown): string {

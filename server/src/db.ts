@@ -9,6 +9,7 @@ import { nameKey } from './names.ts';
 import {
   nowIso,
   type LoginAttempts,
+  type StoredState,
   type Store,
   type StoreTesting,
   type UserRow,
@@ -35,9 +36,13 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     migrate(this.db);
-    // Replies still unfinished were cut off by a stop of the process: they are as final as they
-    // will get.
-    this.db.exec('UPDATE messages SET searchable = 1 WHERE searchable = 0');
+    // Replies still unfinished were cut off by a stop of the process (the file has one): they
+    // are as final as they will get.
+    this.db.exec(
+      "UPDATE messages SET searchable = 1, state = CASE state WHEN 'stopping' THEN 'stopped' " +
+        "WHEN 'streaming' THEN 'failed' ELSE state END " +
+        "WHERE searchable = 0 OR state IN ('streaming', 'stopping')",
+    );
     const db = this.db;
     this.userStatements = prepareUserStatements(db);
     this.s = {
@@ -67,6 +72,20 @@ export class SqliteStore implements Store {
       purgeTokens: db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?'),
       deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
       countMessages: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages'),
+      replyStates: db.prepare<[string], { id: number; state: StoredState }>(
+        'SELECT id, state FROM messages WHERE id IN (SELECT value FROM json_each(?))',
+      ),
+      replyTexts: db.prepare<[string], { id: number; state: StoredState; content: string }>(
+        'SELECT id, state, content FROM messages WHERE id IN (SELECT value FROM json_each(?))',
+      ),
+      touchReplies: db.prepare<[string, string]>(
+        'UPDATE messages SET saved_at = ? WHERE id IN (SELECT value FROM json_each(?)) ' +
+          "AND state IN ('streaming', 'stopping')",
+      ),
+      sweepReplies: db.prepare<[string]>(
+        "UPDATE messages SET searchable = 1, state = CASE state WHEN 'stopping' THEN 'stopped' " +
+          "ELSE 'failed' END WHERE state IN ('streaming', 'stopping') AND saved_at <= ?",
+      ),
     };
   }
 
@@ -76,6 +95,22 @@ export class SqliteStore implements Store {
 
   forUser(userId: number): UserStore {
     return new SqliteUserStore(this.db, this.userStatements, userId);
+  }
+
+  async replies(
+    ids: number[],
+    withText: boolean,
+  ): Promise<{ id: number; state: StoredState; content?: string }[]> {
+    if (ids.length === 0) return [];
+    return (withText ? this.s.replyTexts : this.s.replyStates).all(JSON.stringify(ids));
+  }
+
+  async touchReplies(ids: number[]): Promise<void> {
+    if (ids.length > 0) this.s.touchReplies.run(nowIso(), JSON.stringify(ids));
+  }
+
+  async sweepReplies(quietMs: number): Promise<number> {
+    return this.s.sweepReplies.run(new Date(Date.now() - quietMs).toISOString()).changes;
   }
 
   /** For tests only: not part of Store. */

@@ -114,6 +114,13 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   UPDATE sessions SET active_leaf = (SELECT MAX(m.id) FROM messages m WHERE m.session_id = sessions.id);
   CREATE INDEX messages_tree ON messages(session_id, id, parent_id, role, searchable);
   `,
+  // 5: where a reply stands, and when it was last saved or touched by the process writing it,
+  // so a reply whose writer is gone is told from one still growing.
+  `
+  ALTER TABLE messages ADD COLUMN state TEXT NOT NULL DEFAULT 'done'
+    CHECK (state IN ('streaming', 'stopping', 'done', 'stopped', 'failed'));
+  ALTER TABLE messages ADD COLUMN saved_at TEXT;
+  `,
 ];
 
 /** Applies the migrations a database has not seen yet; answers the version it ends at. */

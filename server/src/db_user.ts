@@ -7,13 +7,17 @@ import {
   nowIso,
   ParentGone,
   type TreeNode,
+  type FinalState,
   type MessageRow,
+  type StoredState,
   type SearchHit,
   type SessionRow,
   type UserStore,
 } from './store.ts';
 
 const SESSION_COLUMNS = 'id, user_id, title, created_at, updated_at, pin_seq';
+const MESSAGE_COLUMNS =
+  'id, session_id, role, content, msg_type, file_path, file_name, created_at, state';
 /** The user's own sessions, for statements about one of their messages. */
 const OWN_SESSIONS = 'SELECT id FROM sessions WHERE user_id = ?';
 
@@ -69,7 +73,7 @@ export function prepareUserStatements(db: Database.Database) {
       'UPDATE sessions SET title = ?, updated_at = ? WHERE id = ? AND title = ?',
     ),
     messages: db.prepare<[number, number], MessageRow>(
-      'SELECT id, session_id, role, content, msg_type, file_path, file_name, created_at ' +
+      `SELECT ${MESSAGE_COLUMNS} ` +
         `FROM messages WHERE session_id = ? AND session_id IN (${OWN_SESSIONS}) ORDER BY id`,
     ),
     tree: db.prepare<
@@ -89,7 +93,7 @@ export function prepareUserStatements(db: Database.Database) {
         '(SELECT MAX(id) FROM messages WHERE session_id = ?)) AS id',
     ),
     messagesByIds: db.prepare<[number, number, string], MessageRow>(
-      'SELECT id, session_id, role, content, msg_type, file_path, file_name, created_at ' +
+      `SELECT ${MESSAGE_COLUMNS} ` +
         `FROM messages WHERE session_id = ? AND session_id IN (${OWN_SESSIONS}) ` +
         'AND id IN (SELECT value FROM json_each(?)) ORDER BY id',
     ),
@@ -108,18 +112,32 @@ export function prepareUserStatements(db: Database.Database) {
       'UPDATE sessions SET active_leaf = (SELECT parent_id FROM messages WHERE id = ?) ' +
         'WHERE id = ? AND active_leaf = ?',
     ),
+    message: db.prepare<[number, number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} ` +
+        `FROM messages WHERE session_id = ? AND id = ? AND session_id IN (${OWN_SESSIONS})`,
+    ),
+    requestStop: db.prepare<[number, number]>(
+      "UPDATE messages SET state = 'stopping' WHERE id = ? AND state = 'streaming' " +
+        `AND session_id IN (${OWN_SESSIONS})`,
+    ),
+    replyState: db.prepare<[number, number], { state: StoredState }>(
+      `SELECT state FROM messages WHERE id = ? AND session_id IN (${OWN_SESSIONS})`,
+    ),
     firstUserMessage: db.prepare<[number], { content: string }>(
       "SELECT content FROM messages WHERE session_id = ? AND role = 'user' ORDER BY id LIMIT 1",
     ),
-    insertMessage: db.prepare<[number, number | null, string, string, number, string]>(
-      'INSERT INTO messages (session_id, parent_id, role, content, msg_type, searchable, created_at) ' +
-        "VALUES (?, ?, ?, ?, 'text', ?, ?)",
+    insertMessage: db.prepare<
+      [number, number | null, string, string, number, StoredState, string, string]
+    >(
+      'INSERT INTO messages (session_id, parent_id, role, content, msg_type, searchable, state, ' +
+        "saved_at, created_at) VALUES (?, ?, ?, ?, 'text', ?, ?, ?, ?)",
     ),
-    setContent: db.prepare<[string, number, number]>(
-      `UPDATE messages SET content = ? WHERE id = ? AND session_id IN (${OWN_SESSIONS})`,
+    setContent: db.prepare<[string, string, number, number]>(
+      'UPDATE messages SET content = ?, saved_at = ? ' +
+        `WHERE id = ? AND session_id IN (${OWN_SESSIONS})`,
     ),
-    finishContent: db.prepare<[string, number, number]>(
-      'UPDATE messages SET content = ?, searchable = 1 WHERE id = ? AND session_id = ?',
+    finishContent: db.prepare<[string, FinalState, number, number]>(
+      'UPDATE messages SET content = ?, searchable = 1, state = ? WHERE id = ? AND session_id = ?',
     ),
     deleteMessage: db.prepare<[number, number]>(
       'DELETE FROM messages WHERE id = ? AND session_id = ?',
@@ -246,11 +264,21 @@ export class SqliteUserStore implements UserStore {
         throw new ParentGone('the message named as parent is gone');
       const now = nowIso();
       const userMessageId = Number(
-        this.s.insertMessage.run(sessionId, parent, 'user', content, 1, now).lastInsertRowid,
+        this.s.insertMessage.run(sessionId, parent, 'user', content, 1, 'done', now, now)
+          .lastInsertRowid,
       );
       const replyId = Number(
         // Searchable once finished; the saves while it grows leave the index alone.
-        this.s.insertMessage.run(sessionId, userMessageId, 'assistant', '', 0, now).lastInsertRowid,
+        this.s.insertMessage.run(
+          sessionId,
+          userMessageId,
+          'assistant',
+          '',
+          0,
+          'streaming',
+          now,
+          now,
+        ).lastInsertRowid,
       );
       this.s.touchSession.run(now, sessionId);
       this.s.setActiveLeaf.run(replyId, sessionId, this.userId);
@@ -259,7 +287,16 @@ export class SqliteUserStore implements UserStore {
   }
 
   async setReplyContent(replyId: number, content: string): Promise<void> {
-    this.s.setContent.run(content, replyId, this.userId);
+    this.s.setContent.run(content, nowIso(), replyId, this.userId);
+  }
+
+  async message(sessionId: number, messageId: number): Promise<MessageRow | undefined> {
+    return this.s.message.get(sessionId, messageId, this.userId);
+  }
+
+  async requestStop(replyId: number): Promise<StoredState | undefined> {
+    this.s.requestStop.run(replyId, this.userId);
+    return this.s.replyState.get(replyId, this.userId)?.state;
   }
 
   async finishExchange(
@@ -268,16 +305,16 @@ export class SqliteUserStore implements UserStore {
     content: string,
     untitled: string,
     makeTitle: (first: string) => string,
-    clientLeft = false,
+    state: FinalState = 'done',
   ): Promise<void> {
     this.db.transaction(() => {
       if (!this.s.session.get(sessionId, this.userId)) return;
       const now = nowIso();
-      if (clientLeft && content === '') {
+      if (state !== 'done' && content === '') {
         this.s.liftChildren.run(replyId, replyId, sessionId);
         this.s.liftLeaf.run(replyId, sessionId, replyId);
         this.s.deleteMessage.run(replyId, sessionId);
-      } else this.s.finishContent.run(content, replyId, sessionId);
+      } else this.s.finishContent.run(content, state, replyId, sessionId);
       this.s.touchSession.run(now, sessionId);
       const first = this.s.firstUserMessage.get(sessionId);
       if (first) {

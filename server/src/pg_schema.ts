@@ -97,6 +97,14 @@ const MIGRATIONS: string[] = [
     WHERE s.id = l.session_id;
   CREATE INDEX messages_tree ON messages(session_id, id) INCLUDE (parent_id, role, searchable);
   `,
+  // 5: where a reply stands. A reply unfinished now was being written by a process of the
+  // version before; the sweep ends it once it has gone quiet.
+  `
+  ALTER TABLE messages ADD COLUMN state text NOT NULL DEFAULT 'done'
+    CHECK (state IN ('streaming', 'stopping', 'done', 'stopped', 'failed'));
+  UPDATE messages SET state = 'streaming' WHERE NOT searchable AND role = 'assistant';
+  CREATE INDEX messages_live ON messages (saved_at) WHERE state IN ('streaming', 'stopping');
+  `,
 ];
 
 /** Applies the migrations not yet recorded, under a lock so processes starting together wait in turn. */

@@ -10,6 +10,7 @@ import { nameKey } from './names.ts';
 import {
   nowIso,
   type LoginAttempts,
+  type StoredState,
   type LoginLimits,
   type Store,
   type StoreTesting,
@@ -17,14 +18,8 @@ import {
   type UserStore,
 } from './store.ts';
 
-/** A reply unsaved this long is taken as cut off (its process stopped) and made searchable. */
-const UNFINISHED_QUIET_MS = 60_000;
-
 /** What tests reach beneath the API on this engine. */
-export interface PgTesting extends StoreTesting {
-  /** Makes searchable the replies not saved for `quietMs`; answers how many. */
-  sweepUnfinished(quietMs: number): Promise<number>;
-}
+export type PgTesting = StoreTesting;
 
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
@@ -48,25 +43,45 @@ export class PostgresStore implements Store {
           scrub(err instanceof Error ? err.message : String(err), url),
       );
     }
-    // Now and then: cut-off replies into the index, and expired login counts out.
+    // Now and then: expired login counts out (cut-off replies are swept by the reply registry).
     store.maintenance = setInterval(() => void store.maintain(), 60_000).unref();
     await store.maintain();
     return store;
   }
 
   private async maintain(): Promise<void> {
-    await this.sweepUnfinished(UNFINISHED_QUIET_MS).catch(() => undefined);
     if (this.loginLimits)
       await dropExpiredAttempts(this.db, this.loginLimits).catch(() => undefined);
   }
 
-  /** Makes searchable the replies not saved for `quietMs`: their writer is gone. */
-  private async sweepUnfinished(quietMs: number): Promise<number> {
+  async sweepReplies(quietMs: number): Promise<number> {
     const res = await this.db.q(
-      'UPDATE messages SET searchable = true WHERE NOT searchable AND saved_at <= $1',
+      "UPDATE messages SET searchable = true, state = CASE state WHEN 'stopping' THEN 'stopped' " +
+        "ELSE 'failed' END WHERE state IN ('streaming', 'stopping') AND saved_at <= $1",
       [new Date(Date.now() - quietMs).toISOString()],
     );
     return res.rowCount ?? 0;
+  }
+
+  async replies(
+    ids: number[],
+    withText: boolean,
+  ): Promise<{ id: number; state: StoredState; content?: string }[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.db.q<{ id: number; state: StoredState; content?: string }>(
+      `SELECT id, state${withText ? ', content' : ''} FROM messages WHERE id = ANY($1::bigint[])`,
+      [ids],
+    );
+    return rows;
+  }
+
+  async touchReplies(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.q(
+      'UPDATE messages SET saved_at = $2 WHERE id = ANY($1::bigint[]) ' +
+        "AND state IN ('streaming', 'stopping')",
+      [ids, nowIso()],
+    );
   }
 
   async close(): Promise<void> {
@@ -85,7 +100,6 @@ export class PostgresStore implements Store {
         const { rows } = await this.db.q<{ n: number }>('SELECT COUNT(*)::int AS n FROM messages');
         return rows[0].n;
       },
-      sweepUnfinished: (quietMs) => this.sweepUnfinished(quietMs),
     };
   }
 

@@ -6,13 +6,18 @@ import {
   nowIso,
   ParentGone,
   type TreeNode,
+  type FinalState,
   type MessageRow,
+  type StoredState,
   type SearchHit,
   type SessionRow,
   type UserStore,
 } from './store.ts';
 
 const SESSION_COLUMNS = 'id, user_id, title, created_at, updated_at, pin_seq';
+const MESSAGE_COLUMNS =
+  'm.id, m.session_id, m.role, m.content, m.msg_type, m.file_path, m.file_name, m.created_at, ' +
+  'm.state';
 
 /** The view of one user's rows; see Store.forUser. */
 export class PgUserStore implements UserStore {
@@ -111,12 +116,33 @@ export class PgUserStore implements UserStore {
 
   async messages(sessionId: number): Promise<MessageRow[]> {
     const { rows } = await this.db.q<MessageRow>(
-      'SELECT m.id, m.session_id, m.role, m.content, m.msg_type, m.file_path, m.file_name, ' +
-        'm.created_at FROM messages m JOIN sessions s ON s.id = m.session_id ' +
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN sessions s ON s.id = m.session_id ` +
         'WHERE m.session_id = $1 AND s.user_id = $2 ORDER BY m.id',
       [sessionId, this.userId],
     );
     return rows;
+  }
+
+  async message(sessionId: number, messageId: number): Promise<MessageRow | undefined> {
+    const { rows } = await this.db.q<MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN sessions s ON s.id = m.session_id ` +
+        'WHERE m.session_id = $1 AND m.id = $2 AND s.user_id = $3',
+      [sessionId, messageId, this.userId],
+    );
+    return rows[0];
+  }
+
+  async requestStop(replyId: number): Promise<StoredState | undefined> {
+    const own = 'session_id IN (SELECT id FROM sessions WHERE user_id = $2)';
+    await this.db.q(
+      `UPDATE messages SET state = 'stopping' WHERE id = $1 AND state = 'streaming' AND ${own}`,
+      [replyId, this.userId],
+    );
+    const { rows } = await this.db.q<{ state: StoredState }>(
+      `SELECT state FROM messages WHERE id = $1 AND ${own}`,
+      [replyId, this.userId],
+    );
+    return rows[0]?.state;
   }
 
   async searchMessages(query: string, limit: number): Promise<SearchHit[]> {
@@ -155,9 +181,9 @@ export class PgUserStore implements UserStore {
   async messagesByIds(sessionId: number, ids: readonly number[]): Promise<MessageRow[]> {
     if (ids.length === 0) return [];
     const { rows } = await this.db.q<MessageRow>(
-      'SELECT id, session_id, role, content, msg_type, file_path, file_name, created_at ' +
-        'FROM messages WHERE session_id = $1 AND id = ANY($2::bigint[]) ' +
-        'AND session_id IN (SELECT id FROM sessions WHERE user_id = $3) ORDER BY id',
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.session_id = $1 ` +
+        'AND m.id = ANY($2::bigint[]) ' +
+        'AND m.session_id IN (SELECT id FROM sessions WHERE user_id = $3) ORDER BY m.id',
       [sessionId, ids, this.userId],
     );
     return rows;
@@ -206,17 +232,17 @@ export class PgUserStore implements UserStore {
         }
       }
       const insert =
-        'INSERT INTO messages (session_id, parent_id, role, content, msg_type, searchable, saved_at, created_at) ' +
-        "VALUES ($1, $2, $3, $4, 'text', $5, $6, $6) RETURNING id";
+        'INSERT INTO messages (session_id, parent_id, role, content, msg_type, searchable, state, ' +
+        "saved_at, created_at) VALUES ($1, $2, $3, $4, 'text', $5, $6, $7, $7) RETURNING id";
       const user = await db.q<{ id: number }>(
         insert,
-        [sessionId, parent, 'user', content, true, now],
+        [sessionId, parent, 'user', content, true, 'done', now],
         client,
       );
       // Searchable once finished; the saves while it grows leave the index alone.
       const reply = await db.q<{ id: number }>(
         insert,
-        [sessionId, user.rows[0].id, 'assistant', '', false, now],
+        [sessionId, user.rows[0].id, 'assistant', '', false, 'streaming', now],
         client,
       );
       await db.q(
@@ -242,7 +268,7 @@ export class PgUserStore implements UserStore {
     content: string,
     untitled: string,
     makeTitle: (first: string) => string,
-    clientLeft = false,
+    state: FinalState = 'done',
   ): Promise<void> {
     const { db, userId } = this;
     await db.tx(async (client) => {
@@ -257,7 +283,7 @@ export class PgUserStore implements UserStore {
       );
       const row = rows[0];
       if (!row) return;
-      if (clientLeft && content === '') {
+      if (state !== 'done' && content === '') {
         // Its question takes its place in the tree: children and the active leaf move up. The
         // session's row lock above orders this after any exchange adding a child meanwhile.
         await db.q(
@@ -279,8 +305,9 @@ export class PgUserStore implements UserStore {
         );
       } else
         await db.q(
-          'UPDATE messages SET content = $1, searchable = true WHERE id = $2 AND session_id = $3',
-          [content, replyId, sessionId],
+          'UPDATE messages SET content = $1, searchable = true, state = $4 ' +
+            'WHERE id = $2 AND session_id = $3',
+          [content, replyId, sessionId, state],
           client,
         );
       const title = row.title === untitled && row.first !== null ? makeTitle(row.first) : '';

@@ -13,6 +13,7 @@ import { PostgresStore } from './pg_store.ts';
 import type { LoginLimits, Store } from './store.ts';
 import { EARLY_ANSWER_LINGER, lingerOnEarlyClose, type LingerLimits } from './linger.ts';
 import { createMediaApp } from './media.ts';
+import { DEFAULT_REPLY_TIMING, ReplyRegistry, type ReplyTiming } from './replies.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Where log lines go; defaults to standard output. */
@@ -26,6 +27,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   passwordChecks?: CheckQueueOptions;
   /** How long and how much of an unread body is taken in after an early answer. */
   linger?: LingerLimits;
+  /** Heartbeat, polling, lease and sweep periods of streamed replies. */
+  replyTiming?: Partial<ReplyTiming>;
 }
 
 /** Limits on how long a client may take to send a request (never how long a reply streams). */
@@ -49,6 +52,7 @@ export interface RunningServer {
   apiUrl: string;
   mediaUrl: string;
   store: Store;
+  replies: ReplyRegistry;
   /** Ends in-flight replies (stored as far as they got), stops both listeners and closes the database. */
   close(): Promise<void>;
 }
@@ -110,7 +114,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           tokenDelayMs: config.tokenDelayMs,
           searchDelayMs: config.searchDelayMs,
         }));
-  const inFlight = new Map<Promise<void>, AbortController>();
+  const replies = new ReplyRegistry(store, log, {
+    ...DEFAULT_REPLY_TIMING,
+    ...options.replyTiming,
+  });
+  // Replies left streaming by a process that died (or by this one's last run) end now.
+  await replies.sweep().catch(() => undefined);
   const app = createApiApp({
     store,
     assistant,
@@ -121,10 +130,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limiter: store.loginAttempts(loginLimits) ?? inMemoryAttempts(new LoginLimiter(loginLimits)),
     checks: new CheckQueue(options.passwordChecks ?? DEFAULT_CHECK_QUEUE),
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
-    track: (done, abort) => {
-      inFlight.set(done, abort);
-      void done.finally(() => inFlight.delete(done));
-    },
+    replies,
   });
   const media = createMediaApp(config.mediaDir, log);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -143,11 +149,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       apiUrl: api.url,
       mediaUrl: mediaListener.url,
       store,
+      replies,
       close() {
         closing ??= (async () => {
-          const pending = [...inFlight.entries()];
-          for (const [, abort] of pending) abort.abort();
-          await Promise.all(pending.map(([done]) => done));
+          await replies.close();
           await Promise.all([closeServer(api!.server), closeServer(mediaListener.server)]);
           await store.close();
         })();
@@ -156,6 +161,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
   } catch (err) {
     if (api) await closeServer(api.server);
+    await replies.close();
     await store.close();
     throw err;
   }

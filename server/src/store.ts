@@ -37,6 +37,20 @@ export interface MessageRow {
   file_path: string | null;
   file_name: string | null;
   created_at: string;
+  /** Where an assistant message stands; 'done' for a user's message. */
+  state: StoredState;
+}
+
+/** Where a reply stands, as the API tells it. */
+export type ReplyState = 'streaming' | 'done' | 'stopped' | 'failed';
+/** A reply's end as written by the process that generated it. */
+export type FinalState = Exclude<ReplyState, 'streaming'>;
+/** As stored: 'stopping' is a stop asked for by another process than the generating one. */
+export type StoredState = ReplyState | 'stopping';
+
+/** The API's view of a stored state: a stop on its way still reads as streaming. */
+export function shownState(state: StoredState): ReplyState {
+  return state === 'stopping' ? 'streaming' : state;
 }
 
 /** One message's place in its session's tree. */
@@ -108,6 +122,23 @@ export interface Store {
    */
   forUser(userId: number): UserStore;
 
+  // Upkeep of streamed replies, run by the reply registry on the ids it holds (never on ids
+  // from a request): what it follows for its streams, the lease of what it generates, and the
+  // replies whose process is gone.
+  /** State (and, when asked, text) of those of the given replies that still exist. */
+  replies(
+    ids: number[],
+    withText: boolean,
+  ): Promise<{ id: number; state: StoredState; content?: string }[]>;
+  /** Marks the given replies as still being written (a lease that the sweep respects). */
+  touchReplies(ids: number[]): Promise<void>;
+  /**
+   * Ends the replies left unsaved and untouched for `quietMs` (their process is gone): a
+   * streaming one becomes 'failed', one asked to stop 'stopped', each with its saved text;
+   * they enter the search index then. Answers how many.
+   */
+  sweepReplies(quietMs: number): Promise<number>;
+
   /** The login lock's counts, or undefined when the process keeps them in memory. */
   loginAttempts(limits: LoginLimits): LoginAttempts | undefined;
 }
@@ -158,13 +189,15 @@ export interface UserStore {
     content: string,
     parentId?: number | null,
   ): Promise<{ userMessageId: number; replyId: number; parentId: number | null } | undefined>;
-  /** A save of a growing reply; a reply in another user's session is left alone. */
+  /**
+   * A save of a growing reply, with its time (so a sweep can tell it is still being written);
+   * a reply in another user's session is left alone.
+   */
   setReplyContent(replyId: number, content: string): Promise<void>;
   /**
-   * Final write of a reply: its text, the session's time and, for an untitled session, its
-   * title. A reply the client left before any text is dropped rather than kept empty, since an
-   * empty reply reads as one still being written; its question then takes its place in the
-   * tree. Nothing happens for another user's session.
+   * Final write of a reply: its text and state, the session's time and, for an untitled
+   * session, its title. A reply stopped or failed before any text is dropped rather than kept
+   * empty; its question then takes its place in the tree. Nothing happens for another user's session.
    */
   finishExchange(
     sessionId: number,
@@ -172,8 +205,15 @@ export interface UserStore {
     content: string,
     untitled: string,
     makeTitle: (first: string) => string,
-    clientLeft?: boolean,
+    state?: FinalState,
   ): Promise<void>;
+  /** One message of the user's session, or undefined. */
+  message(sessionId: number, messageId: number): Promise<MessageRow | undefined>;
+  /**
+   * Asks the process generating the user's reply to stop it (it looks for the request); answers
+   * the state stored after, or undefined when the user has no such message.
+   */
+  requestStop(replyId: number): Promise<StoredState | undefined>;
 }
 
 /**

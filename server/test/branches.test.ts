@@ -241,7 +241,7 @@ describe('a session as a tree of messages', () => {
     // A second question sent while the first reply was still starting hangs under that reply.
     const second = (await store.beginExchange(session.id, 'asked again'))!;
     assert.equal(second.parentId, first.replyId);
-    await store.finishExchange(session.id, first.replyId, '', '新对话', () => '', true);
+    await store.finishExchange(session.id, first.replyId, '', '新对话', () => '', 'stopped');
     await store.finishExchange(session.id, second.replyId, 'an answer', '新对话', () => '');
     const tree = await store.messageTree(session.id);
     assert.deepEqual(
@@ -256,7 +256,7 @@ describe('a session as a tree of messages', () => {
     // Left alone, the question itself is the end of the path, and the next one goes under it.
     const lone = await store.createSession('lone');
     const only = (await store.beginExchange(lone.id, 'nobody waited'))!;
-    await store.finishExchange(lone.id, only.replyId, '', '新对话', () => '', true);
+    await store.finishExchange(lone.id, only.replyId, '', '新对话', () => '', 'stopped');
     assert.equal((await store.messageTree(lone.id)).activeLeaf, only.userMessageId);
     const next = (await store.beginExchange(lone.id, 'again'))!;
     assert.equal(next.parentId, only.userMessageId);

@@ -52,10 +52,14 @@ test(
               { id: 2, title: 'Old one', pin_seq: null },
             ],
           );
-          assert.deepEqual(db.prepare('SELECT id, content FROM messages ORDER BY id').all(), [
-            { id: 1, content: '旧数据库里的长颈鹿' },
-            { id: 2, content: 'An old giraffe answer' },
-          ]);
+          // Messages from before replies had a state are finished ones.
+          assert.deepEqual(
+            db.prepare('SELECT id, content, state FROM messages ORDER BY id').all(),
+            [
+              { id: 1, content: '旧数据库里的长颈鹿', state: 'done' },
+              { id: 2, content: 'An old giraffe answer', state: 'done' },
+            ],
+          );
           assert.deepEqual(
             (await s.store.forUser(1).searchMessages('长颈鹿', 20)).map((h) => h.message_id),
             [1],

@@ -50,10 +50,12 @@ test("another user's session id gets nothing from any scoped method", async () =
       undefined,
     ],
     [
-      'finishExchange, client left',
-      (u) => u.finishExchange(session.id, open.replyId, '', '', () => '', true),
+      'finishExchange, stopped before any text',
+      (u) => u.finishExchange(session.id, open.replyId, '', '', () => '', 'stopped'),
       undefined,
     ],
+    ['message', (u) => u.message(session.id, open.replyId), undefined],
+    ['requestStop', (u) => u.requestStop(open.replyId), undefined],
     ['deleteSession', (u) => u.deleteSession(session.id), false],
   ];
   for (const [name, run, expected] of cases) {

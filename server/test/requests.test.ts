@@ -404,7 +404,7 @@ describe('timeouts', () => {
       const reply = await postMessage(s.apiUrl, token, id, 'a question that takes a while');
       assert.equal(reply.status, 200);
       assert.ok(Date.now() - started > 1000, `the reply took ${Date.now() - started} ms`);
-      assert.deepEqual(reply.events.at(-1), { done: true });
+      assert.deepEqual(reply.events.at(-1), { done: true, state: 'done' });
     } finally {
       await s.dispose();
     }

@@ -13,7 +13,6 @@ import {
   signUp,
   sqliteDb,
   startTestServer,
-  waitFor,
   type TestServer,
 } from './helpers.ts';
 
@@ -147,7 +146,7 @@ describe('streamed replies', () => {
       `data: {"reply": {"id": "${replyRow.id}"}, "question": {"id": "${userRow.id}", "parent_id": null}}`,
     );
     for (const line of res.dataLines.slice(1, -1)) assert.match(line, /^data: \{"token": ".*"\}$/);
-    assert.equal(res.dataLines.at(-1), 'data: {"done": true}');
+    assert.equal(res.dataLines.at(-1), 'data: {"done": true, "state": "done"}');
     assert.ok(
       !res.events.some((e) => 'status' in e),
       'no searching status without a search request',
@@ -158,7 +157,7 @@ describe('streamed replies', () => {
       assert.match(res.reply, part);
     const messages = (await call(base, 'GET', `/api/sessions/${id}/messages`, { token })).json;
     assert.equal(messages.length, 2);
-    assert.deepEqual(Object.keys(messages[0]).sort(), [
+    assert.deepEqual(Object.keys(messages[1]).sort(), [
       'content',
       'created_at',
       'file_name',
@@ -167,7 +166,10 @@ describe('streamed replies', () => {
       'msg_type',
       'parent_id',
       'role',
+      'state',
     ]);
+    assert.equal(messages[1].state, 'done');
+    assert.equal(messages[0].state, undefined, 'a user message has no state');
     assert.deepEqual(
       messages.map((m: { role: string; content: string; msg_type: string }) => [
         m.role,
@@ -283,71 +285,6 @@ describe('streamed replies', () => {
       await slow.dispose();
     }
   });
-
-  test('a client that leaves mid-stream leaves its text and the produced part stored; the server stays healthy', async () => {
-    const slow = await startTestServer({ tokenDelayMs: 15 });
-    try {
-      const token = await signUp(slow.apiUrl, 'max');
-      const id = await newSession(slow.apiUrl, token);
-      const abort = new AbortController();
-      const res = await fetch(`${slow.apiUrl}/api/sessions/${id}/messages`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ content: 'leaving early' }),
-        signal: abort.signal,
-      });
-      const reader = res.body!.getReader();
-      const decoder = new TextDecoder();
-      let received = '';
-      while ((received.match(/"token"/g) ?? []).length < 5) {
-        const piece = await reader.read();
-        assert.ok(!piece.done, `stream ended early: ${received}`);
-        received += decoder.decode(piece.value, { stream: true });
-      }
-      abort.abort();
-      await waitFor(async () =>
-        slow.logs.some((l) => l.startsWith('client left mid-reply')) ? true : undefined,
-      );
-      const stored = (await call(slow.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token }))
-        .json;
-      assert.equal(stored[0].content, 'leaving early');
-      const full = (await postMessage(slow.apiUrl, token, id, 'leaving early')).reply;
-      assert.ok(stored[1].content.length > 0 && stored[1].content.length < full.length);
-      assert.ok(full.startsWith(stored[1].content));
-      assert.equal((await call(slow.apiUrl, 'GET', '/api/health')).status, 200);
-    } finally {
-      await slow.dispose();
-    }
-  });
-});
-
-test('a client that leaves while the reply is still searching leaves its message and no empty reply', async () => {
-  const slow = await startTestServer({ searchDelayMs: 5_000 });
-  try {
-    const token = await signUp(slow.apiUrl, 'nora');
-    const id = await newSession(slow.apiUrl, token);
-    const abort = new AbortController();
-    const res = await fetch(`${slow.apiUrl}/api/sessions/${id}/messages`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ content: '帮我搜索一下天气' }),
-      signal: abort.signal,
-    });
-    const reader = res.body!.getReader();
-    const first = await reader.read();
-    assert.match(new TextDecoder().decode(first.value), /searching/);
-    abort.abort();
-    await waitFor(async () =>
-      slow.logs.some((l) => l.startsWith('client left mid-reply')) ? true : undefined,
-    );
-    const stored = (await call(slow.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token })).json;
-    assert.deepEqual(
-      stored.map((m: { role: string; content: string }) => [m.role, m.content]),
-      [['user', '帮我搜索一下天气']],
-    );
-  } finally {
-    await slow.dispose();
-  }
 });
 
 describe('session deleted while the assistant starts', () => {
@@ -449,6 +386,7 @@ describe('reply helpers', () => {
       file_path: null,
       file_name: null,
       created_at: '',
+      state: 'done',
     });
     const stored = [
       row('user', 'q1'),

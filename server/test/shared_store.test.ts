@@ -49,6 +49,47 @@ test('a server that fails to start ends the others started with it, so the run c
 });
 const skip = testPostgresUrl ? false : 'needs PostgreSQL; the suite runs on SQLite';
 
+/** A stream read in the background, with the time each piece arrived and the text's length then. */
+async function openTimed(url: string, token: string, body?: unknown) {
+  const res = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const events: Record<string, unknown>[] = [];
+  const arrivals: [number, number][] = [];
+  const text = () => events.map((e) => (typeof e.token === 'string' ? e.token : '')).join('');
+  let endedAt = 0;
+  const ended = (async () => {
+    const decoder = new TextDecoder();
+    let pending = '';
+    try {
+      for await (const piece of res.body!) {
+        pending += decoder.decode(piece, { stream: true });
+        const lines = pending.split('\n');
+        pending = lines.pop()!;
+        for (const line of lines)
+          if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
+        arrivals.push([Date.now(), text().length]);
+      }
+    } catch {
+      // the process serving it was killed
+    }
+    endedAt = Date.now();
+  })();
+  return {
+    events,
+    arrivals,
+    text,
+    ended,
+    endedAt: () => endedAt,
+    replyId: async () => (events[0]?.reply as { id: string } | undefined)?.id,
+  };
+}
+
 describe('two processes on one database', { skip }, () => {
   let db: Awaited<ReturnType<typeof createTestDatabase>>;
   let a: ServerProcess;
@@ -115,6 +156,39 @@ describe('two processes on one database', { skip }, () => {
     }
   });
 
+  test('a reply generated on one is followed and stopped through the other', async () => {
+    const token = await signUp(a.apiUrl, 'follower');
+    const id = await newSession(a.apiUrl, token);
+    const onA = await openTimed(`${a.apiUrl}/api/sessions/${id}/messages`, token, {
+      content: 'a reply to follow',
+    });
+    const mid = await waitFor(async () => onA.replyId());
+    await waitFor(async () => (onA.text().length > 0 ? true : undefined));
+    const onB = await openTimed(
+      `${b.apiUrl}/api/sessions/${id}/messages/${mid}/stream?from=0`,
+      token,
+    );
+    await waitFor(async () => (onB.text().length > 40 ? true : undefined), 5_000);
+    // Each piece on B came at most 1 s after A had that much of the text.
+    for (const [at, length] of onB.arrivals) {
+      const first = onA.arrivals.find(([, l]) => l >= length);
+      if (first) assert.ok(at - first[0] <= 1_000, `B was ${at - first[0]} ms behind`);
+    }
+    const asked = Date.now();
+    const stop = await call(b.apiUrl, 'POST', `/api/sessions/${id}/messages/${mid}/stop`, {
+      token,
+    });
+    assert.deepEqual(stop.json, { state: 'stopped' });
+    await Promise.all([onA.ended, onB.ended]);
+    assert.ok(onA.endedAt() - asked <= 1_500, `A ended ${onA.endedAt() - asked} ms after the stop`);
+    assert.deepEqual(onA.events.at(-1), { done: true, state: 'stopped' });
+    assert.deepEqual(onB.events.at(-1), { done: true, state: 'stopped' });
+    const stored = (await call(b.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token })).json;
+    assert.equal(stored[1].state, 'stopped');
+    assert.equal(stored[1].content, onA.text());
+    assert.equal(onB.text(), onA.text(), 'B has every character of it once');
+  });
+
   test('kill -9 of one mid-reply: the other keeps serving and nothing acknowledged is lost', async () => {
     const token = await signUp(a.apiUrl, 'survivor');
     const done = await newSession(a.apiUrl, token);
@@ -148,7 +222,7 @@ describe('two processes on one database', { skip }, () => {
     await a.exited;
     await Promise.all([cutStream, bStream]);
 
-    assert.match(received.onB, /data: \{"done": true\}/);
+    assert.match(received.onB, /data: \{"done": true, "state": "done"\}/);
     assert.doesNotMatch(received.cut, /"done"/);
     const tokens = (raw: string) =>
       raw
@@ -176,6 +250,25 @@ describe('two processes on one database', { skip }, () => {
     assert.equal(partial[0], 'assistant');
     assert.ok(partial[1].length > 0, 'a periodic save of the growing reply was kept');
     assert.ok(tokens(received.cut).startsWith(partial[1]));
+    // Still marked as growing until a sweep finds its process's lease old: then "failed" with
+    // the saved text, and a stream following it on B learns it.
+    const cutMid = (await call(b.apiUrl, 'GET', `/api/sessions/${cut}/messages`, { token })).json[1]
+      .id as number;
+    const following = await openTimed(
+      `${b.apiUrl}/api/sessions/${cut}/messages/${cutMid}/stream?from=${partial[1].length}`,
+      token,
+    );
+    const sweeper = await startTestServer({
+      databaseUrl: db.url,
+      replyTiming: { sweepQuietMs: 200, sweepEveryMs: 100 },
+    });
+    try {
+      await following.ended;
+      assert.deepEqual(following.events.at(-1), { done: true, state: 'failed' });
+      assert.deepEqual((await read(cut))[1], ['assistant', partial[1]]);
+    } finally {
+      await sweeper.dispose();
+    }
     // B goes on taking writes.
     assert.equal((await call(b.apiUrl, 'POST', '/api/sessions', { token, json: {} })).status, 201);
   });
@@ -190,7 +283,6 @@ test(
       const store = srv.store as PostgresStore;
       const userId = (await store.createUser('grow', null, 'scrypt$x'))!;
       const data = store.forUser(userId);
-      const { sweepUnfinished } = store.testingView();
       const session = await data.createSession('growing');
       const found = async (q: string) =>
         (await data.searchMessages(q, 20)).map((h) => h.message_id);
@@ -204,9 +296,10 @@ test(
       // Its process was killed mid-reply: swept in once unsaved for the quiet spell, not before.
       const cut = (await data.beginExchange(session.id, 'again'))!;
       await data.setReplyContent(cut.replyId, 'an unfinished platypus answer');
-      assert.equal(await sweepUnfinished(60_000), 0);
+      assert.equal(await store.sweepReplies(60_000), 0);
       assert.deepEqual(await found('platypus'), []);
-      assert.equal(await sweepUnfinished(0), 1);
+      assert.equal(await store.sweepReplies(0), 1);
+      assert.equal((await data.message(session.id, cut.replyId))?.state, 'failed');
       assert.deepEqual(await found('platypus'), [cut.replyId]);
     } finally {
       await srv.dispose();
@@ -215,6 +308,49 @@ test(
 );
 
 describe('the database going away', () => {
+  test(
+    'away for longer than the final write waits: the reply ends as failed with its saved text',
+    { skip },
+    async () => {
+      const port = Number(process.env.VELORA_TEST_PG_PORT) + 2 || undefined;
+      const pg = await startThrowawayPostgres({ port });
+      const srv = await startTestServer({
+        databaseUrl: pg.url,
+        tokenDelayMs: 15,
+        replyTiming: { sweepQuietMs: 500, sweepEveryMs: 200 },
+      });
+      try {
+        const token = await signUp(srv.apiUrl, 'unlucky');
+        const id = await newSession(srv.apiUrl, token);
+        const streamed = await openTimed(`${srv.apiUrl}/api/sessions/${id}/messages`, token, {
+          content: 'an answer the database misses',
+        });
+        // Past a periodic save, then the database goes for longer than the ~7.5 s of retries.
+        await waitFor(async () => {
+          const res = await call(srv.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token });
+          return res.json[1]?.content ? true : undefined;
+        }, 10_000);
+        await pg.stop();
+        await streamed.ended;
+        assert.deepEqual(streamed.events.at(-1), { done: true, state: 'failed' });
+        await pg.start();
+        const reply = await waitFor(async () => {
+          const res = await call(srv.apiUrl, 'GET', `/api/sessions/${id}/messages`, { token });
+          return res.status === 200 && res.json[1]?.state === 'failed' ? res.json[1] : undefined;
+        }, 15_000);
+        assert.ok(reply.content.length > 0, 'the text saved before the outage is kept');
+        assert.ok(streamed.text().startsWith(reply.content), 'what was saved is what was sent');
+        assert.ok(
+          srv.logs.some((l) => l.startsWith('storing reply failed')),
+          'the lost final write is logged',
+        );
+      } finally {
+        await srv.dispose();
+        await pg.dispose();
+      }
+    },
+  );
+
   test('unreachable at start: one clear line naming the setting, no stack trace, no password', async () => {
     const port = await freePort();
     const child = spawnServer({

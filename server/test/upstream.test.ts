@@ -97,7 +97,7 @@ describe('streaming chat-completions upstream', () => {
       'data: {"token": "Hel"}',
       'data: {"token": "lo"}',
       'data: {"token": " 世界"}',
-      'data: {"done": true}',
+      'data: {"done": true, "state": "done"}',
     ]);
     upstream.set(streamTokens(['Second'], 'done'));
     await postMessage(base, token, id, 'follow-up');
@@ -179,11 +179,12 @@ describe('streaming chat-completions upstream', () => {
     upstream.set(streamTokens(['Partial ', 'answer'], 'cut'));
     const res = await postMessage(base, token, id, 'will be cut');
     assert.equal(res.status, 200);
-    assert.equal(res.dataLines.at(-1), 'data: {"done": true}');
+    assert.equal(res.dataLines.at(-1), 'data: {"done": true, "state": "failed"}');
     assert.ok(res.reply.startsWith('Partial answer'));
     assert.match(res.reply, /interrupted/);
     const msgs = (await call(base, 'GET', `/api/sessions/${id}/messages`, { token })).json;
     assert.equal(msgs[1].content, res.reply);
+    assert.equal(msgs[1].state, 'failed');
     assert.ok(srv.logs.some((l) => l.startsWith(`assistant failed mid-reply: session=${id}`)));
     assert.ok(!srv.logs.join('\n').includes('upstream-key'));
   });
