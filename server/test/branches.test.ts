@@ -286,7 +286,12 @@ describe('a database made before branches', () => {
         'DROP INDEX messages_tree; ALTER TABLE messages DROP COLUMN parent_id; ' +
         'ALTER TABLE sessions DROP COLUMN active_leaf;';
       if (testPostgresUrl) await s.sql(`${undo} DELETE FROM schema_migrations WHERE version = 4`);
-      else sqliteDb(s).exec(`${undo} PRAGMA user_version = 3;`);
+      // (SQLite counts versions: the reply states of version 5 go back as well.)
+      else
+        sqliteDb(s).exec(
+          `${undo} ALTER TABLE messages DROP COLUMN state; ` +
+            'ALTER TABLE messages DROP COLUMN saved_at; PRAGMA user_version = 3;',
+        );
       await s.dispose();
 
       s = await startTestServer(lasting.options);

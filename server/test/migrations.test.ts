@@ -44,7 +44,7 @@ test(
         const s = await startTestServer({ dir });
         try {
           const db = sqliteDb(s);
-          assert.equal(db.pragma('user_version', { simple: true }), 4);
+          assert.equal(db.pragma('user_version', { simple: true }), 5);
           assert.deepEqual(
             db.prepare('SELECT id, title, pin_seq FROM sessions ORDER BY id').all(),
             [
