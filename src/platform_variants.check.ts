@@ -74,6 +74,8 @@ import type * as TextWrapWeb from './core/ui/text_wrap.web';
 import type * as MenuKeysDefault from './core/ui/menu_keys';
 import type * as MenuKeysWeb from './core/ui/menu_keys.web';
 import type * as MoveFocusDefault from './core/ui/move_focus';
+import type * as PageKeysDefault from './core/ui/page_keys';
+import type * as PageKeysWeb from './core/ui/page_keys.web';
 import type * as MoveFocusWeb from './core/ui/move_focus.web';
 import type * as SidePanelDefault from './core/ui/side_panel';
 import type * as SidePanelWeb from './core/ui/side_panel.web';
@@ -122,6 +124,7 @@ type ListRolesPort = Pick<typeof ListRolesDefault, 'ListItem' | 'useListRole'> &
   listRoleProps: object;
 };
 type MenuKeysPort = Pick<typeof MenuKeysDefault, 'useMenuKeys'>;
+type PageKeysPort = Pick<typeof PageKeysDefault, 'usePageKeys' | 'isTextEntry'>;
 type MoveFocusPort = Pick<typeof MoveFocusDefault, 'moveFocus' | 'useFocusReturn'>;
 type SidePanelPort = Pick<typeof SidePanelDefault, 'SidePanel'>;
 type WideLayoutPort = Pick<typeof WideLayoutDefault, 'useWideLayout'>;
@@ -175,6 +178,7 @@ export type PlatformVariants = [
   Fulfils<ListRolesPort, typeof ListRolesWeb>,
   Fulfils<MenuKeysPort, typeof MenuKeysWeb>,
   Fulfils<MoveFocusPort, typeof MoveFocusWeb>,
+  Fulfils<PageKeysPort, typeof PageKeysWeb>,
   Fulfils<SidePanelPort, typeof SidePanelWeb>,
   Fulfils<WideLayoutPort, typeof WideLayoutWeb>,
   Fulfils<CodeBlockPort, typeof CodeBlockDefault>,

@@ -197,3 +197,47 @@ test('layers: Escape closes only the topmost, and the focus goes back to the con
   await context.close();
   assert.deepEqual(failures, []);
 });
+
+test('"/" from anywhere outside a text field goes to the input field, which names the key; in a field it is typed', async () => {
+  const { context, page } = await chatFor('ks', { locale: 'en-US' });
+  await sendAndWait(page, 'hello');
+  const field = page.getByTestId('message-input');
+  assert.equal(await field.getAttribute('aria-keyshortcuts'), '/');
+  const description = await field.evaluate((el) =>
+    document.getElementById(el.getAttribute('aria-describedby'))?.textContent,
+  );
+  assert.equal(description, 'Press / outside a text field to come back here');
+  for (const from of ['chat-menu', 'chat-actions', 'bubble-copy', 'more-button', null]) {
+    if (from) await page.getByTestId(from).first().focus();
+    else await page.evaluate(() => document.activeElement?.blur());
+    await page.keyboard.press('/');
+    assert.equal(await focusedOwner(page), 'message-input', `"/" from ${from ?? 'the page'}`);
+    assert.equal(await field.inputValue(), '', 'the key itself is not typed');
+  }
+  await page.keyboard.press('/');
+  assert.equal(await field.inputValue(), '/', 'in the field "/" is a character');
+  await context.close();
+});
+
+test('Escape stops a streaming reply from the field; the stop button\'s tip names the key', async () => {
+  const { context, page } = await chatFor('ke');
+  for (const [n, where, focus] of [
+    [0, 'the input field', (p) => p.getByTestId('message-input').focus()],
+  ]) {
+    const field = page.getByTestId('message-input');
+    await field.focus();
+    await page.keyboard.type('再来一个很长的回答');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('stop-button').waitFor({ timeout: 10_000 });
+    await page.getByTestId('bubble-assistant').nth(n).getByTestId('markdown').waitFor({ timeout: 15_000 });
+    await page.getByTestId('stop-button').hover();
+    assert.equal(await page.getByTestId('stop-tip').innerText(), '停止生成（Esc）');
+    assert.equal(await page.getByTestId('stop-button').getAttribute('aria-keyshortcuts'), 'Escape');
+    await focus(page);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByTestId('bubble-assistant').nth(n).getByTestId('reply-stopped-mark').waitFor({ timeout: 5_000 });
+    assert.equal(await page.getByTestId('reply-stopped-mark').count(), n + 1, `stopped from ${where}`);
+  }
+  await context.close();
+});

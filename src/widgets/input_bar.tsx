@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -137,6 +137,40 @@ export class InputBarState extends ScreenState {
 }
 
 const BLUE = '#2196F3';
+/**
+ * The stop button. Its tip, shown on hover and while it has the keyboard focus, names the key
+ * that does the same from the field or the list (Escape).
+ */
+function StopButton(props: { onStop: () => void; t: ReturnType<typeof useT> }): React.JSX.Element {
+  const { t } = props;
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      onPress={props.onStop}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.roundButton, styles.sendButton]}
+      accessibilityRole="button"
+      accessibilityLabel={t('stop_generating')}
+      aria-keyshortcuts={Platform.OS === 'web' ? 'Escape' : undefined}
+      testID="stop-button"
+    >
+      <View style={styles.stopSquare} />
+      {hovered || focused ? (
+        // The button's name already says it; the tip is for the eye.
+        <View style={styles.tipLane} pointerEvents="none" aria-hidden>
+          <Text style={styles.tip} numberOfLines={1} testID="stop-tip">
+            {t('stop_generating_key')}
+          </Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
 /** The round buttons and the idle chips. */
 const BUTTON_GREY = '#F0F0F0';
 /** The chip blue darkened just enough for text on its own 10 % tint. */
@@ -198,15 +232,7 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
           ))}
         </ScrollView>
         {textMode && props.isSending ? (
-          <Pressable
-            onPress={() => props.onStop?.()}
-            style={[styles.roundButton, styles.sendButton]}
-            accessibilityRole="button"
-            accessibilityLabel={t('stop_generating')}
-            testID="stop-button"
-          >
-            <View style={styles.stopSquare} />
-          </Pressable>
+          <StopButton onStop={() => props.onStop?.()} t={t} />
         ) : textMode && state._hasText ? (
           <Pressable
             onPress={() => state._handleSend()}
@@ -316,6 +342,17 @@ const styles = StyleSheet.create({
   },
   sendButton: { backgroundColor: BLUE, marginLeft: 8 },
   stopSquare: { width: 12, height: 12, borderRadius: 2, backgroundColor: Colors.white },
+  // Above the button, right-aligned with it, as wide as its text.
+  tipLane: { position: 'absolute', right: 0, bottom: 44, width: 240, alignItems: 'flex-end', zIndex: 10 },
+  tip: {
+    backgroundColor: '#323232',
+    color: Colors.white,
+    fontSize: 12,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
   moreButton: { marginLeft: 8 },
   chips: { flex: 1, marginLeft: 8 },
   chipsContent: { alignItems: 'center', gap: 6 },

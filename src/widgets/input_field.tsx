@@ -34,13 +34,25 @@ export function Field({ state, t }: { state: InputBarState; t: Translate }): Rea
       scrollEnabled
       style={[styles.field, sizeStyle]}
       accessibilityLabel={t('send_message')}
+      // The page's "/" key leads here from anywhere outside a text field (web).
+      aria-keyshortcuts={Platform.OS === 'web' ? '/' : undefined}
+      aria-describedby={Platform.OS === 'web' ? SHORTCUT_HINT_ID : undefined}
       testID="message-input"
     />
   );
   // The phone's multi-line field grows by itself between its minimum and maximum height.
   if (Platform.OS !== 'web') return input(styles.fieldNative);
-  return <WebGrowingField text={state._text} input={input} />;
+  return (
+    <>
+      <WebGrowingField text={state._text} input={input} />
+      <Text nativeID={SHORTCUT_HINT_ID} style={styles.hint}>
+        {t('input_shortcut')}
+      </Text>
+    </>
+  );
 }
+
+const SHORTCUT_HINT_ID = 'message-input-shortcut';
 
 /** On the web the key event's `nativeEvent` is the browser's KeyboardEvent. */
 type WebKeyEvent = NativeSyntheticEvent<
@@ -106,5 +118,7 @@ const styles = StyleSheet.create({
     maxHeight: LINE_HEIGHT * 3 + FIELD_PADDING * 2,
   },
   fieldText: { fontSize: 15, lineHeight: LINE_HEIGHT, paddingHorizontal: 4 },
+  // Read as the field's description, never drawn.
+  hint: { display: 'none' },
   mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
 });

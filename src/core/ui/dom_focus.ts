@@ -15,6 +15,11 @@ export function focusables(root: HTMLElement): HTMLElement[] {
  */
 const layers: object[] = [];
 
+/** How many layers are open. */
+export function layersOpen(): number {
+  return layers.length;
+}
+
 /** Enters a layer; answers whether it is the topmost, and a way to leave. */
 export function enterLayer(): { isTop: () => boolean; leave: () => void } {
   const token = {};

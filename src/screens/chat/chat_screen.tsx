@@ -24,6 +24,7 @@ import { listRoleProps, useListRole } from '../../core/ui/list_roles';
 import { useMessageBarLift } from '../../core/ui/messenger';
 import { DOCKED_LIST_WIDTH, READING_COLUMN_MAX } from '../../core/ui/layout_sizes';
 import { Inert } from '../../core/ui/modal_layer';
+import { isTextEntry, usePageKeys } from '../../core/ui/page_keys';
 import { SidePanel } from '../../core/ui/side_panel';
 import { useWideLayout } from '../../core/ui/wide_layout';
 import { dayLabel, startsNewDay } from '../../core/time/message_time';
@@ -119,6 +120,20 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     return search ? (query: string) => search(query) : undefined;
   }, [state]);
   const scrollToMessage = useScrollToMessage(state, list);
+  // "/" anywhere outside a text field goes to the input field; Escape in the field or the
+  // list stops a streaming reply.
+  usePageKeys((key, target) => {
+    if (key === '/' && !isTextEntry(target)) {
+      state._composer.focus();
+      return true;
+    }
+    const inChat = !!target?.closest?.('[data-testid="message-input"], [data-testid="message-list"]');
+    if (key === 'Escape' && state._isSending && inChat) {
+      state._stopGenerating();
+      return true;
+    }
+    return false;
+  }, focused && !state._isInCall);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageRow
