@@ -1,5 +1,6 @@
-// Benchmark: the real chat screen streaming replies from a loopback server, beside a plain page
-// that appends the same tokens to a div, in one Chromium run.
+// Benchmark: the real chat screen streaming replies from a loopback server, beside two reference
+// pages that read the same stream in one Chromium run: the limit page (each block its own
+// element, each token appended to its block's text node) and the plain page (one text node).
 // Usage: node bench/chat_stream/run.mjs [--runs N] [--only case,case] [--port P]
 import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -57,6 +58,11 @@ export async function openApp(browser, server) {
   return opened;
 }
 
+/** The chat screen ('app'), or one of the reference pages ('limit', 'plain'). */
+function openMode(browser, server, mode) {
+  return mode === 'app' ? openApp(browser, server) : openPage(browser, `${server.url}/${mode}.html`);
+}
+
 export async function heapAfterGc(cdp) {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -81,6 +87,10 @@ export async function settle(page, ms = 400) {
 function installProbe(mode) {
   const tail = () => {
     if (mode === 'plain') return document.getElementById('reply').firstChild.data.slice(-400);
+    if (mode === 'limit') {
+      const last = document.getElementById('reply').lastElementChild;
+      return last ? (last.previousElementSibling?.textContent ?? '') + last.textContent : '';
+    }
     const bubbles = document.querySelectorAll('[data-testid="bubble-assistant"]');
     const md = bubbles[bubbles.length - 1]?.querySelector('[data-testid="markdown"]');
     const last = md?.lastElementChild;
@@ -118,7 +128,7 @@ function installProbe(mode) {
 async function startReply(page, mode) {
   await page.evaluate((m) => {
     window.replyDone = false;
-    const p = m === 'plain' ? window.plainSend() : window.chat._sendMessage('q');
+    const p = m === 'app' ? window.chat._sendMessage('q') : window.plainSend();
     p.then(() => {
       window.replyDone = true;
       window.replyDoneAt = performance.now();
@@ -200,7 +210,7 @@ const noMessages = () => [];
 /** Cost per token, early and late, and the heap every 200 tokens (64 KB mixed reply, 200 tokens/s). */
 async function costAndHeap(browser, server, mode) {
   server.setSessions(SINGLE, noMessages);
-  const { page, cdp } = mode === 'plain' ? await openPage(browser, `${server.url}/plain.html`) : await openApp(browser, server);
+  const { page, cdp } = await openMode(browser, server, mode);
   const tokens = tokenize(mixedReply());
   const n = tokens.length;
   const cuts = [100];
@@ -219,9 +229,9 @@ async function costAndHeap(browser, server, mode) {
   const early = ((marks['after100'] - marks['before0']) * 1000) / 100;
   const late = ((marks[`after${n}`] - marks[`before${n - 100}`]) * 1000) / 100;
   const check =
-    mode === 'plain'
-      ? await page.evaluate(() => document.getElementById('reply').firstChild.data.length)
-      : await page.evaluate(() => window.chat._messages[window.chat._messages.length - 1].content.length);
+    mode === 'app'
+      ? await page.evaluate(() => window.chat._messages[window.chat._messages.length - 1].content.length)
+      : await page.evaluate(() => window.receivedChars ?? document.getElementById('reply').firstChild.data.length);
   await page.close();
   return { early, late, heaps, final, textLength: check, expected: tokens.join('').length };
 }
@@ -233,7 +243,7 @@ async function costAndHeap(browser, server, mode) {
  */
 async function perFrame(browser, server, mode) {
   server.setSessions(SINGLE, noMessages);
-  const { page, cdp } = mode === 'plain' ? await openPage(browser, `${server.url}/plain.html`) : await openApp(browser, server);
+  const { page, cdp } = await openMode(browser, server, mode);
   const tokens = tokenize(mixedReply());
   const n = tokens.length;
   const segments = [
@@ -275,7 +285,7 @@ async function historyHeap(browser, server, content) {
 /** Token → DOM and token → screen latencies of marked tokens at `rate`. */
 async function latency(browser, server, mode, tokens, rate) {
   server.setSessions(SINGLE, noMessages);
-  const { page } = mode === 'plain' ? await openPage(browser, `${server.url}/plain.html`) : await openApp(browser, server);
+  const { page } = await openMode(browser, server, mode);
   await settle(page);
   await page.evaluate(installProbe, mode);
   await streamInSegments(page, server, mode, tokens, rate, [], null);
@@ -358,12 +368,12 @@ const TYPE_GAP_MS = 125; // 8 keys a second
  */
 async function typing(browser, server, mode) {
   server.setSessions(SINGLE, noMessages);
-  const { page } = mode === 'plain' ? await openPage(browser, `${server.url}/plain.html`) : await openApp(browser, server);
+  const { page } = await openMode(browser, server, mode);
   await settle(page);
   await page.evaluate(installKeyTiming);
   const tokens = tokenize(mixedReply());
   const rate = 200;
-  const field = mode === 'plain' ? page.locator('#input') : page.getByTestId('message-input');
+  const field = mode === 'app' ? page.getByTestId('message-input') : page.locator('#input');
   const typingMs = TYPED.length * TYPE_GAP_MS;
   const streamMs = (tokens.length / rate) * 1000;
   server.planReply([{ tokens, rate }]);
@@ -634,16 +644,21 @@ export async function longSession(browser, server) {
 // ---------------------------------------------------------------------------------------
 
 const want = (name) => !ONLY || ONLY.includes(name);
+// The chat screen and its two references: the limit page (a text node per block, the figures'
+// reference) and the plain page (the whole reply in one text node, kept for comparison).
+const MODES = ['app', 'limit', 'plain'];
 
 async function oneRun(browser, server) {
   const r = {};
   if (want('stream')) {
     r.app = await costAndHeap(browser, server, 'app');
+    r.limit = await costAndHeap(browser, server, 'limit');
     r.plain = await costAndHeap(browser, server, 'plain');
     r.history = await historyHeap(browser, server, mixedReply());
   }
   if (want('perframe')) {
-    r.perFrame = { app: await perFrame(browser, server, 'app'), plain: await perFrame(browser, server, 'plain') };
+    r.perFrame = {};
+    for (const mode of MODES) r.perFrame[mode] = await perFrame(browser, server, mode);
   }
   if (want('latency')) {
     const marked = markerTokens();
@@ -651,14 +666,13 @@ async function oneRun(browser, server) {
     for (const rate of [50, 200]) {
       // At 50 tokens/s the first 500 tokens (10 s), at 200 the whole 64 KB.
       const tokens = rate === 50 ? marked.slice(0, 500) : marked;
-      r.lat[rate] = {
-        app: await latency(browser, server, 'app', tokens, rate),
-        plain: await latency(browser, server, 'plain', tokens, rate),
-      };
+      r.lat[rate] = {};
+      for (const mode of MODES) r.lat[rate][mode] = await latency(browser, server, mode, tokens, rate);
     }
   }
   if (want('typing')) {
-    r.typing = { app: await typing(browser, server, 'app'), plain: await typing(browser, server, 'plain') };
+    r.typing = {};
+    for (const mode of MODES) r.typing[mode] = await typing(browser, server, mode);
   }
   if (want('huge')) {
     r.onePara = await huge(browser, server, false);
@@ -683,45 +697,51 @@ function report(r) {
   const lines = [];
   const f = (x, d = 2) => (x == null || Number.isNaN(x) ? '  -  ' : x.toFixed(d));
   if (r.app) {
+    const { app, limit, plain } = r;
     lines.push('per-token main-thread cost (64 KB mixed Markdown, 2,000 tokens at 200/s)');
-    lines.push(`  chat screen  early ${f(r.app.early, 3)} ms  late ${f(r.app.late, 3)} ms  late/early ${f(r.app.late / r.app.early)}   (goal ≤ 1.2)`);
-    lines.push(`  plain page   early ${f(r.plain.early, 3)} ms  late ${f(r.plain.late, 3)} ms`);
-    lines.push(`  ratio to plain: early ${f(r.app.early / r.plain.early)}×  late ${f(r.app.late / r.plain.late)}×   (goal late ≤ 2×)`);
-    lines.push(`  text complete: app ${r.app.textLength === r.app.expected}, plain ${r.plain.textLength === r.plain.expected}`);
+    lines.push(`  chat screen  early ${f(app.early, 3)} ms  late ${f(app.late, 3)} ms  late/early ${f(app.late / app.early)}   (goal ≤ 1.2)`);
+    lines.push(`  limit page   early ${f(limit.early, 3)} ms  late ${f(limit.late, 3)} ms`);
+    lines.push(`  plain page   early ${f(plain.early, 3)} ms  late ${f(plain.late, 3)} ms`);
+    lines.push(`  ratio to the limit page: early ${f(app.early / limit.early)}×  late ${f(app.late / limit.late)}×; to the plain page: late ${f(app.late / plain.late)}×`);
+    lines.push(`  text complete: app ${app.textLength === app.expected}, limit ${limit.textLength === limit.expected}, plain ${plain.textLength === plain.expected}`);
     lines.push('heap after GC');
-    lines.push(`  streamed ${f(MB(r.app.final))} MB, loaded from history ${f(MB(r.history))} MB, plain page ${f(MB(r.plain.final))} MB`);
-    const peak = Math.max(...r.app.heaps);
-    lines.push(`  streamed / history ${f(r.app.final / r.history)} (goal ≤ 1.2); peak while streaming / history ${f(peak / r.history)} (goal ≤ 1.5); streamed / plain ${f(r.app.final / r.plain.final, 1)}`);
-    lines.push(`  every 200 tokens (MB): ${r.app.heaps.map((h) => f(MB(h), 1)).join(' ')}`);
+    lines.push(`  streamed ${f(MB(app.final))} MB, loaded from history ${f(MB(r.history))} MB, limit page ${f(MB(limit.final))} MB, plain page ${f(MB(plain.final))} MB`);
+    const peak = Math.max(...app.heaps);
+    lines.push(`  streamed / history ${f(app.final / r.history)} (goal ≤ 1.2); peak while streaming / history ${f(peak / r.history)} (goal ≤ 1.5); streamed / limit ${f(app.final / limit.final, 1)}`);
+    lines.push(`  every 200 tokens (MB): ${app.heaps.map((h) => f(MB(h), 1)).join(' ')}`);
+    // Each page's task time is taken over the same window (the last 100 tokens at 200/s and
+    // the settling after them), so the ratio of their busy fractions is that of their times.
+    lines.push(`200 tokens/s, busy fraction over the last 100 tokens, chat screen ÷ limit page ${f(app.late / limit.late)} (goal ≤ 1.25); ÷ plain page ${f(app.late / plain.late)}`);
   }
   if (r.perFrame) {
-    const { app, plain } = r.perFrame;
+    const { app, limit, plain } = r.perFrame;
     lines.push('one token a frame (64 KB reply, first and last 100 tokens at 50/s): main-thread cost per update');
-    lines.push(`  chat screen early ${f(app.early, 2)} ms late ${f(app.late, 2)} ms, late/early ${f(app.late / app.early)} (goal ≤ 1.2); plain page early ${f(plain.early, 2)} late ${f(plain.late, 2)} ms; late ÷ plain ${f(app.late / plain.late)}× (goal ≤ 2)`);
-  }
-  if (r.app && r.plain) {
-    // Both pages' task time is taken over the same window (the last 100 tokens at 200/s and
-    // the settling after them), so the ratio of their busy fractions is that of their times.
-    lines.push(`200 tokens/s, busy fraction over the last 100 tokens, chat screen ÷ plain page ${f(r.app.late / r.plain.late)} (goal ≤ 1.25)`);
+    lines.push(`  chat screen early ${f(app.early, 3)} ms late ${f(app.late, 3)} ms, late/early ${f(app.late / app.early)} (goal ≤ 1.2)`);
+    lines.push(`  limit page early ${f(limit.early, 3)} late ${f(limit.late, 3)} ms; late ÷ limit ${f(app.late / limit.late)}× (goal ≤ 2)`);
+    lines.push(`  plain page early ${f(plain.early, 3)} late ${f(plain.late, 3)} ms; late ÷ plain ${f(app.late / plain.late)}×`);
   }
   if (r.lat) {
     lines.push('token latency (ms): to DOM = first in the document; to screen = end of the first frame that holds it');
+    lines.push('  ratios to the limit page (goal at 200/s: screen p50 ≤ 1.1, p99 ≤ 1.25), then to the plain page');
     for (const rate of [50, 200]) {
-      const { app, plain } = r.lat[rate];
+      const { app, limit, plain } = r.lat[rate];
       for (const kind of ['dom', 'frame']) {
         const a = app[kind];
+        const l = limit[kind];
         const p = plain[kind];
+        const ps = (x) => `p50 ${f(x.p50, 1)} p95 ${f(x.p95, 1)} p99 ${f(x.p99, 1)}`;
         lines.push(
-          `  ${String(rate).padStart(3)}/s ${kind === 'dom' ? 'to DOM   ' : 'to screen'}  app p50 ${f(a.p50, 1)} p95 ${f(a.p95, 1)} p99 ${f(a.p99, 1)} | plain p50 ${f(p.p50, 1)} p95 ${f(p.p95, 1)} p99 ${f(p.p99, 1)} | ratio p50 ${f(a.p50 / p.p50)} p95 ${f(a.p95 / p.p95)} p99 ${f(a.p99 / p.p99)}`,
+          `  ${String(rate).padStart(3)}/s ${kind === 'dom' ? 'to DOM   ' : 'to screen'}  app ${ps(a)} | limit ${ps(l)} | plain ${ps(p)} | ÷ limit p50 ${f(a.p50 / l.p50)} p95 ${f(a.p95 / l.p95)} p99 ${f(a.p99 / l.p99)} | ÷ plain p50 ${f(a.p50 / p.p50)} p99 ${f(a.p99 / p.p99)}`,
         );
       }
     }
   }
   if (r.typing) {
-    const { app, plain } = r.typing;
+    const { app, limit, plain } = r.typing;
     const line = (x) => `p50 ${f(x.p50, 0)} p98 ${f(x.p98, 0)} max ${f(x.max, 0)} ms (after the end: max ${f(x.maxAfterEnd, 0)}), ${x.over50} over 50 ms, every character kept: ${x.kept}`;
     lines.push(`typing 60 keys at 8/s from mid-stream to 3 s after the end (${app.typedAfterEnd} keys after the last token; Event Timing duration, goal p98 ≤ 50, max ≤ 100)`);
     lines.push(`  chat screen ${line(app)}`);
+    lines.push(`  limit page  ${line(limit)}`);
     lines.push(`  plain page  ${line(plain)}`);
   }
   for (const [key, name] of [['onePara', '2 MB, one paragraph'], ['manyPara', '2 MB, many paragraphs']]) {
@@ -758,7 +778,7 @@ export async function prepare() {
     `<!doctype html><html><head><meta charset="utf-8"><style>html,body{height:100%;margin:0}#root{display:flex;flex-direction:column;height:100%}</style></head>` +
       `<body><div id="root"></div><script src="${path.basename(bundle)}"></script></body></html>`,
   );
-  copyFileSync(path.join(here, 'plain.html'), path.join(out, 'plain.html'));
+  for (const page of ['plain.html', 'limit.html']) copyFileSync(path.join(here, page), path.join(out, page));
   const server = await startBenchServer({ dir: out, port: PORT });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
