@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -6,6 +6,7 @@ import { BlockSplitter, splitBlocks } from './block_splitter';
 import { defaultMarkdownColors, markdownOptions } from './markdown_rules';
 import { MarkdownView } from './markdown_view';
 import { WholeMarkdownView } from './whole_markdown_view';
+import { markedReply, mixedReply } from './testing/long_replies';
 
 const options = markdownOptions(defaultMarkdownColors);
 
@@ -124,4 +125,71 @@ describe('rendering by blocks shows what the whole text shows', () => {
       expect(shape(view.toJSON())).toEqual(partWhole);
     }
   });
+});
+
+/** Cuts `text` at every position `at` finds, so each kind of boundary falls between two tokens. */
+function cutAt(text: string, at: RegExp): string[] {
+  const tokens: string[] = [];
+  let from = 0;
+  for (const m of text.matchAll(at)) {
+    const cut = m.index + (m[1]?.length ?? 0);
+    if (cut > from) tokens.push(text.slice(from, cut));
+    from = Math.max(from, cut);
+  }
+  tokens.push(text.slice(from));
+  return tokens;
+}
+
+// Where a token may end. A capture group marks a cut inside the match, after the group.
+const SPLITS: [string, (text: string) => string[]][] = [
+  ['inside words, every 7 characters', (t) => cutAt(t, /.{7}/gs)],
+  ['before every space', (t) => cutAt(t, / /g)],
+  ['before every line break', (t) => cutAt(t, /\n/g)],
+  ['after every line break', (t) => cutAt(t, /(\n)/g)],
+  ['inside delimiter runs (** ~~ ```)', (t) => cutAt(t, /(\*)\*|(~)~|(`)``|(``)`/g)],
+  ['after every delimiter (* _ ` ~)', (t) => cutAt(t, /([*_`~])/g)],
+  ['inside list markers', (t) => cutAt(t, /(\n *(?:-|\d+))[ .]/g)],
+  ['after every table bar', (t) => cutAt(t, /(\|)/g)],
+  ['inside links and footnotes', (t) => cutAt(t, /(\[\^?)|(\])|(\]\()|(:\/\/)/g)],
+  ['inside task boxes and quotes', (t) => cutAt(t, /(\[)[ x]\]|(\n>)/g)],
+  ['before every marker', (t) => cutAt(t, /§/g)],
+];
+
+const REPLIES: [string, string][] = [
+  ['mixed sections', mixedReply()],
+  ['marked tokens', markedReply()],
+];
+
+describe('a 64 KB reply streamed in tokens cut at every kind of boundary ends as the whole reply renders', () => {
+  const whole = new Map(REPLIES.map(([name, text]) => [name, shape(render(<WholeMarkdownView source={text} options={options} />).toJSON())]));
+
+  // Each reply with each split that cuts it at all (the marked reply has no tables).
+  const runs = REPLIES.flatMap(([reply, text]) =>
+    SPLITS.filter(([, cut]) => cut(text).length > 100).map(([split, cut]) => [reply, split, text, cut] as const),
+  );
+  test.each(runs)(
+    '%s, %s',
+    (reply, _split, text, cut) => {
+      const tokens = cut(text);
+      expect(tokens.join('')).toBe(text);
+      const listeners = new Set<() => void>();
+      const holder = { content: '' };
+      const subscribe = (l: () => void) => {
+        listeners.add(l);
+        return () => void listeners.delete(l);
+      };
+      const view = render(<MarkdownView source={holder} subscribe={subscribe} options={options} />);
+      // Midway, the streamed view shows what that prefix shows whole.
+      const midway = Math.floor(tokens.length / 2);
+      tokens.forEach((token, i) => {
+        holder.content += token;
+        act(() => listeners.forEach((l) => l()));
+        if (i === midway) {
+          const prefix = shape(render(<WholeMarkdownView source={holder.content} options={options} />).toJSON());
+          expect(shape(view.toJSON())).toEqual(prefix);
+        }
+      });
+      expect(shape(view.toJSON())).toEqual(whole.get(reply));
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { IconAction } from '../../core/ui/icon_action';
@@ -24,12 +24,42 @@ export interface CodeBlockProps {
 export const CODE_BACKGROUND = Colors.grey300;
 const CODE_GREY = Colors.grey800;
 
+/**
+ * The header: the language and the copy button. It reads the code when the button is
+ * pressed, so a block whose code grows does not render its header again.
+ */
+const CodeHeader = memo(function CodeHeader(props: {
+  lang?: string;
+  labels: CodeBlockLabels;
+  code: () => string;
+}): React.JSX.Element {
+  const { copied, copy } = useCopyConfirmation(props.code);
+  return (
+    <View style={codeStyles.codeHeader}>
+      <Text style={codeStyles.codeLang} numberOfLines={1} testID="md-code-lang">
+        {props.lang ?? ''}
+      </Text>
+      <IconAction
+        icon={copied ? 'check' : 'content-copy'}
+        color={copied ? '#2E7D32' : CODE_GREY}
+        size={16}
+        label={copied ? props.labels.copied : props.labels.copy}
+        onPress={copy}
+        testID="md-code-copy"
+      />
+    </View>
+  );
+});
+
 /** The block's box and its slim header with the language and a copy button; the code follows. */
 export function CodeBlockFrame(
   props: CodeBlockProps & { children: React.ReactNode },
 ): React.JSX.Element {
-  const { copied, copy } = useCopyConfirmation(props.text);
-  const label = copied ? props.labels.copied : props.labels.copy;
+  const text = useRef(props.text);
+  useLayoutEffect(() => {
+    text.current = props.text;
+  });
+  const code = useCallback(() => text.current, []);
   return (
     <View
       style={codeStyles.codeBox}
@@ -39,19 +69,7 @@ export function CodeBlockFrame(
       }
       testID="md-code-block"
     >
-      <View style={codeStyles.codeHeader}>
-        <Text style={codeStyles.codeLang} numberOfLines={1} testID="md-code-lang">
-          {props.lang ?? ''}
-        </Text>
-        <IconAction
-          icon={copied ? 'check' : 'content-copy'}
-          color={copied ? '#2E7D32' : CODE_GREY}
-          size={16}
-          label={label}
-          onPress={copy}
-          testID="md-code-copy"
-        />
-      </View>
+      <CodeHeader lang={props.lang} labels={props.labels} code={code} />
       {props.children}
     </View>
   );

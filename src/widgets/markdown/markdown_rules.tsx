@@ -7,6 +7,7 @@ import { breakAnywhere } from '../../core/ui/text_wrap';
 
 import { CodeBlock } from './code_block';
 import type { CodeBlockLabels } from './code_block_frame';
+import { cachedRender, type ElementCache, withElementCache } from './element_cache';
 import { ImagePlaceholder } from './image_placeholder';
 import { MathFormula, type MathPlace } from './math/math_formula';
 import { isMathDisplay, isMathInline, restoreMath } from './math/math_nodes';
@@ -181,7 +182,7 @@ function replyRenderRule(
   mathLabels: MathLabels,
 ): NonNullable<NativeOptions['renderRule']> {
   const places = mathPlaces(colors);
-  return function renderRule(next, node, _children, state) {
+  const rule: NonNullable<NativeOptions['renderRule']> = (next, node, _children, state) => {
     if (renderingMath) {
       const mathState = state as MathState;
       if (isMathInline(node) || isMathDisplay(node)) {
@@ -220,6 +221,7 @@ function replyRenderRule(
     }
     return withRoles(node, next);
   };
+  return (next, node, children, state) => cachedRender(node, state, () => rule(next, node, children, state));
 }
 
 const PARAGRAPH_COLOR = Colors.text;
@@ -270,22 +272,26 @@ function softBreaksToSpaces(nodes: AnyNode[]): void {
   }
 }
 
-/** Parses and renders one block; `footer` keeps the footnote list the renderer appends. */
+/**
+ * Parses and renders one block; `footer` keeps the footnote list the renderer appends. With
+ * `cache` (a block that grows), what is unchanged since its last render is reused.
+ */
 export function renderMarkdownSource(
   source: string,
   options: NativeOptions,
   footer = false,
+  cache?: ElementCache,
 ): React.ReactNode {
   // Formulas are cut out before the Markdown is read and put back after (math/).
   const math = protectMath(source);
   let ast = parser(math ? math.text : source, PARSER_OPTIONS) as AnyNode[];
   if (!footer) ast = ast.filter((n) => n.type !== RuleType.refCollection);
   softBreaksToSpaces(ast);
-  if (!math) return astToNative(ast, options);
+  if (!math) return withElementCache(cache, options, ast, () => astToNative(ast, options));
   restoreMath(ast, math.spans);
   renderingMath = true;
   try {
-    return astToNative(ast, options);
+    return withElementCache(cache, options, ast, () => astToNative(ast, options));
   } finally {
     renderingMath = false;
   }

@@ -1,8 +1,9 @@
 import type { NativeOptions } from 'markdown-to-jsx/native';
-import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { BlockSplitter } from './block_splitter';
+import { ElementCache } from './element_cache';
 import { type FlowItem, LayoutCache, layoutBlocks } from './markdown_layout';
 import { renderMarkdownSource } from './markdown_rules';
 
@@ -27,6 +28,46 @@ const BlockView = memo(function BlockView(props: BlockViewProps): React.JSX.Elem
   return <View style={styles.block}>{renderMarkdownSource(src, props.options, props.footer)}</View>;
 });
 
+/**
+ * The text of the block a reply grows, between renders of the whole view: a token that only
+ * lengthens that block is handed to it here, and it alone renders. `version` counts those
+ * hand-overs, so the block can tell the text the view last gave it from a newer one.
+ */
+class TailFeed {
+  private _value = { text: '', version: 0 };
+  private readonly _listeners = new Set<() => void>();
+
+  readonly get = () => this._value;
+
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  set(text: string): void {
+    this._value = { text, version: this._value.version + 1 };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+interface TailBlockProps extends BlockViewProps {
+  feed: TailFeed;
+  /** The feed's version when the view rendered `source`. */
+  version: number;
+}
+
+/**
+ * The growing block: its text is the view's, or a newer one from the feed. It keeps the
+ * elements of its last render, so only the part of it that changed renders again.
+ */
+const TailBlock = memo(function TailBlock(props: TailBlockProps): React.JSX.Element {
+  const live = useSyncExternalStore(props.feed.subscribe, props.feed.get);
+  const [cache] = useState(() => new ElementCache());
+  const source = live.version > props.version ? live.text : props.source;
+  const src = props.defs ? `${source}\n\n${props.defs}` : source;
+  return <View style={styles.block}>{renderMarkdownSource(src, props.options, false, cache)}</View>;
+});
+
 export interface MarkdownViewProps {
   /**
    * The text, or a holder whose `content` is read at each render; with a holder, `revision`
@@ -34,6 +75,12 @@ export interface MarkdownViewProps {
    */
   source: string | { readonly content: string };
   revision?: number;
+  /**
+   * Tells of changes of the holder's content (at most once a frame) without a render of the
+   * view's parent: a change that lengthens the last block renders that block alone, any other
+   * renders the view.
+   */
+  subscribe?: (listener: () => void) => () => void;
   options: NativeOptions;
 }
 
@@ -51,10 +98,13 @@ interface ChunkProps {
   options: NativeOptions;
   /** The chunk ends the document: its last block is the one a streamed reply grows. */
   last: boolean;
+  feed: TailFeed;
+  version: number;
 }
 
 function sameItems(a: ChunkProps, b: ChunkProps): boolean {
   if (a.options !== b.options || a.last !== b.last || a.items.length !== b.items.length) return false;
+  if (a.last && a.version !== b.version) return false;
   for (let i = 0; i < a.items.length; i++) {
     const x = a.items[i];
     const y = b.items[i];
@@ -90,14 +140,20 @@ const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element 
   const tail = props.last ? props.items.length - 1 : -1;
   return (
     <View style={[styles.block, offscreenStyle(props.items)]}>
-      {props.items.map((f, i) => (
-        <BlockView
-          key={i === tail ? 'tail' : i}
-          source={f.block.text}
-          defs={f.defs}
-          options={props.options}
-        />
-      ))}
+      {props.items.map((f, i) =>
+        i === tail ? (
+          <TailBlock
+            key="tail"
+            source={f.block.text}
+            defs={f.defs}
+            options={props.options}
+            feed={props.feed}
+            version={props.version}
+          />
+        ) : (
+          <BlockView key={i} source={f.block.text} defs={f.defs} options={props.options} />
+        ),
+      )}
     </View>
   );
 }, sameItems);
@@ -110,36 +166,100 @@ const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element 
  */
 export const MAX_NEW_CHARS_PER_FRAME = 128 * 1024;
 
+/** What the view keeps between renders: the split, the layout, and what it drew last. */
+class ViewState {
+  readonly splitter = new BlockSplitter();
+  readonly cache = new LayoutCache();
+  readonly feed = new TailFeed();
+  /** Length of the text drawn so far (a long text is drawn on over several frames). */
+  drawn = 0;
+  /** The text, flow and footer of the last commit, with the tail's later growth. */
+  text = '';
+  flow: FlowItem[] = [];
+  footer = '';
+
+  /** The part of `full` to draw now. */
+  take(full: string): string {
+    // A text that is not the drawn one grown at its end (another reply) starts over.
+    if (this.drawn > full.length) this.drawn = 0;
+    const limit = this.drawn + MAX_NEW_CHARS_PER_FRAME;
+    const text = full.length > limit ? full.slice(0, limit) : full;
+    this.drawn = text.length;
+    return text;
+  }
+
+  /**
+   * Hands `full` to the growing block if, split, it differs from what is drawn only in the
+   * last block's text; false when the view must render (a block began, a definition changed,
+   * the text was replaced or grew past what one frame draws).
+   */
+  growTail(full: string): boolean {
+    if (full === this.text) return true;
+    if (full.length < this.text.length || full.length > this.drawn + MAX_NEW_CHARS_PER_FRAME) return false;
+    const { flow, footer } = layoutBlocks(this.splitter.split(full).blocks, this.cache);
+    const n = flow.length;
+    if (n === 0 || n !== this.flow.length || footer !== this.footer) return false;
+    for (let i = 0; i < n - 1; i++) {
+      const [x, y] = [flow[i], this.flow[i]];
+      if (x !== y && (x.block.text !== y.block.text || x.defs !== y.defs)) return false;
+    }
+    if (flow[n - 1].defs !== this.flow[n - 1].defs) return false;
+    this.text = full;
+    this.drawn = full.length;
+    this.flow = flow;
+    this.feed.set(flow[n - 1].block.text);
+    return true;
+  }
+}
+
 /** Renders `source` by blocks; only blocks whose text (or defs) changed render again. */
 export const MarkdownView = memo(function MarkdownView(
   props: MarkdownViewProps,
 ): React.JSX.Element {
   // The splitter keeps the previous split so a text that grew at its end is rescanned only
   // from its last blocks.
-  const [splitter] = useState(() => new BlockSplitter());
-  const [cache] = useState(() => new LayoutCache());
+  const [state] = useState(() => new ViewState());
   const [, setFrame] = useState(0);
-  const drawn = useRef(0);
   const full = textOf(props.source);
-  // A text that is not the drawn one grown at its end (another reply) starts over.
-  if (drawn.current > full.length) drawn.current = 0;
-  const limit = drawn.current + MAX_NEW_CHARS_PER_FRAME;
-  const text = full.length > limit ? full.slice(0, limit) : full;
-  drawn.current = text.length;
+  const text = state.take(full);
   const behind = text.length < full.length;
   useEffect(() => {
     if (!behind) return;
     const next = requestAnimationFrame(() => setFrame((n) => n + 1));
     return () => cancelAnimationFrame(next);
   });
-  const { blocks } = splitter.split(text);
-  const { flow, footer } = useMemo(() => layoutBlocks(blocks, cache), [blocks, cache]);
+  const { blocks } = state.splitter.split(text);
+  const { flow, footer } = useMemo(() => layoutBlocks(blocks, state.cache), [blocks, state]);
+  const version = state.feed.get().version;
+  useLayoutEffect(() => {
+    state.text = text;
+    state.flow = flow;
+    state.footer = footer;
+  });
+  const { subscribe, source } = props;
+  useLayoutEffect(() => {
+    if (!subscribe) return;
+    const changed = () => {
+      if (!state.growTail(textOf(source))) setFrame((n) => n + 1);
+    };
+    const stop = subscribe(changed);
+    // A change between the render and now has not been told.
+    changed();
+    return stop;
+  }, [subscribe, source, state]);
   const chunks: FlowItem[][] = [];
   for (let i = 0; i < flow.length; i += CHUNK) chunks.push(flow.slice(i, i + CHUNK));
   return (
     <View style={styles.column} testID="markdown">
       {chunks.map((items, i) => (
-        <ChunkView key={i} items={items} options={props.options} last={i === chunks.length - 1} />
+        <ChunkView
+          key={i}
+          items={items}
+          options={props.options}
+          last={i === chunks.length - 1}
+          feed={state.feed}
+          version={version}
+        />
       ))}
       {footer ? (
         <BlockView key="footer" source="" defs={footer} options={props.options} footer />

@@ -1,0 +1,100 @@
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+
+import { defaultMarkdownColors, markdownOptions } from './markdown_rules';
+import { MarkdownView } from './markdown_view';
+import { componentsIn, isInside, RenderCounter } from './testing/render_counts';
+
+const options = markdownOptions(defaultMarkdownColors);
+
+/** A reply the test grows by hand, telling the view as the chat screen's notifier does. */
+function growingReply(initial: string) {
+  const listeners = new Set<() => void>();
+  const holder = { content: initial };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+  const view = render(<MarkdownView source={holder} subscribe={subscribe} options={options} />);
+  const counter = new RenderCounter(view.UNSAFE_root);
+  return {
+    view,
+    counter,
+    grow(token: string) {
+      holder.content += token;
+      act(() => {
+        for (const listener of [...listeners]) listener();
+      });
+      return counter.commit();
+    },
+  };
+}
+
+// What the reply holds before the token: a few finished blocks of every kind, then the block
+// the token lands in.
+const BEFORE = [
+  '## Heading',
+  '',
+  'A paragraph with **bold**, *emphasis*, `code` and a [link](https://example.com).',
+  '',
+  '- one',
+  '- two',
+  '',
+  '| a | b |',
+  '| - | - |',
+  '| 1 | 2 |',
+  '',
+  '```ts',
+  'const x = 1;',
+  '```',
+  '',
+  '',
+].join('\n');
+
+type Case = [name: string, last: string, token: string];
+
+// Each case: the last block as it stands, and the token that arrives.
+const CASES: Case[] = [
+  ['extends the last paragraph', 'Words with **bold** and `code` then more', ' words and more'],
+  ['opens a new block', 'Words with **bold** and `code` then more', '\n\nA new paragraph'],
+  ['closes emphasis', 'Words with **bold** and *some emph', 'asis* done'],
+  ['starts a list', 'Words with **bold** and `code` then more', '\n- first item'],
+  ['extends the last list item', '- one item\n- two items and', ' more'],
+  ['extends the last table row', '| a | b |\n| - | - |\n| 1 | 2 |\n| 3 | fo', 'ur'],
+  ['extends a code block', '```ts\nconst a = 1;\nconst b', ' = 2;'],
+];
+
+describe('per streamed token, on the native renderer', () => {
+  const counts: string[] = [];
+  afterAll(() => {
+    // The table in bench/README.md; printed on request.
+    if (process.env.PRINT_COUNTS) console.log(counts.join('\n'));
+  });
+
+  test.each(CASES)('a token that %s', (name, last, token) => {
+    const reply = growingReply(BEFORE + last);
+    const tail = reply.counter.lastNamed('TailBlock')!;
+    const own = componentsIn(tail);
+    const { rendered, created, renderedFibers } = reply.grow(token);
+    const outside = renderedFibers.filter((f) => !isInside(f, tail)).length;
+    counts.push(`| ${name} | ${rendered.length} | ${outside} | ${created} | ${own} |`);
+    if (name === 'extends the last paragraph') {
+      // The paragraph's settled part is kept: nothing outside the growing block runs, none of
+      // its unchanged parts, and no element is created.
+      expect(outside).toBe(0);
+      expect(rendered.length).toBeLessThanOrEqual(own);
+      expect(created).toBe(0);
+    }
+    if (name.startsWith('extends')) {
+      expect(outside).toBe(0);
+      expect(created).toBe(0);
+      // Far fewer than the block's own components: only the path to the changed text.
+      expect(rendered.length).toBeLessThan(own);
+    }
+    // A token that stays in the growing block renders that block alone. One that opens a block
+    // renders the view, the last chunk and the block that stopped growing, mounted afresh;
+    // the finished blocks before it never render again.
+    if (name !== 'opens a new block') expect(outside).toBe(0);
+    else expect(rendered.filter((n) => n === 'BlockView')).toHaveLength(1);
+  });
+});
