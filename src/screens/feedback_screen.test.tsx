@@ -110,7 +110,7 @@ describe('_submit', () => {
     await first;
     expect(posted).toHaveLength(1);
     expect(state._isSubmitting).toBe(false);
-    expect(state._dialogVisible).toBe(true);
+    expect(state.dialogVisible).toBe(true);
   });
 
   test.each([
@@ -124,7 +124,7 @@ describe('_submit', () => {
     state.setContent(' broken ');
     state.setContact('a@b.c');
     expect(await submitCapturing(state)).toEqual([message]);
-    expect(state._dialogVisible).toBe(false);
+    expect(state.dialogVisible).toBe(false);
     expect(state._isSubmitting).toBe(false);
     expect(state._contentController.text).toBe(' broken ');
     expect(state._contactController.text).toBe('a@b.c');
@@ -141,7 +141,7 @@ describe('_submit', () => {
     await pending;
     messages.restore();
     expect(messages.messages).toEqual([]);
-    expect(state._dialogVisible).toBe(false);
+    expect(state.dialogVisible).toBe(false);
     expect(state._isSubmitting).toBe(true);
   });
 });

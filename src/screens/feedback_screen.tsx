@@ -160,7 +160,7 @@ export function FeedbackScreen(props: FeedbackScreenProps = {}): React.JSX.Eleme
       </ScrollView>
 
       <AppDialog
-        visible={state._dialogVisible}
+        visible={state.dialogVisible}
         onDismiss={() => state.dismissDialog()}
         label={t('thanks_feedback')}
         action={{

@@ -29,7 +29,7 @@ export class FeedbackScreenState extends ScreenState {
   readonly _contactController = new TextFieldController();
   readonly _userService: FeedbackUserService;
   _isSubmitting = false;
-  _dialogVisible = false;
+  dialogVisible = false;
 
   private readonly _language: { readonly language: string };
   private readonly _navigation: { goBack(): void };
@@ -79,7 +79,7 @@ export class FeedbackScreenState extends ScreenState {
     const sent = result === true;
     this.setState(() => {
       this._isSubmitting = false;
-      if (sent) this._dialogVisible = true;
+      if (sent) this.dialogVisible = true;
     });
     if (result !== true) {
       const text = actionFailureText(result, 'submit_failed', (key) => this._t(key));
@@ -90,7 +90,7 @@ export class FeedbackScreenState extends ScreenState {
   /** Tapping outside the dialog: only the dialog goes, the filled-in page stays. */
   dismissDialog(): void {
     this.setState(() => {
-      this._dialogVisible = false;
+      this.dialogVisible = false;
     });
   }
 

@@ -232,32 +232,32 @@ describe('_getCode', () => {
 
   test('does not look at the agreement, and a mode switch resets the button', () => {
     const { state } = makeState();
-    state._switchMode('phone');
+    state.switchMode('phone');
     state._phoneController.text = '13800138000';
     state._getCode();
     expect(state._codeSent).toBe(true);
-    state._switchMode('phone');
+    state.switchMode('phone');
     expect(state._codeSent).toBe(false);
   });
 });
 
-describe('_switchMode and errors', () => {
+describe('switchMode and errors', () => {
   test('clears every error, keeps typed text; WeChat adds a medium haptic and the notice', () => {
     const { state } = makeState();
     state._usernameController.text = 'alice';
     state._passwordController.text = 'pw';
     state._usernameError = 'a';
     state._passwordError = 'b';
-    state._switchMode('phone');
+    state.switchMode('phone');
     expect(errors(state)).toEqual(NO_ERRORS);
     expect(haptics.impacts).toEqual([]);
     state._phoneError = 'c';
-    state._switchMode('wechat');
+    state.switchMode('wechat');
     expect(state._loginMode).toBe('wechat');
     expect(errors(state)).toEqual(NO_ERRORS);
     expect(haptics.impacts).toEqual(['medium']);
     expect(messages.messages).toEqual(['微信登录功能开发中...']);
-    state._switchMode('password');
+    state.switchMode('password');
     expect(state._usernameController.text).toBe('alice');
     expect(state._passwordController.text).toBe('pw');
   });
@@ -280,11 +280,11 @@ describe('_switchMode and errors', () => {
     await state._login();
     const wrong = '用户名或密码错误！';
     expect(errors(state)).toEqual({ ...NO_ERRORS, username: wrong, password: wrong });
-    state._onChanged('password', 'wrong2');
+    state.onChanged('password', 'wrong2');
     expect(errors(state)).toEqual({ ...NO_ERRORS, username: wrong });
-    state._onChanged('phone', '1');
+    state.onChanged('phone', '1');
     expect(errors(state)).toEqual({ ...NO_ERRORS, username: wrong });
-    state._onChanged('username', 'alic');
+    state.onChanged('username', 'alic');
     expect(errors(state)).toEqual(NO_ERRORS);
   });
 });
@@ -314,7 +314,7 @@ describe('sign-in outcome', () => {
     state._usernameController.text = 'alice';
     state._passwordController.text = 'pw';
     const done = state._login();
-    state._switchMode('phone');
+    state.switchMode('phone');
     pending.resolve(false);
     await done;
     expect(state._loginMode).toBe('phone');

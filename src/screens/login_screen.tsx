@@ -54,7 +54,7 @@ export function LoginScreen(): React.JSX.Element {
     return (
       <Pressable
         key={mode}
-        onPress={() => s._switchMode(mode)}
+        onPress={() => s.switchMode(mode)}
         style={[styles.modeButton, selected ? styles.modeSelected : styles.modeIdle]}
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -100,7 +100,7 @@ export function LoginScreen(): React.JSX.Element {
                     label={t('username')}
                     hint={t('hint_username')}
                     value={s._usernameController.text}
-                    onChangeText={(t) => s._onChanged('username', t)}
+                    onChangeText={(t) => s.onChanged('username', t)}
                     error={s._usernameError}
                     focusHandle={s._usernameFocus}
                     autoComplete="username"
@@ -111,7 +111,7 @@ export function LoginScreen(): React.JSX.Element {
                     label={t('password')}
                     hint={t('hint_password')}
                     value={s._passwordController.text}
-                    onChangeText={(t) => s._onChanged('password', t)}
+                    onChangeText={(t) => s.onChanged('password', t)}
                     error={s._passwordError}
                     focusHandle={s._passwordFocus}
                     secure
@@ -128,7 +128,7 @@ export function LoginScreen(): React.JSX.Element {
                     label={t('phone')}
                     hint={t('hint_phone')}
                     value={s._phoneController.text}
-                    onChangeText={(t) => s._onChanged('phone', t)}
+                    onChangeText={(t) => s.onChanged('phone', t)}
                     error={s._phoneError}
                     focusHandle={s._phoneFocus}
                     keyboardType="phone-pad"
@@ -142,7 +142,7 @@ export function LoginScreen(): React.JSX.Element {
                       label={t('code')}
                       hint={t('hint_code')}
                       value={s._codeController.text}
-                      onChangeText={(t) => s._onChanged('code', t)}
+                      onChangeText={(t) => s.onChanged('code', t)}
                       error={s._codeError}
                       focusHandle={s._codeFocus}
                       keyboardType="number-pad"
@@ -178,8 +178,8 @@ export function LoginScreen(): React.JSX.Element {
 
               <AgreementRow
                 agreed={s._agreed}
-                onToggle={() => s._setAgreed(!s._agreed)}
-                onShow={(kind) => s._showAgreement(kind)}
+                onToggle={() => s.setAgreed(!s._agreed)}
+                onShow={(kind) => s.showAgreement(kind)}
               />
 
               <View style={styles.registerRow}>
@@ -187,7 +187,7 @@ export function LoginScreen(): React.JSX.Element {
                 <Button
                   mode="text"
                   compact
-                  onPress={() => s._openRegister()}
+                  onPress={() => s.openRegister()}
                   textColor={ACCENT_TEXT}
                   accessibilityLabel={t('register')}
                   testID="login-register"
@@ -200,7 +200,7 @@ export function LoginScreen(): React.JSX.Element {
         </SafeAreaView>
       </LinearGradient>
 
-      <AgreementDialog kind={s._agreementKind} onClose={() => s._closeAgreement()} />
+      <AgreementDialog kind={s.agreementKind} onClose={() => s.closeAgreement()} />
     </LightSurface>
   );
 }

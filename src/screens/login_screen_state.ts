@@ -39,7 +39,7 @@ export class LoginScreenState extends ScreenState {
   _isLoading = false;
   _codeSent = false;
   /** The document shown in the dialog, if one is open. */
-  _agreementKind: AgreementKind | null = null;
+  agreementKind: AgreementKind | null = null;
 
   private readonly _t: Translate;
 
@@ -105,7 +105,7 @@ export class LoginScreenState extends ScreenState {
   }
 
   /** Editing a field clears that field's error, and only its own. */
-  _onChanged(field: LoginField, text: string): void {
+  onChanged(field: LoginField, text: string): void {
     this.setState(() => {
       this.controllerOf(field).text = text;
       if (this.errorOf(field) !== null) this._assignError(field, null);
@@ -119,7 +119,7 @@ export class LoginScreenState extends ScreenState {
     this._codeError = null;
   }
 
-  _switchMode(mode: LoginMode): void {
+  switchMode(mode: LoginMode): void {
     this.setState(() => {
       this._loginMode = mode;
       this._clearErrors();
@@ -142,7 +142,7 @@ export class LoginScreenState extends ScreenState {
     this.focusOf(field).requestFocus();
   }
 
-  _setAgreed(value: boolean): void {
+  setAgreed(value: boolean): void {
     this.setState(() => {
       this._agreed = value;
     });
@@ -214,19 +214,19 @@ export class LoginScreenState extends ScreenState {
     }
   }
 
-  _showAgreement(kind: AgreementKind): void {
+  showAgreement(kind: AgreementKind): void {
     this.setState(() => {
-      this._agreementKind = kind;
+      this.agreementKind = kind;
     });
   }
 
-  _closeAgreement(): void {
+  closeAgreement(): void {
     this.setState(() => {
-      this._agreementKind = null;
+      this.agreementKind = null;
     });
   }
 
-  _openRegister(): void {
+  openRegister(): void {
     this._deps.navigation.push('register');
   }
 }

@@ -90,7 +90,7 @@ describe('_register validation and what is sent', () => {
     await state._register();
     expect(messages.messages).toEqual(message ? [message] : []);
     expect(calls).toEqual(sent ? [sent] : []);
-    expect(state._showSuccess).toBe(sent !== undefined);
+    expect(state.showSuccess).toBe(sent !== undefined);
   });
 
   test.each<[string, boolean | Failure, string[]]>([
@@ -103,7 +103,7 @@ describe('_register validation and what is sent', () => {
     fill(state, ['alice', 'a@b.c', 'pw', 'pw']);
     await state._register();
     expect(messages.messages).toEqual(shown);
-    expect(state._showSuccess).toBe(false);
+    expect(state.showSuccess).toBe(false);
     expect(state._usernameController.text).toBe('alice');
     expect(state._passwordController.text).toBe('pw');
     expect(navigation.goBack).not.toHaveBeenCalled();
@@ -120,7 +120,7 @@ describe('_register validation and what is sent', () => {
     state.dispose();
     pending.resolve(true);
     await first;
-    expect(state._showSuccess).toBe(false);
+    expect(state.showSuccess).toBe(false);
     expect(messages.messages).toEqual([]);
     expect(navigation.goBack).not.toHaveBeenCalled();
   });

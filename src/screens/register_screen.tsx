@@ -44,7 +44,7 @@ export class RegisterScreenState extends ScreenState {
   readonly _confirmController = new TextController();
   _isLoading = false;
   /** The success dialog is open. */
-  _showSuccess = false;
+  showSuccess = false;
 
   private readonly _t: Translate;
 
@@ -82,7 +82,7 @@ export class RegisterScreenState extends ScreenState {
     const ok = result === true;
     this.setState(() => {
       this._isLoading = false;
-      if (ok) this._showSuccess = true;
+      if (ok) this.showSuccess = true;
     });
     if (result !== true) {
       // A refusal of the request itself is most likely a name already taken.
@@ -93,9 +93,9 @@ export class RegisterScreenState extends ScreenState {
 
   /** The success dialog closed, by its button or a tap outside: back to the login page. */
   _onSuccessClosed(): void {
-    if (!this.mounted || !this._showSuccess) return;
+    if (!this.mounted || !this.showSuccess) return;
     this.setState(() => {
-      this._showSuccess = false;
+      this.showSuccess = false;
     });
     this._close();
   }
@@ -243,7 +243,7 @@ export function RegisterScreen(): React.JSX.Element {
       </LinearGradient>
 
       <AppDialog
-        visible={s._showSuccess}
+        visible={s.showSuccess}
         onDismiss={() => s._onSuccessClosed()}
         label={t('register_success')}
         showTitle

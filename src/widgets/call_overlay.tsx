@@ -13,7 +13,7 @@ import { WaveformBars } from './waveform_bars';
 import { Colors } from '../core/theme/colors';
 
 /** Whole minutes and the remaining seconds, each padded to two digits; hours are not split off. */
-export function _formatDuration(seconds: number): string {
+export function formatDuration(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
@@ -29,12 +29,12 @@ export interface CallProgress {
 
 /** What the call layer reads and drives; the chat screen's state provides it. */
 export interface CallOverlayState {
-  readonly _callProgress: CallProgress;
+  readonly callProgress: CallProgress;
   readonly _isMuted: boolean;
   readonly _isSpeakerOn: boolean;
-  _toggleMute: () => void;
-  _toggleSpeaker: () => void;
-  _hideCallScreen: () => void;
+  toggleMute: () => void;
+  toggleSpeaker: () => void;
+  hideCallScreen: () => void;
 }
 
 function CallButton(props: {
@@ -70,7 +70,7 @@ function CallProgressView(props: { progress: CallProgress }): React.JSX.Element 
   return (
     <>
       <Text style={styles.callDuration} testID="call-duration">
-        {_formatDuration(progress.seconds)}
+        {formatDuration(progress.seconds)}
       </Text>
       <WaveformBars
         amplitude={progress.level}
@@ -91,7 +91,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
   // The overlay lies above the chat screen's message bar ("通话菜单" is seen after hanging up).
   useMessageBarCover(true);
   // Android's Back closes the call screen, as its hang-up button does.
-  useBackPress(true, state._hideCallScreen);
+  useBackPress(true, state.hideCallScreen);
   return (
     <View
       style={StyleSheet.absoluteFill}
@@ -133,7 +133,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
               testID="call-keyboard"
             />
           </View>
-          <CallProgressView progress={state._callProgress} />
+          <CallProgressView progress={state.callProgress} />
           <View style={styles.callSpacer} />
           <View style={styles.callCaptions}>
             <IconButton
@@ -148,21 +148,21 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
             <CallButton
               color={ROUND_FILL}
               icon={state._isMuted ? 'microphone-off' : 'microphone'}
-              onPress={state._toggleMute}
+              onPress={state.toggleMute}
               label={state._isMuted ? t('unmute') : t('mute')}
               testID="call-mute"
             />
             <CallButton
               color="#F44336"
               icon="phone-hangup"
-              onPress={state._hideCallScreen}
+              onPress={state.hideCallScreen}
               label={t('hangup')}
               testID="call-hangup"
             />
             <CallButton
               color={ROUND_FILL}
               icon={state._isSpeakerOn ? 'volume-high' : 'volume-off'}
-              onPress={state._toggleSpeaker}
+              onPress={state.toggleSpeaker}
               label={state._isSpeakerOn ? t('speaker_off') : t('speaker_on')}
               testID="call-speaker"
             />

@@ -55,12 +55,12 @@ describe('loading', () => {
 describe('selection and confirmation', () => {
   test('selection keeps its order, deselecting renumbers, confirm returns paths in that order', async () => {
     const { sheet, closed } = await loaded(MemoryPhotoLibrary.withPictures(12));
-    for (const i of [5, 2, 9]) sheet._toggle(i);
-    expect([5, 2, 9].map((i) => sheet._rankOf(i))).toEqual([1, 2, 3]);
-    expect(sheet._rankOf(0)).toBe(0);
-    sheet._toggle(5);
-    expect([5, 2, 9].map((i) => sheet._rankOf(i))).toEqual([0, 1, 2]);
-    sheet._toggle(5);
+    for (const i of [5, 2, 9]) sheet.toggle(i);
+    expect([5, 2, 9].map((i) => sheet.rankOf(i))).toEqual([1, 2, 3]);
+    expect(sheet.rankOf(0)).toBe(0);
+    sheet.toggle(5);
+    expect([5, 2, 9].map((i) => sheet.rankOf(i))).toEqual([0, 1, 2]);
+    sheet.toggle(5);
     await sheet._confirmSelection();
     expect(closed).toEqual([
       ['/memory/files/p2.jpg', '/memory/files/p9.jpg', '/memory/files/p5.jpg'],
@@ -80,7 +80,7 @@ describe('selection and confirmation', () => {
     const library = MemoryPhotoLibrary.withPictures(6);
     library.undeliverable.add('p1');
     const { sheet, closed } = await loaded(library);
-    [1, 4].forEach((i) => sheet._toggle(i));
+    [1, 4].forEach((i) => sheet.toggle(i));
     await sheet._confirmSelection();
     expect(closed).toEqual([['/memory/files/p4.jpg']]);
     expect(library.calls.slice(-2)).toEqual(['file:p1', 'file:p4']);
@@ -89,7 +89,7 @@ describe('selection and confirmation', () => {
   test('a failing file fetch leaves the sheet open with its selection', async () => {
     const library = MemoryPhotoLibrary.withPictures(6);
     const { sheet, closed } = await loaded(library);
-    sheet._toggle(3);
+    sheet.toggle(3);
     library.file = async () => {
       throw new Error('io');
     };
@@ -103,10 +103,10 @@ describe('selection and confirmation', () => {
     let release!: () => void;
     library.fileGate = new Promise((r) => (release = r));
     const { sheet, closed } = await loaded(library);
-    sheet._toggle(0);
+    sheet.toggle(0);
     const first = sheet._confirmSelection();
     const second = sheet._confirmSelection(); // the button stays active meanwhile
-    sheet._close([]); // e.g. the close button
+    sheet.close([]); // e.g. the close button
     release();
     await Promise.all([first, second]);
     expect(closed).toEqual([[]]);
@@ -115,9 +115,9 @@ describe('selection and confirmation', () => {
   test('the header offers the close button only when expanded with nothing selected', async () => {
     const { sheet } = await loaded(MemoryPhotoLibrary.withPictures(4));
     expect(sheet.showsCloseButton).toBe(false);
-    sheet._expand();
+    sheet.expand();
     expect(sheet.showsCloseButton).toBe(true);
-    sheet._toggle(1);
+    sheet.toggle(1);
     expect(sheet.showsCloseButton).toBe(false);
   });
 });

@@ -65,10 +65,10 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
         upward(g.dy) && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderGrant: () => {
         lastDy = 0;
-        state._expand();
+        state.expand();
       },
       onPanResponderMove: (_e, g) => {
-        if (g.dy < lastDy) state._expand();
+        if (g.dy < lastDy) state.expand();
         lastDy = g.dy;
       },
     });
@@ -95,7 +95,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
         </Text>
         {state.showsCloseButton ? (
           <Pressable
-            onPress={() => state._close([])}
+            onPress={() => state.close([])}
             style={styles.closeButton}
             accessibilityRole="button"
             accessibilityLabel={t('close')}
@@ -142,9 +142,9 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
                 entry={item}
                 index={index}
                 label={t('picture_number').replace('{n}', String(index + 1))}
-                rank={state._rankOf(index)}
+                rank={state.rankOf(index)}
                 library={state.library}
-                onPress={() => state._toggle(index)}
+                onPress={() => state.toggle(index)}
               />
             )}
           />

@@ -64,7 +64,7 @@ export class ImagePickerSheetState extends ScreenState {
   }
 
   /** 1-based rank of position i in the selection, or 0 when it is not selected. */
-  _rankOf(index: number): number {
+  rankOf(index: number): number {
     let rank = 0;
     for (const selected of this._selectedIndices) {
       rank++;
@@ -73,7 +73,7 @@ export class ImagePickerSheetState extends ScreenState {
     return 0;
   }
 
-  _toggle(index: number): void {
+  toggle(index: number): void {
     this.setState(() => {
       if (this._selectedIndices.has(index)) this._selectedIndices.delete(index);
       else this._selectedIndices.add(index);
@@ -81,7 +81,7 @@ export class ImagePickerSheetState extends ScreenState {
   }
 
   /** Any upward drag step while collapsed; the sheet never shrinks back. */
-  _expand(): void {
+  expand(): void {
     if (this._isExpanded) return;
     this.setState(() => {
       this._isExpanded = true;
@@ -98,7 +98,7 @@ export class ImagePickerSheetState extends ScreenState {
       .map((i) => this._assets[i])
       .filter((e): e is PhotoEntry => e !== undefined);
     if (entries.length === 0) {
-      this._close([]);
+      this.close([]);
       return;
     }
     const paths: string[] = [];
@@ -112,10 +112,10 @@ export class ImagePickerSheetState extends ScreenState {
       // The sheet stays open with its selection; the user may try again or close it.
       return;
     }
-    this._close(paths);
+    this.close(paths);
   }
 
-  _close(paths: string[]): void {
+  close(paths: string[]): void {
     if (!this._open) return;
     this._closed = true;
     this._onClose(paths);

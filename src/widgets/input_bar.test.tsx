@@ -64,11 +64,11 @@ describe('send and text tracking', () => {
     ['', [], '', false],
   ])('typed %j → sends %j, field %j', (typed, expectSent, fieldAfter, shown) => {
     const { bar, sent } = makeBar();
-    bar._setText(typed);
+    bar.setText(typed);
     expect(bar._hasText).toBe(shown);
     bar._handleSend();
     expect(sent).toEqual(expectSent);
-    expect(bar._text).toBe(fieldAfter);
+    expect(bar.text).toBe(fieldAfter);
     expect(bar._hasText).toBe(fieldAfter.length > 0);
   });
 
@@ -76,28 +76,28 @@ describe('send and text tracking', () => {
     const { bar } = makeBar();
     let fieldDuringSend: string | null = null;
     bar.onSend = () => {
-      fieldDuringSend = bar._text;
+      fieldDuringSend = bar.text;
     };
-    bar._setText('hi');
+    bar.setText('hi');
     bar._handleSend();
     // onSend runs first (the field still holds the text), the field is empty right after.
     expect(fieldDuringSend).toBe('hi');
-    expect(bar._text).toBe('');
+    expect(bar.text).toBe('');
   });
 
   test('while a reply streams a send keeps the text and posts nothing; afterwards it sends', () => {
     const { bar, sent } = makeBar();
     let sending = true;
     bar.isSending = () => sending;
-    bar._setText(' typed during the reply ');
+    bar.setText(' typed during the reply ');
     bar._handleSend();
     expect(sent).toEqual([]);
-    expect(bar._text).toBe(' typed during the reply ');
+    expect(bar.text).toBe(' typed during the reply ');
     expect(bar._hasText).toBe(true);
     sending = false;
     bar._handleSend();
     expect(sent).toEqual(['typed during the reply']);
-    expect(bar._text).toBe('');
+    expect(bar.text).toBe('');
   });
 
   test.each([
@@ -117,9 +117,9 @@ describe('send and text tracking', () => {
 
   test('chips are a set of labels, toggled one at a time', () => {
     const { bar } = makeBar();
-    bar._toggleFeature('深度思考');
-    bar._toggleFeature('联网搜索');
-    bar._toggleFeature('深度思考');
+    bar.toggleFeature('深度思考');
+    bar.toggleFeature('联网搜索');
+    bar.toggleFeature('深度思考');
     expect([...bar._selectedFeatures]).toEqual(['联网搜索']);
   });
 });
@@ -127,7 +127,7 @@ describe('send and text tracking', () => {
 describe('voice input', () => {
   test('a recording goes to the temporary directory with the voice configuration, is recognised and replaces the text', async () => {
     const { bar, recorder, asr, sent } = makeBar({ answer: '今天天气怎么样' });
-    bar._setText('typed before');
+    bar.setText('typed before');
     bar._toggleInputMode();
     await bar._startRecording();
     expect(bar._isRecording).toBe(true);
@@ -152,7 +152,7 @@ describe('voice input', () => {
     const info = parseWav(new Uint8Array(readFileSync(asr.paths[0])));
     expect(info).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
     expect(info.samples.length).toBeGreaterThan(0);
-    expect(bar._text).toBe('今天天气怎么样');
+    expect(bar.text).toBe('今天天气怎么样');
     expect(bar._hasText).toBe(true);
     expect(sent).toEqual([]); // recognised text waits for the user to send it
     expect(messages.messages).toEqual([]);
@@ -183,14 +183,14 @@ describe('voice input', () => {
     ],
   ])('%s: back in text mode, field unchanged', async (_name, arrange, answer, shown, uploads) => {
     const { bar, recorder, asr } = makeBar({ answer });
-    bar._setText('keep me');
+    bar.setText('keep me');
     bar._toggleInputMode();
     await bar._startRecording();
     arrange(recorder);
     await bar._stopRecording();
     expect(bar._isVoiceMode).toBe(false);
     expect(bar._isRecording).toBe(false);
-    expect(bar._text).toBe('keep me');
+    expect(bar.text).toBe('keep me');
     expect(messages.messages).toEqual(shown);
     expect(asr.paths).toHaveLength(uploads);
   });
@@ -281,7 +281,7 @@ describe('voice input', () => {
     answer('too late');
     await stopping;
     expect(recorder.calls).toContain('dispose');
-    expect(bar._text).toBe('');
+    expect(bar.text).toBe('');
 
     // A recording still running at destruction is ended by the release.
     const running = new TestRecorder();

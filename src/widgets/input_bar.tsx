@@ -39,7 +39,7 @@ export const FEATURE_KEYS = ['deep_think', 'web_search', 'file_mode', 'image_mod
  */
 export class InputBarState extends ScreenState {
   /** The field's text (the bar's text controller). */
-  _text = '';
+  text = '';
   _isVoiceMode = false;
   _hasText = false;
   /** Labels (translated texts) of the selected chips. */
@@ -50,7 +50,7 @@ export class InputBarState extends ScreenState {
   isSending: () => boolean;
   readonly onTextChanged: (text: string) => void;
   /** The text field while it is shown (text mode). */
-  _field: { focus(): void } | null = null;
+  field: { focus(): void } | null = null;
 
   constructor(deps: InputBarDeps = {}) {
     super();
@@ -65,7 +65,7 @@ export class InputBarState extends ScreenState {
             // The field comes back when a recording ends.
             if (!recording) this._isVoiceMode = false;
           }),
-        onText: (text) => this._setText(text),
+        onText: (text) => this.setText(text),
       },
       deps,
     );
@@ -76,10 +76,10 @@ export class InputBarState extends ScreenState {
   }
 
   /** Every change of the field's text, typed or put in by recognition. */
-  _setText(text: string): void {
+  setText(text: string): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._text = text;
+      this.text = text;
       this._hasText = text.length > 0;
     });
     this.onTextChanged(text);
@@ -92,18 +92,18 @@ export class InputBarState extends ScreenState {
       this.setState(() => {
         this._isVoiceMode = false;
       });
-      this.setTimer(() => this._field?.focus(), 0);
+      this.setTimer(() => this.field?.focus(), 0);
       return;
     }
-    this._field?.focus();
+    this.field?.focus();
   }
 
   /** Every send path (button, submit, Enter on the web). Text typed during a reply is kept. */
   _handleSend(): void {
-    const text = this._text.trim();
+    const text = this.text.trim();
     if (!text || this.isSending()) return;
     this.onSend(text);
-    this._setText('');
+    this.setText('');
   }
 
   _toggleInputMode(): void {
@@ -112,7 +112,7 @@ export class InputBarState extends ScreenState {
     });
   }
 
-  _toggleFeature(label: string): void {
+  toggleFeature(label: string): void {
     this.setState(() => {
       if (this._selectedFeatures.has(label)) this._selectedFeatures.delete(label);
       else this._selectedFeatures.add(label);
@@ -198,8 +198,8 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
   useEffect(() => {
     if (!composer) return;
     return composer.attach({
-      text: () => state._text,
-      setText: (text) => state._setText(text),
+      text: () => state.text,
+      setText: (text) => state.setText(text),
       focus: () => state._focusField(),
     });
   }, [composer, state]);
@@ -291,7 +291,7 @@ function FeatureChip({
   const selected = state._selectedFeatures.has(label);
   return (
     <Pressable
-      onPress={() => state._toggleFeature(label)}
+      onPress={() => state.toggleFeature(label)}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
       accessibilityRole="button"
       accessibilityLabel={label}

@@ -22,10 +22,10 @@ export function Field({ state, t }: { state: InputBarState; t: Translate }): Rea
   const input = (sizeStyle: object) => (
     <TextInput
       ref={(field) => {
-        state._field = field;
+        state.field = field;
       }}
-      value={state._text}
-      onChangeText={(text) => state._setText(text)}
+      value={state.text}
+      onChangeText={(text) => state.setText(text)}
       onSubmitEditing={() => state._handleSend()}
       onKeyPress={Platform.OS === 'web' ? (e) => sendOnEnter(e, state) : undefined}
       placeholder={t('send_message')}
@@ -44,7 +44,7 @@ export function Field({ state, t }: { state: InputBarState; t: Translate }): Rea
   if (Platform.OS !== 'web') return input(styles.fieldNative);
   return (
     <>
-      <WebGrowingField text={state._text} input={input} />
+      <WebGrowingField text={state.text} input={input} />
       <Text nativeID={SHORTCUT_HINT_ID} style={styles.hint}>
         {t('input_shortcut')}
       </Text>

@@ -14,7 +14,7 @@ export function voiceLevelAt(ms: number): number {
 export class CallState {
   _isInCall = false;
   /** The call's clock and voice level, which only the call overlay subscribes to. */
-  readonly _callProgress = new CallProgressStore();
+  readonly callProgress = new CallProgressStore();
   _isMuted = false;
   _isSpeakerOn = false;
   _callTimer: ReturnType<typeof setInterval> | null = null;
@@ -28,45 +28,45 @@ export class CallState {
   }
 
   get _callSeconds(): number {
-    return this._callProgress.seconds;
+    return this.callProgress.seconds;
   }
 
   get _voiceLevel(): number {
-    return this._callProgress.level;
+    return this.callProgress.level;
   }
 
-  _showCallScreen = (): void => {
+  showCallScreen = (): void => {
     this.screen.cancelTimer(this._callTimer);
     this.screen.cancelTimer(this._levelTimer);
-    this._callProgress.reset();
+    this.callProgress.reset();
     this.screen.setState(() => {
       this._isInCall = true;
       this._isMuted = false;
       this._isSpeakerOn = false;
     });
     // The ticks reach the overlay through the progress store; the screen does not re-render.
-    this._callTimer = this.screen.setPeriodic(() => this._callProgress.tick(), 1000);
+    this._callTimer = this.screen.setPeriodic(() => this.callProgress.tick(), 1000);
     this._levelTimer = this.screen.setPeriodic(
-      () => this._callProgress.setLevel(voiceLevelAt(this.now())),
+      () => this.callProgress.setLevel(voiceLevelAt(this.now())),
       100,
     );
   };
 
-  _hideCallScreen = (): void => {
+  hideCallScreen = (): void => {
     this.stopTimers();
-    this._callProgress.setLevel(0.0);
+    this.callProgress.setLevel(0.0);
     this.screen.setState(() => {
       this._isInCall = false;
     });
   };
 
-  _toggleMute = (): void => {
+  toggleMute = (): void => {
     this.screen.setState(() => {
       this._isMuted = !this._isMuted;
     });
   };
 
-  _toggleSpeaker = (): void => {
+  toggleSpeaker = (): void => {
     this.screen.setState(() => {
       this._isSpeakerOn = !this._isSpeakerOn;
     });

@@ -87,8 +87,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     !wide &&
       !drawerOpen &&
       !state._isInCall &&
-      !state._isMorePanelOpen &&
-      !state._isImagePickerOpen,
+      !state.isMorePanelOpen &&
+      !state.isImagePickerOpen,
   );
 
   const messages = state._messages;
@@ -124,12 +124,12 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   // list stops a streaming reply.
   usePageKeys((key, target) => {
     if (key === '/' && !isTextEntry(target)) {
-      state._composer.focus();
+      state.composer.focus();
       return true;
     }
     const inChat = !!target?.closest?.('[data-testid="message-input"], [data-testid="message-list"]');
     if (key === 'Escape' && state._isSending && inChat) {
-      state._stopGenerating();
+      state.stopGenerating();
       return true;
     }
     return false;
@@ -144,14 +144,14 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             : null
         }
         author={item.role === 'user' ? t('author_you') : t('chat')}
-        finished={item !== state._streamingReply}
-        stopped={state._stoppedReplies.has(item)}
-        changes={state._messageChanges}
+        finished={item !== state.streamingReply}
+        stopped={state.stoppedReplies.has(item)}
+        changes={state.messageChanges}
         index={index}
-        onRegenerate={state._regenerate}
-        onDeleteAt={state._deleteMessageAt}
-        onRetry={state._retryTexts.has(item) ? state._retry : undefined}
-        onEditResend={state._editAndResend}
+        onRegenerate={state.regenerate}
+        onDeleteAt={state.deleteMessageAt}
+        onRetry={state.retryTexts.has(item) ? state.retry : undefined}
+        onEditResend={state.editAndResend}
       />
     ),
     [state, t],
@@ -182,10 +182,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               currentSessionId={state._currentSessionId}
               onSessionSelected={state._switchSession}
               onDeleteSession={state._deleteSession}
-              onRenameSession={state._renameSession}
-              onTogglePin={state._togglePin}
+              onRenameSession={state.renameSession}
+              onTogglePin={state.togglePin}
               searchMessages={searchMessages}
-              onOpenSearchHit={state._openSearchHit}
+              onOpenSearchHit={state.openSearchHit}
               closeDrawer={closeDrawer}
             />
           </SidePanel>
@@ -220,8 +220,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             />
             <ChatActionsMenu
               color={theme.palette.appBarForeground}
-              onExport={state._exportSession}
-              exporting={state._isExporting}
+              onExport={state.exportSession}
+              exporting={state.isExporting}
             />
           </Appbar.Header>
           <KeyboardFrame role="main" style={styles.body}>
@@ -272,21 +272,21 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
                 onSend={state._sendMessage}
                 onMore={state._showMorePanel}
                 isSending={state._isSending}
-                onStop={state._stopGenerating}
-                composer={state._composer}
+                onStop={state.stopGenerating}
+                composer={state.composer}
               />
             </View>
           </KeyboardFrame>
         </Inert>
       </Drawer>
-      <ReplyStatusRegion status={state._replyStatus} />
-      {state._replaceAsk !== null ? (
+      <ReplyStatusRegion status={state.replyStatus} />
+      {state.replaceAsk !== null ? (
         <ConfirmDialog
           visible
           title={t('replace_input_title')}
           body={t('replace_input_body')}
-          onConfirm={state._confirmReplace}
-          onCancel={state._cancelReplace}
+          onConfirm={state.confirmReplace}
+          onCancel={state.cancelReplace}
           testID="replace-dialog"
         />
       ) : null}

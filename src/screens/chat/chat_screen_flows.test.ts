@@ -6,7 +6,7 @@ import { captureMessages } from '../../core/ui/messenger';
 import { Message } from '../../models/message';
 import { Session } from '../../models/session';
 import { readAloud } from '../../providers/read_aloud';
-import { _formatDuration } from '../../widgets/call_overlay';
+import { formatDuration } from '../../widgets/call_overlay';
 import { ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen_state';
 
 // ---------------------------------------------------------------------------------------
@@ -245,7 +245,7 @@ describe('a streamed reply', () => {
     let screenRenders = 0;
     s.addListener(() => screenRenders++);
     const told: string[] = [];
-    s._messageChanges.subscribe(reply, () => told.push(reply.content));
+    s.messageChanges.subscribe(reply, () => told.push(reply.content));
     for (const steps of frames) {
       for (const step of steps) {
         if (step === 's') chat.sends[0].searching();
@@ -268,7 +268,7 @@ describe('a streamed reply', () => {
     const sent = s._sendMessage('q');
     const reply = s._messages[s._messages.length - 1];
     const told: string[] = [];
-    s._messageChanges.subscribe(reply, () => told.push(reply.content));
+    s.messageChanges.subscribe(reply, () => told.push(reply.content));
     chat.sends[0].token('part');
     const logs = captureLog();
     chat.sends[0].reject(new Error('cut'));
@@ -340,7 +340,7 @@ describe('a streamed reply', () => {
     chat.sends[0].token('answer one');
     chat.sends[0].resolve();
     await first;
-    const second = s._regenerate();
+    const second = s.regenerate();
     expect(chat.sends[1].content).toBe('重新生成');
     chat.sends[1].token('answer two');
     chat.sends[1].resolve();
@@ -372,12 +372,12 @@ describe('stopping a reply', () => {
   test('keeps the text so far, ends sending like a complete reply, and ignores what comes later', async () => {
     const { s, chat } = await readyScreen();
     const sent = s._sendMessage('hello');
-    expect(s._replyStatus).toBe('replying');
+    expect(s.replyStatus).toBe('replying');
     const send = chat.sends[0];
     send.token('Hel');
     send.token('lo');
     chat.sessionAnswers.push([session('a', '问候'), session('b'), session('c')]);
-    s._stopGenerating();
+    s.stopGenerating();
     expect(send.signal?.aborted).toBe(true);
     // A token or status already on its way changes nothing.
     send.token(' late');
@@ -386,7 +386,7 @@ describe('stopping a reply', () => {
     expect(contents(s).slice(-2)).toEqual(['hello', 'Hello']);
     expect(s._isSending).toBe(false);
     expect(s._sessions.map((x) => x.title)).toEqual(['问候', '新对话', '新对话']);
-    expect(s._replyStatus).toBe('stopped');
+    expect(s.replyStatus).toBe('stopped');
     send.token(' later still');
     expect(contents(s).slice(-1)).toEqual(['Hello']);
   });
@@ -395,20 +395,20 @@ describe('stopping a reply', () => {
     const { s, chat } = await readyScreen();
     const first = s._sendMessage('one');
     const reply = s._messages[s._messages.length - 1];
-    expect(s._streamingReply).toBe(reply);
+    expect(s.streamingReply).toBe(reply);
     chat.sends[0].token('done');
     chat.sends[0].resolve();
     await first;
-    expect(s._streamingReply).toBeNull();
-    expect(s._stoppedReplies.has(reply)).toBe(false);
+    expect(s.streamingReply).toBeNull();
+    expect(s.stoppedReplies.has(reply)).toBe(false);
 
     const second = s._sendMessage('two');
     const stoppedReply = s._messages[s._messages.length - 1];
     chat.sends[1].token('part');
-    s._stopGenerating();
+    s.stopGenerating();
     await second;
-    expect(s._streamingReply).toBeNull();
-    expect(s._stoppedReplies.has(stoppedReply)).toBe(true);
+    expect(s.streamingReply).toBeNull();
+    expect(s.stoppedReplies.has(stoppedReply)).toBe(true);
   });
 
   test.each([
@@ -418,11 +418,11 @@ describe('stopping a reply', () => {
     const { s, chat } = await readyScreen();
     const sent = s._sendMessage('hello');
     before(chat.sends[0]);
-    s._stopGenerating();
+    s.stopGenerating();
     await sent;
     expect(contents(s).slice(-2)).toEqual(['a2', 'hello']);
     expect(s._isSending).toBe(false);
-    expect(s._replyStatus).toBe('stopped');
+    expect(s.replyStatus).toBe('stopped');
     expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(2);
   });
 
@@ -448,7 +448,7 @@ describe('stopping a reply', () => {
     for (const refused of [...refusals]) refused();
     await sent;
     expect(contents(s).slice(-2)).toEqual(last);
-    expect(s._replyStatus).toBe('stopped');
+    expect(s.replyStatus).toBe('stopped');
     expect(s._isSending).toBe(false);
     // No reload of the list with a token that is gone.
     expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(1);
@@ -458,10 +458,10 @@ describe('stopping a reply', () => {
 
   test('does nothing without a reply, and the next reply streams and ends as usual', async () => {
     const { s, chat } = await readyScreen();
-    s._stopGenerating();
-    expect(s._replyStatus).toBe('none');
+    s.stopGenerating();
+    expect(s.replyStatus).toBe('none');
     const first = s._sendMessage('one');
-    s._stopGenerating();
+    s.stopGenerating();
     await first;
     const second = s._sendMessage('two');
     expect(chat.sends[1].signal?.aborted).toBe(false);
@@ -469,7 +469,7 @@ describe('stopping a reply', () => {
     chat.sends[1].resolve();
     await second;
     expect(contents(s).slice(-1)).toEqual(['answer']);
-    expect(s._replyStatus).toBe('finished');
+    expect(s.replyStatus).toBe('finished');
   });
 });
 
@@ -557,7 +557,7 @@ describe('sessions', () => {
 
   test('choosing the current session again reloads its messages (a deleted reply comes back)', async () => {
     const { s } = await readyScreen();
-    s._deleteMessageAt(1);
+    s.deleteMessageAt(1);
     expect(contents(s)).toEqual(['a1']);
     await s._switchSession('a');
     expect(contents(s)).toEqual(['a1', 'a2']);
@@ -585,7 +585,7 @@ describe('local messages', () => {
 
   test('deleting a reply removes only that entry', async () => {
     const { s } = await readyScreen();
-    s._deleteMessageAt(1);
+    s.deleteMessageAt(1);
     expect(contents(s)).toEqual(['a1']);
   });
 });
@@ -601,7 +601,7 @@ describe('once the screen is gone', () => {
     const load = s._loadMessages('a');
     let renders = 0;
     s.addListener(() => renders++);
-    s._messageChanges.subscribe(reply, () => renders++);
+    s.messageChanges.subscribe(reply, () => renders++);
     s.dispose();
     chat.sends[0].searching();
     chat.sends[0].token('after');
@@ -637,36 +637,36 @@ describe('more panel', () => {
   ])('"%s" closes the panel and shows %j', async (action, expected) => {
     const s = new ChatScreenState({ chatService: new FakeChat() });
     s._showMorePanel();
-    expect(s._isMorePanelOpen).toBe(true);
+    expect(s.isMorePanelOpen).toBe(true);
     const shown = captureMessages();
-    await s._onMoreAction(action);
+    await s.onMoreAction(action);
     shown.restore();
-    expect(s._isMorePanelOpen).toBe(false);
+    expect(s.isMorePanelOpen).toBe(false);
     expect(shown.messages).toEqual(expected);
     expect(s._isInCall).toBe(false);
   });
 
   test('"图片" waits for the picker: its paths become messages in order; a dismissed picker adds nothing', async () => {
     const s = new ChatScreenState({ chatService: new FakeChat() });
-    const picked = s._onMoreAction('图片');
-    expect(s._isImagePickerOpen).toBe(true);
-    s._closeImagePicker(['/a/1.jpg', '/a/2.jpg', '/a/3.jpg']);
+    const picked = s.onMoreAction('图片');
+    expect(s.isImagePickerOpen).toBe(true);
+    s.closeImagePicker(['/a/1.jpg', '/a/2.jpg', '/a/3.jpg']);
     await picked;
-    expect(s._isImagePickerOpen).toBe(false);
+    expect(s.isImagePickerOpen).toBe(false);
     expect(s._messages.map((m) => m.fileName)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
 
-    const dismissed = s._onMoreAction('图片');
-    s._closeImagePicker(null);
+    const dismissed = s.onMoreAction('图片');
+    s.closeImagePicker(null);
     await dismissed;
-    const empty = s._onMoreAction('图片');
-    s._closeImagePicker([]);
+    const empty = s.onMoreAction('图片');
+    s.closeImagePicker([]);
     await empty;
     expect(s._messages).toHaveLength(3);
   });
 
   test('"打电话" opens the call overlay', async () => {
     const s = new ChatScreenState({ chatService: new FakeChat() });
-    await s._onMoreAction('打电话');
+    await s.onMoreAction('打电话');
     expect(s._isInCall).toBe(true);
     s.dispose();
   });
@@ -680,8 +680,8 @@ describe('call overlay', () => {
     [3599, '59:59'],
     [3600, '60:00'],
     [6000, '100:00'],
-  ])('_formatDuration(%i) is %s', (seconds, text) => {
-    expect(_formatDuration(seconds)).toBe(text);
+  ])('formatDuration(%i) is %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
   });
 
   test('the voice level follows 0.5 + 0.4 sin(ms / 300) on whole milliseconds', () => {
@@ -697,7 +697,7 @@ describe('call overlay', () => {
     test('seconds tick every 1 s, the level every 100 ms; hanging up stops both', () => {
       const s = new ChatScreenState({ chatService: new FakeChat() });
       const opened = Date.now();
-      s._showCallScreen();
+      s.showCallScreen();
       expect([s._isInCall, s._callSeconds, s._voiceLevel]).toEqual([true, 0, 0]);
       jest.advanceTimersByTime(999);
       expect(s._callSeconds).toBe(0);
@@ -706,16 +706,16 @@ describe('call overlay', () => {
       jest.advanceTimersByTime(1);
       expect(s._callSeconds).toBe(1);
       jest.advanceTimersByTime(64_000);
-      expect(_formatDuration(s._callSeconds)).toBe('01:05');
-      s._toggleMute();
-      s._toggleSpeaker();
-      s._hideCallScreen();
+      expect(formatDuration(s._callSeconds)).toBe('01:05');
+      s.toggleMute();
+      s.toggleSpeaker();
+      s.hideCallScreen();
       expect([s._isInCall, s._voiceLevel, s._isMuted, s._isSpeakerOn]).toEqual([false, 0, true, true]);
       expect(jest.getTimerCount()).toBe(0);
       jest.advanceTimersByTime(5000);
       expect(s._callSeconds).toBe(65);
       // Calling again starts from 00:00 with mute and speaker off.
-      s._showCallScreen();
+      s.showCallScreen();
       expect([s._callSeconds, s._isMuted, s._isSpeakerOn]).toEqual([0, false, false]);
       s.dispose();
       expect(jest.getTimerCount()).toBe(0);
@@ -723,11 +723,11 @@ describe('call overlay', () => {
 
     test('each tick reaches the call progress only: ten a second plus the seconds counter', () => {
       const s = new ChatScreenState({ chatService: new FakeChat() });
-      s._showCallScreen();
+      s.showCallScreen();
       let screenChanges = 0;
       let progressChanges = 0;
       s.addListener(() => screenChanges++);
-      s._callProgress.addListener(() => progressChanges++);
+      s.callProgress.addListener(() => progressChanges++);
       jest.advanceTimersByTime(1000);
       expect([screenChanges, progressChanges]).toEqual([0, 11]);
       s.dispose();
@@ -749,7 +749,7 @@ describe('shared into the app', () => {
     s.incoming.receive(share({ texts: ['看看这个链接'] }));
     await flush();
     expect(s._currentSessionId).toBe('shared');
-    expect(s._composer.text()).toBe('看看这个链接');
+    expect(s.composer.text()).toBe('看看这个链接');
     expect(chat.sends).toHaveLength(0);
     s.incoming.receive(share({ images: ['file:///shared/a.jpg', 'file:///shared/b.png'] }));
     await flush();
@@ -771,7 +771,7 @@ describe('shared into the app', () => {
     s.incoming.receive(share({ texts: ['字'.repeat(1024 * 1024)] }));
     await flush();
     shown.restore();
-    expect(s._composer.text()).toHaveLength(100_000);
+    expect(s.composer.text()).toHaveLength(100_000);
     expect(shown.messages[1]).toBe('分享的文字过长，只保留了前 100000 个字符');
     s.dispose();
   });
@@ -781,7 +781,7 @@ describe('shared into the app', () => {
     // The field as the input bar lends it: every text put in, in order.
     let field = '';
     const putIn: string[] = [];
-    s._composer.attach({ text: () => field, setText: (t) => putIn.push((field = t)), focus() {} });
+    s.composer.attach({ text: () => field, setText: (t) => putIn.push((field = t)), focus() {} });
     void s._sendMessage('hi');
     s.incoming.receive(share({ texts: ['one'] }));
     s.incoming.receive(share({ texts: ['two'] }));
@@ -792,7 +792,7 @@ describe('shared into the app', () => {
     await flush();
     await flush();
     expect(chat.calls.filter((c) => c === 'createSession')).toHaveLength(2);
-    expect(s._composer.text()).toBe('two');
+    expect(s.composer.text()).toBe('two');
     // Each share had its own new chat: 'one' was in the first one's field before it was left.
     expect(putIn.filter((t) => t !== '')).toEqual(['one', 'two']);
     s.dispose();

@@ -46,7 +46,7 @@ export interface ChatScreenDeps {
  */
 export class ChatScreenState extends ScreenState {
   readonly _chatService: ChatServiceLike;
-  readonly composer: ComposerDrafts;
+  readonly composerDrafts: ComposerDrafts;
   readonly sessions: SessionList;
   readonly replies: ReplyStream;
   readonly sheets: SheetsState;
@@ -65,7 +65,7 @@ export class ChatScreenState extends ScreenState {
     const now = deps.now ?? Date.now;
     const t = deps.t ?? chineseT;
     this._onTokenRefused = deps.onTokenRefused ?? onTokenRefused;
-    this.composer = new ComposerDrafts(
+    this.composerDrafts = new ComposerDrafts(
       this,
       deps.drafts ?? appDrafts,
       () => this.sessions._currentSessionId,
@@ -74,17 +74,17 @@ export class ChatScreenState extends ScreenState {
       this,
       this._chatService,
       t,
-      this.composer,
+      this.composerDrafts,
       () => this._isSending,
     );
     this.replies = new ReplyStream(this, this._chatService, now, this.sessions, deps.scheduleFrame);
     this.call = new CallState(this, now);
-    this.sheets = new SheetsState(this, t, now, this.sessions, this.call._showCallScreen);
+    this.sheets = new SheetsState(this, t, now, this.sessions, this.call.showCallScreen);
     this.exporter = new SessionExport(this, t, this.sessions);
     this.incoming = new IncomingShares(
       this,
       this.sessions,
-      this.composer,
+      this.composerDrafts,
       this.sheets._handleSelectedImage,
       () => this._isSending || !this._sessionsLoaded,
     );
@@ -98,11 +98,11 @@ export class ChatScreenState extends ScreenState {
     // Leaving the app may be the end of it: what was typed is written out first.
     this._appState = AppState.addEventListener('change', (next) => {
       if (next !== 'active') {
-        this.composer.flush();
+        this.composerDrafts.flush();
         readAloud.stop();
       }
     });
-    this._stopWatchingToken = this._onTokenRefused(() => this.replies.tokenRefused());
+    this._stopWatchingToken = this._onTokenRefused(() => this.replies.tokenWasRefused());
     void this._loadSessions().finally(() => {
       this._sessionsLoaded = true;
       void this.incoming.drain();
@@ -123,22 +123,22 @@ export class ChatScreenState extends ScreenState {
   get _messages() {
     return this.sessions._messages;
   }
-  get _scrollTarget() {
-    return this.sessions._scrollTarget;
+  get scrollTarget() {
+    return this.sessions.scrollTarget;
   }
   _loadSessions = () => this.sessions._loadSessions();
   _loadMessages = (sessionId: string) => this.sessions._loadMessages(sessionId);
   _switchSession = (sessionId: string) => this.sessions._switchSession(sessionId);
   _createNewSession = () => this.sessions._createNewSession();
   _deleteSession = (sessionId: string) => this.sessions._deleteSession(sessionId);
-  _refreshSessionTitles = () => this.sessions._refreshSessionTitles();
-  _renameSession = (sessionId: string, title: string) =>
-    this.sessions._renameSession(sessionId, title);
-  _togglePin = (sessionId: string) => this.sessions._togglePin(sessionId);
-  _openSearchHit = (sessionId: string, messageId: string) =>
-    this.sessions._openSearchHit(sessionId, messageId);
-  _scrollDone = (seq: number) => this.sessions._scrollDone(seq);
-  _deleteMessageAt = (index: number) => this.sessions._deleteMessageAt(index);
+  refreshSessionTitles = () => this.sessions.refreshSessionTitles();
+  renameSession = (sessionId: string, title: string) =>
+    this.sessions.renameSession(sessionId, title);
+  togglePin = (sessionId: string) => this.sessions.togglePin(sessionId);
+  openSearchHit = (sessionId: string, messageId: string) =>
+    this.sessions.openSearchHit(sessionId, messageId);
+  scrollDone = (seq: number) => this.sessions.scrollDone(seq);
+  deleteMessageAt = (index: number) => this.sessions.deleteMessageAt(index);
 
   // --- the reply stream -------------------------------------------------------------------
 
@@ -148,75 +148,75 @@ export class ChatScreenState extends ScreenState {
   set _isSending(sending: boolean) {
     this.replies._isSending = sending;
   }
-  get _replyStop() {
-    return this.replies._replyStop;
+  get replyStop() {
+    return this.replies.replyStop;
   }
-  get _replyStatus() {
-    return this.replies._replyStatus;
+  get replyStatus() {
+    return this.replies.replyStatus;
   }
-  get _streamingReply() {
-    return this.replies._streamingReply;
+  get streamingReply() {
+    return this.replies.streamingReply;
   }
-  get _stoppedReplies() {
-    return this.replies._stoppedReplies;
+  get stoppedReplies() {
+    return this.replies.stoppedReplies;
   }
-  get _retryTexts() {
-    return this.replies._retryTexts;
+  get retryTexts() {
+    return this.replies.retryTexts;
   }
-  get _tokenRefused() {
-    return this.replies._tokenRefused;
+  get tokenRefused() {
+    return this.replies.tokenRefused;
   }
-  get _messageChanges() {
-    return this.replies._messageChanges;
+  get messageChanges() {
+    return this.replies.messageChanges;
   }
   _sendMessage = (content: string) => this.replies._sendMessage(content);
-  _stopGenerating = () => this.replies._stopGenerating();
-  _regenerate = () => this.replies._regenerate();
-  _retry = (reply: Message) => this.replies._retry(reply);
+  stopGenerating = () => this.replies.stopGenerating();
+  regenerate = () => this.replies.regenerate();
+  retry = (reply: Message) => this.replies.retry(reply);
 
   // --- the composer -----------------------------------------------------------------------
 
-  get _composer() {
-    return this.composer._composer;
+  get composer() {
+    return this.composerDrafts.composer;
   }
-  get _drafts() {
-    return this.composer._drafts;
+  get drafts() {
+    return this.composerDrafts.drafts;
   }
-  get _replaceAsk() {
-    return this.composer._replaceAsk;
+  get replaceAsk() {
+    return this.composerDrafts.replaceAsk;
   }
-  _editAndResend = (message: Message) => this.composer._editAndResend(message);
-  _confirmReplace = () => this.composer._confirmReplace();
-  _cancelReplace = () => this.composer._cancelReplace();
+  editAndResend = (message: Message) => this.composerDrafts.editAndResend(message);
+  confirmReplace = () => this.composerDrafts.confirmReplace();
+  cancelReplace = () => this.composerDrafts.cancelReplace();
 
   // --- export, the more panel and the picture sheet ---------------------------------------
 
-  get _isExporting() {
-    return this.exporter._isExporting;
+  get isExporting() {
+    return this.exporter.isExporting;
   }
-  _exportSession = () => this.exporter._exportSession();
-  get _isMorePanelOpen() {
-    return this.sheets._isMorePanelOpen;
+  exportSession = () => this.exporter.exportSession();
+  get isMorePanelOpen() {
+    return this.sheets.isMorePanelOpen;
   }
-  get _isImagePickerOpen() {
-    return this.sheets._isImagePickerOpen;
+  get isImagePickerOpen() {
+    return this.sheets.isImagePickerOpen;
   }
   _handleSelectedImage = (path: string) => this.sheets._handleSelectedImage(path);
   _showMorePanel = () => this.sheets._showMorePanel();
-  _onMoreAction = (actionName: string) => this.sheets._onMoreAction(actionName);
-  _dismissMorePanel = () => this.sheets._dismissMorePanel();
-  _pickImages(): Promise<string[] | null> {
-    return this.sheets._pickImages();
+  onMoreAction = (actionName: string) => this.sheets.onMoreAction(actionName);
+  dismissMorePanel = () => this.sheets.dismissMorePanel();
+  pickImages(): Promise<string[] | null> {
+    return this.sheets.pickImages();
   }
-  _closeImagePicker = (paths: string[] | null) => this.sheets._closeImagePicker(paths);
+  closeImagePicker = (paths: string[] | null) => this.sheets.closeImagePicker(paths);
 
   // --- call overlay -----------------------------------------------------------------------
 
   get _isInCall() {
     return this.call._isInCall;
   }
-  get _callProgress() {
-    return this.call._callProgress;
+  get callProgress() {
+    return this.call.callProgress;
   }
   get _isMuted() {
     return this.call._isMuted;
@@ -236,10 +236,10 @@ export class ChatScreenState extends ScreenState {
   get _voiceLevel(): number {
     return this.call._voiceLevel;
   }
-  _showCallScreen = () => this.call._showCallScreen();
-  _hideCallScreen = () => this.call._hideCallScreen();
-  _toggleMute = () => this.call._toggleMute();
-  _toggleSpeaker = () => this.call._toggleSpeaker();
+  showCallScreen = () => this.call.showCallScreen();
+  hideCallScreen = () => this.call.hideCallScreen();
+  toggleMute = () => this.call.toggleMute();
+  toggleSpeaker = () => this.call.toggleSpeaker();
 
   override dispose(): void {
     this._stopWatchingToken?.();
@@ -247,12 +247,12 @@ export class ChatScreenState extends ScreenState {
     this._appState?.remove();
     this._appState = null;
     readAloud.stop();
-    this.composer.flush();
+    this.composerDrafts.flush();
     this.call.stopTimers();
     // A picker still open resolves as dismissed; the flow then sees the screen gone.
     const resolve = this.sheets.takePendingPick();
-    this.replies._messageChanges.dispose();
-    this.call._callProgress.dispose();
+    this.replies.messageChanges.dispose();
+    this.call.callProgress.dispose();
     super.dispose();
     resolve?.(null);
   }

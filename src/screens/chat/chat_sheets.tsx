@@ -25,28 +25,28 @@ function useOpenedOnce(open: boolean): boolean {
 export function ChatSheets(props: { state: ChatScreenState }): React.JSX.Element {
   const { state } = props;
   const t = useT();
-  const moreOpened = useOpenedOnce(state._isMorePanelOpen);
-  const pickerOpened = useOpenedOnce(state._isImagePickerOpen);
+  const moreOpened = useOpenedOnce(state.isMorePanelOpen);
+  const pickerOpened = useOpenedOnce(state.isImagePickerOpen);
   return (
     <>
       {moreOpened ? (
         <BottomSheet
-          visible={state._isMorePanelOpen}
-          onDismiss={state._dismissMorePanel}
+          visible={state.isMorePanelOpen}
+          onDismiss={state.dismissMorePanel}
           label={t('more_features')}
           testID="more-panel-sheet"
         >
-          <MorePanel onAction={state._onMoreAction} />
+          <MorePanel onAction={state.onMoreAction} />
         </BottomSheet>
       ) : null}
       {pickerOpened ? (
         <BottomSheet
-          visible={state._isImagePickerOpen}
-          onDismiss={() => state._closeImagePicker(null)}
+          visible={state.isImagePickerOpen}
+          onDismiss={() => state.closeImagePicker(null)}
           label={t('picker_title')}
           testID="image-picker-sheet"
         >
-          <ImagePickerSheet onClose={(paths) => state._closeImagePicker(paths)} />
+          <ImagePickerSheet onClose={(paths) => state.closeImagePicker(paths)} />
         </BottomSheet>
       ) : null}
     </>

@@ -108,18 +108,18 @@ const noFrames = (cb: () => void) => {
 /** The input bar's side of the link, as the bar attaches it. */
 function attachField(s: ChatScreenState) {
   const field = { text: '', focused: 0 };
-  s._composer.attach({
+  s.composer.attach({
     text: () => field.text,
     setText: (text) => {
       field.text = text;
-      s._composer.onTextChanged(text);
+      s.composer.onTextChanged(text);
     },
     focus: () => field.focused++,
   });
   /** Typing: the bar's text changes and the owner hears of it. */
   const type = (text: string) => {
     field.text = text;
-    s._composer.onTextChanged(text);
+    s.composer.onTextChanged(text);
   };
   return { field, type };
 }
@@ -164,14 +164,14 @@ describe('retry of a failed reply', () => {
     await s._sendMessage('why?');
     const failed = s._messages[s._messages.length - 1];
     expect(failed.content).toMatch(/^发送失败: /);
-    expect(s._retryTexts.has(failed)).toBe(true);
+    expect(s.retryTexts.has(failed)).toBe(true);
 
     server.sendFailure = null;
-    await s._retry(failed);
+    await s.retry(failed);
     expect(server.sent).toEqual(['why?', 'why?']);
     expect(contents(s).slice(2)).toEqual(['why?', failed.content, 'why?', 'answer to why?']);
-    expect(s._retryTexts.has(failed)).toBe(false);
-    await s._retry(failed);
+    expect(s.retryTexts.has(failed)).toBe(false);
+    await s.retry(failed);
     expect(server.sent).toHaveLength(2);
     s.dispose();
   });
@@ -182,13 +182,13 @@ describe('retry of a failed reply', () => {
     await s._sendMessage('one');
     const failed = s._messages[s._messages.length - 1];
     s._isSending = true;
-    await s._retry(failed);
+    await s.retry(failed);
     expect(server.sent).toEqual(['one']);
     s._isSending = false;
 
     server.sendFailure = new HttpError('badResponse', 'Unauthorized', { status: 401 });
     await s._sendMessage('two');
-    expect(s._retryTexts.has(s._messages[s._messages.length - 1])).toBe(false);
+    expect(s.retryTexts.has(s._messages[s._messages.length - 1])).toBe(false);
     s.dispose();
   });
 });
@@ -196,9 +196,9 @@ describe('retry of a failed reply', () => {
 describe('edit and resend', () => {
   test('an empty field takes the text and the focus at once', async () => {
     const { s, field } = await screen();
-    s._editAndResend(s._messages[0]);
+    s.editAndResend(s._messages[0]);
     expect(field).toEqual({ text: 'hello', focused: 1 });
-    expect(s._replaceAsk).toBeNull();
+    expect(s.replaceAsk).toBeNull();
     s.dispose();
   });
 
@@ -208,13 +208,13 @@ describe('edit and resend', () => {
   ])('a non-empty field is replaced only once confirmed (%s)', async (_name, confirm, after, focused) => {
     const { s, field, type } = await screen();
     type('half typed');
-    s._editAndResend(s._messages[0]);
-    expect(s._replaceAsk).toBe('hello');
+    s.editAndResend(s._messages[0]);
+    expect(s.replaceAsk).toBe('hello');
     expect(field.text).toBe('half typed');
-    if (confirm) s._confirmReplace();
-    else s._cancelReplace();
+    if (confirm) s.confirmReplace();
+    else s.cancelReplace();
     expect(field.text).toBe(after);
-    expect(s._replaceAsk).toBeNull();
+    expect(s.replaceAsk).toBeNull();
     // Confirmed, the focus moves in once the dialog has gone (it hands the focus back as it
     // closes); cancelled, it stays with what the dialog hands it back to.
     expect(field.focused).toBe(0);
@@ -326,10 +326,10 @@ describe('drafts', () => {
 describe('rename and pin', () => {
   test('a rename trims the title and replaces the row; invalid titles are never sent', async () => {
     const { s, server } = await screen();
-    expect(await s._renameSession('a', '   ')).toBe(false);
-    expect(await s._renameSession('a', 'x'.repeat(51))).toBe(false);
+    expect(await s.renameSession('a', '   ')).toBe(false);
+    expect(await s.renameSession('a', 'x'.repeat(51))).toBe(false);
     expect(server.patches).toEqual([]);
-    expect(await s._renameSession('a', '  Trip plans  ')).toBe(true);
+    expect(await s.renameSession('a', '  Trip plans  ')).toBe(true);
     expect(server.patches).toEqual([['a', { title: 'Trip plans' }]]);
     expect(s._sessions.map((x) => x.title)).toEqual(['Trip plans', 'Beta']);
     s.dispose();
@@ -337,12 +337,12 @@ describe('rename and pin', () => {
 
   test('pinning follows the server: pinned sessions first, in pin order', async () => {
     const { s } = await screen();
-    await s._togglePin('b');
+    await s.togglePin('b');
     expect(s._sessions.map((x) => [x.id, x.pinned])).toEqual([
       ['b', true],
       ['a', false],
     ]);
-    await s._togglePin('b');
+    await s.togglePin('b');
     expect(s._sessions.find((x) => x.id === 'b')?.pinned).toBe(false);
     s.dispose();
   });
@@ -352,12 +352,12 @@ describe('rename and pin', () => {
     server.sessions = [session('a', 'Alpha'), session('b', 'Beta'), session('c', 'Gamma')];
     const { s } = await screen(server);
     const rows = () => s._sessions.map((x) => `${x.id}${x.pinned ? '*' : ''}`);
-    await s._togglePin('c');
-    await s._togglePin('b');
+    await s.togglePin('c');
+    await s.togglePin('b');
     expect(rows()).toEqual(['c*', 'b*', 'a']);
-    await s._togglePin('a');
+    await s.togglePin('a');
     expect(rows()).toEqual(['c*', 'b*', 'a*']);
-    await s._togglePin('b');
+    await s.togglePin('b');
     expect(rows()).toEqual(['c*', 'a*', 'b']);
     // A reload lists them the same way.
     await s._loadSessions();
@@ -390,9 +390,9 @@ describe('rename and pin', () => {
     server.patchFailure = failure;
     if (deleted) server.sessions = server.sessions.filter((x) => x.id !== 'a');
     await s._switchSession('a');
-    expect(await s._renameSession('a', 'New')).toBe(false);
+    expect(await s.renameSession('a', 'New')).toBe(false);
     // Once gone from the list, the row (and its pin entry) is gone too.
-    await s._togglePin('a');
+    await s.togglePin('a');
     expect(shown.messages).toEqual(deleted ? [text] : [text, text]);
     if (deleted) {
       expect(s._sessions.map((x) => x.id)).toEqual(['b']);
@@ -419,7 +419,7 @@ describe('export', () => {
     const { s } = await screen(server);
     const record = recordShares();
     try {
-      await s._exportSession();
+      await s.exportSession();
       // The times are the export's and the messages' own; their format is tested beside it.
       const stamped = record.shares.map((x) => ({
         ...x,
@@ -442,9 +442,9 @@ describe('export', () => {
     const { s } = await screen();
     const record = recordShares(new Error('no share sheet'));
     try {
-      await s._exportSession();
+      await s.exportSession();
       expect(shown.messages).toEqual(['导出失败，请稍后重试']);
-      expect(s._isExporting).toBe(false);
+      expect(s.isExporting).toBe(false);
     } finally {
       record.restore();
     }

@@ -58,13 +58,13 @@ export class IncomingShares {
     if (share.texts.length === 0) return;
     let text = share.texts.join('\n');
     // Not a new chat: what the field already holds stays, the shared text follows it.
-    const held = opened ? '' : this.composer._composer.text();
+    const held = opened ? '' : this.composer.composer.text();
     if (held.trim() !== '') text = `${held}\n${text}`;
     const kept = capDraft(text);
     if (kept.length < text.length) showMessage(SHARE_CUT_TEXT);
-    this.composer._composer.setText(kept);
+    this.composer.composer.setText(kept);
     // Kept as the chat's draft at once, whether or not an input bar is there to report it.
-    this.composer._drafts.set(this.sessions._currentSessionId, kept);
-    this.composer._composer.focus();
+    this.composer.drafts.set(this.sessions._currentSessionId, kept);
+    this.composer.composer.focus();
   }
 }

@@ -36,23 +36,23 @@ export function newMessage(
 export class ReplyStream {
   _isSending = false;
   /** Stops the reply that is streaming; set while `_isSending`. */
-  _replyStop: AbortController | null = null;
+  replyStop: AbortController | null = null;
   /** What the spoken status says about the latest reply; changes only at its start and end. */
-  _replyStatus: ReplyStatus = 'none';
+  replyStatus: ReplyStatus = 'none';
   /** The reply whose text is still arriving: its actions wait until its stream has ended. */
-  _streamingReply: Message | null = null;
+  streamingReply: Message | null = null;
   /** Replies that were stopped before their end: each says so under its text. */
-  readonly _stoppedReplies = new WeakSet<Message>();
+  readonly stoppedReplies = new WeakSet<Message>();
   /** Failed replies that may be retried, with the user text that asked for them. */
-  readonly _retryTexts = new WeakMap<Message, string>();
+  readonly retryTexts = new WeakMap<Message, string>();
   /** The backend refused the token: the user is being signed out, the page is about to go. */
-  _tokenRefused = false;
+  tokenRefused = false;
   /**
    * In-place changes of a message's `content` (the growing reply). Only the row drawing that
    * message subscribes, and it hears at most once per frame: a token re-renders one bubble,
    * never the screen.
    */
-  readonly _messageChanges: FrameNotifier<Message>;
+  readonly messageChanges: FrameNotifier<Message>;
   private readonly screen: ScreenState;
   private readonly service: ChatServiceLike;
   private readonly now: () => number;
@@ -69,16 +69,16 @@ export class ReplyStream {
     this.service = service;
     this.now = now;
     this.sessions = sessions;
-    this._messageChanges = new FrameNotifier<Message>(scheduleFrame);
+    this.messageChanges = new FrameNotifier<Message>(scheduleFrame);
   }
 
   /**
    * A reply streaming when the token is refused ends as stopped, its text kept on screen
    * until the login page replaces this one.
    */
-  tokenRefused(): void {
-    this._tokenRefused = true;
-    this._replyStop?.abort();
+  tokenWasRefused(): void {
+    this.tokenRefused = true;
+    this.replyStop?.abort();
   }
 
   _sendMessage = async (content: string): Promise<void> => {
@@ -88,20 +88,20 @@ export class ReplyStream {
     const stop = new AbortController();
     screen.setState(() => {
       this._isSending = true;
-      this._replyStop = stop;
-      this._replyStatus = 'replying';
+      this.replyStop = stop;
+      this.replyStatus = 'replying';
     });
     sessions.append(newMessage(this.now, { role: 'user', content }));
     const reply = newMessage(this.now, { id: `${this.now()}_ai`, role: 'assistant', content: '' });
     screen.setState(() => {
       sessions._messages = [...sessions._messages, reply];
-      this._streamingReply = reply;
+      this.streamingReply = reply;
     });
     const streamEnded = (asStopped: boolean) => {
-      if (!screen.mounted || this._streamingReply !== reply) return;
+      if (!screen.mounted || this.streamingReply !== reply) return;
       screen.setState(() => {
-        this._streamingReply = null;
-        if (asStopped) this._stoppedReplies.add(reply);
+        this.streamingReply = null;
+        if (asStopped) this.stoppedReplies.add(reply);
       });
     };
 
@@ -117,7 +117,7 @@ export class ReplyStream {
             if (!screen.mounted || stopped() || isSearching) return;
             isSearching = true;
             reply.content = SEARCHING_MARKER;
-            this._messageChanges.markChanged(reply);
+            this.messageChanges.markChanged(reply);
           },
           (token) => {
             if (!screen.mounted || stopped()) return;
@@ -126,7 +126,7 @@ export class ReplyStream {
               reply.content = '';
             }
             reply.content += token;
-            this._messageChanges.markChanged(reply);
+            this.messageChanges.markChanged(reply);
           },
           stop.signal,
         );
@@ -142,17 +142,17 @@ export class ReplyStream {
         });
       }
       if (!screen.mounted) return;
-      if (!this._tokenRefused) await sessions._refreshSessionTitles();
+      if (!this.tokenRefused) await sessions.refreshSessionTitles();
       if (!screen.mounted) return;
     } catch (e) {
       if (!screen.mounted) return;
-      streamEnded(this._tokenRefused);
-      if (this._tokenRefused) {
+      streamEnded(this.tokenRefused);
+      if (this.tokenRefused) {
         // Signed out meanwhile: whatever failed after the refusal says nothing new.
         screen.setState(() => {
           this._isSending = false;
-          this._replyStop = null;
-          this._replyStatus = 'stopped';
+          this.replyStop = null;
+          this.replyStatus = 'stopped';
         });
         return;
       }
@@ -160,32 +160,32 @@ export class ReplyStream {
       // the language of the moment; the raw failure goes to the log only.
       log('发送消息失败: ' + errorText(e));
       reply.content = SEND_FAILED_PREFIX + failureMessage(e, chineseT);
-      if (!isUnauthorized(e)) this._retryTexts.set(reply, content);
-      this._messageChanges.markChanged(reply);
+      if (!isUnauthorized(e)) this.retryTexts.set(reply, content);
+      this.messageChanges.markChanged(reply);
     }
     screen.setState(() => {
       this._isSending = false;
-      this._replyStop = null;
-      this._replyStatus = stopped() ? 'stopped' : 'finished';
+      this.replyStop = null;
+      this.replyStatus = stopped() ? 'stopped' : 'finished';
     });
   };
 
   /** The stop button: cancels the streaming reply; the text received so far stays. */
-  _stopGenerating = (): void => {
+  stopGenerating = (): void => {
     if (!this._isSending) return;
-    this._replyStop?.abort();
+    this.replyStop?.abort();
   };
 
-  _regenerate = (): Promise<void> => this._sendMessage(REGENERATE_TEXT);
+  regenerate = (): Promise<void> => this._sendMessage(REGENERATE_TEXT);
 
   /**
    * The retry action of a failed reply: the same user text goes again along the send road,
    * under the same guards; the failed turn stays above.
    */
-  _retry = async (reply: Message): Promise<void> => {
-    const text = this._retryTexts.get(reply);
+  retry = async (reply: Message): Promise<void> => {
+    const text = this.retryTexts.get(reply);
     if (text === undefined || this._isSending) return;
-    this._retryTexts.delete(reply);
+    this.retryTexts.delete(reply);
     await this._sendMessage(text);
   };
 }

@@ -9,7 +9,7 @@ import { MARKDOWN_MIME, safeFileName, sessionMarkdown } from '../../services/mar
 import type { SessionList } from './session_list';
 
 export class SessionExport {
-  _isExporting = false;
+  isExporting = false;
   private readonly screen: ScreenState;
   private readonly t: Translate;
   private readonly sessions: SessionList;
@@ -21,11 +21,11 @@ export class SessionExport {
   }
 
   /** The whole current session as Markdown, to the share sheet (phone) or a download (web). */
-  _exportSession = async (): Promise<void> => {
+  exportSession = async (): Promise<void> => {
     const session = this.sessions._sessions.find((s) => s.id === this.sessions._currentSessionId);
-    if (!session || this._isExporting) return;
+    if (!session || this.isExporting) return;
     this.screen.setState(() => {
-      this._isExporting = true;
+      this.isExporting = true;
     });
     try {
       const title = displayTitle(session.title, this.t);
@@ -38,7 +38,7 @@ export class SessionExport {
       if (this.screen.mounted) showMessage(this.t('export_failed'));
     } finally {
       this.screen.setState(() => {
-        this._isExporting = false;
+        this.isExporting = false;
       });
     }
   };

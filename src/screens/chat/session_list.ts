@@ -30,7 +30,7 @@ export class SessionList {
   _currentSessionId = '';
   _messages: Message[] = [];
   /** The message a search hit asked to show, until the list has shown it. */
-  _scrollTarget: ScrollTarget | null = null;
+  scrollTarget: ScrollTarget | null = null;
   private _scrollSeq = 0;
   private readonly screen: ScreenState;
   private readonly service: ChatServiceLike;
@@ -158,7 +158,7 @@ export class SessionList {
     if (load !== null) void this._loadMessages(load);
   }
 
-  _refreshSessionTitles = async (): Promise<void> => {
+  refreshSessionTitles = async (): Promise<void> => {
     const sessions = await this.service.getSessions();
     if (!this.screen.mounted) return;
     this.screen.setState(() => {
@@ -209,19 +209,19 @@ export class SessionList {
   }
 
   /** The rename dialog's confirm: a title that does not pass the dialog's rule is not sent. */
-  _renameSession = async (sessionId: string, title: string): Promise<boolean> => {
+  renameSession = async (sessionId: string, title: string): Promise<boolean> => {
     if (titleProblem(title) !== null) return false;
     return this._updateSession(sessionId, { title: title.trim() });
   };
 
   /** Pins an unpinned session or unpins a pinned one; the list then follows the server's pin order. */
-  _togglePin = async (sessionId: string): Promise<void> => {
+  togglePin = async (sessionId: string): Promise<void> => {
     const session = this._sessions.find((s) => s.id === sessionId);
     if (!session) return;
     const changed = await this._updateSession(sessionId, { pinned: !session.pinned });
     if (!changed || !this.screen.mounted) return;
     try {
-      await this._refreshSessionTitles();
+      await this.refreshSessionTitles();
     } catch (e) {
       log('加载会话失败: ' + errorText(e));
     }
@@ -231,18 +231,18 @@ export class SessionList {
    * A content search hit: its session becomes current and the list is asked to bring the
    * message into view (the user asked for it, so the list may move).
    */
-  _openSearchHit = async (sessionId: string, messageId: string): Promise<void> => {
+  openSearchHit = async (sessionId: string, messageId: string): Promise<void> => {
     if (this.isSending() && sessionId !== this._currentSessionId) return;
     this.screen.setState(() => {
-      this._scrollTarget = { messageId, seq: ++this._scrollSeq };
+      this.scrollTarget = { messageId, seq: ++this._scrollSeq };
     });
     if (sessionId !== this._currentSessionId) await this._switchSession(sessionId);
   };
 
   /** The list has shown the message (or found it missing). */
-  _scrollDone = (seq: number): void => {
-    if (this._scrollTarget?.seq !== seq) return;
-    this._scrollTarget = null;
+  scrollDone = (seq: number): void => {
+    if (this.scrollTarget?.seq !== seq) return;
+    this.scrollTarget = null;
   };
 
   append(message: Message): void {
@@ -252,7 +252,7 @@ export class SessionList {
   }
 
   /** The delete action of a reply: local only, the server keeps the message. */
-  _deleteMessageAt = (index: number): void => {
+  deleteMessageAt = (index: number): void => {
     if (index < 0 || index >= this._messages.length) return;
     this.screen.setState(() => {
       this._messages = this._messages.filter((_, i) => i !== index);

@@ -14,8 +14,8 @@ export const IMAGE_MESSAGE_TEXT = '📷 发送了图片';
 
 export class SheetsState {
   /** The more panel's sheet and the picture sheet (with the pending wait for its result). */
-  _isMorePanelOpen = false;
-  _isImagePickerOpen = false;
+  isMorePanelOpen = false;
+  isImagePickerOpen = false;
   private _pickerResolve: ((paths: string[] | null) => void) | null = null;
   private readonly screen: ScreenState;
   private readonly t: Translate;
@@ -54,19 +54,19 @@ export class SheetsState {
 
   _showMorePanel = (): void => {
     this.screen.setState(() => {
-      this._isMorePanelOpen = true;
+      this.isMorePanelOpen = true;
     });
   };
 
   /** The more panel's action handler. */
-  _onMoreAction = async (actionName: string): Promise<void> => {
+  onMoreAction = async (actionName: string): Promise<void> => {
     this.screen.setState(() => {
-      this._isMorePanelOpen = false;
+      this.isMorePanelOpen = false;
     });
     if (actionName === '打电话') {
       this.showCall();
     } else if (actionName === '图片') {
-      const paths = await this._pickImages();
+      const paths = await this.pickImages();
       if (!this.screen.mounted || !paths) return;
       for (const path of paths) this._handleSelectedImage(path);
     } else if (actionName !== '关闭') {
@@ -76,27 +76,27 @@ export class SheetsState {
     }
   };
 
-  _dismissMorePanel = (): void => {
+  dismissMorePanel = (): void => {
     this.screen.setState(() => {
-      this._isMorePanelOpen = false;
+      this.isMorePanelOpen = false;
     });
   };
 
   /** Opens the picture sheet and waits until it closes: the paths, or null when dismissed. */
-  _pickImages(): Promise<string[] | null> {
+  pickImages(): Promise<string[] | null> {
     this._pickerResolve?.(null);
     return new Promise((resolve) => {
       this._pickerResolve = resolve;
       this.screen.setState(() => {
-        this._isImagePickerOpen = true;
+        this.isImagePickerOpen = true;
       });
     });
   }
 
-  _closeImagePicker = (paths: string[] | null): void => {
+  closeImagePicker = (paths: string[] | null): void => {
     const resolve = this.takePendingPick();
     this.screen.setState(() => {
-      this._isImagePickerOpen = false;
+      this.isImagePickerOpen = false;
     });
     resolve?.(paths);
   };

@@ -14,7 +14,7 @@ export function useScrollToMessage(
   state: ChatScreenState,
   list: React.RefObject<FlatList<Message> | null>,
 ): { onFailed: (info: { index: number; averageItemLength: number }) => void } {
-  const target = state._scrollTarget;
+  const target = state.scrollTarget;
   const messages = state._messages;
   const attempts = useRef(0);
   useEffect(() => {
@@ -23,7 +23,7 @@ export function useScrollToMessage(
     if (index < 0 || !list.current) return;
     attempts.current = 0;
     list.current.scrollToIndex({ index, viewPosition: 0.3, animated: false });
-    state._scrollDone(target.seq);
+    state.scrollDone(target.seq);
   }, [target, messages, list, state]);
   const onFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {

@@ -62,14 +62,14 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
   const t = useT();
   const search = useScreenState(() => new SessionSearchState(props.searchMessages));
   const [renaming, setRenaming] = useState<Session | null>(null);
-  const query = search._query;
+  const query = search.query;
   const shown = useMemo(() => titleMatches(props.sessions, query, t), [props.sessions, query, t]);
   const filtering = query.trim() !== '';
   const top = filtering ? accentBarTop(shown, props.currentSessionId) : props.top;
   const barsShown = !filtering || shown.some((s) => s.id === props.currentSessionId);
   return (
     <>
-      <SearchField query={query} onChange={search._setQuery} />
+      <SearchField query={query} onChange={search.setQuery} />
       <View style={styles.area} testID="session-area">
         <FlatList
           data={shown}
@@ -93,7 +93,7 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
           ListFooterComponent={
             filtering ? (
               <ContentHits
-                hits={search._hits}
+                hits={search.hits}
                 noTitleHits={shown.length === 0}
                 onOpen={(hit) => {
                   props.closeDrawer();

@@ -59,32 +59,32 @@ describe('content search', () => {
       asked.push(q);
       return [hit(q)];
     });
-    state._setQuery('ap');
+    state.setQuery('ap');
     jest.advanceTimersByTime(SEARCH_DELAY_MS - 1);
-    state._setQuery('app');
+    state.setQuery('app');
     jest.advanceTimersByTime(SEARCH_DELAY_MS - 1);
     expect(asked).toEqual([]);
     jest.advanceTimersByTime(1);
     await Promise.resolve();
     expect(asked).toEqual(['app']);
-    expect(state._hits.map((h) => h.messageId)).toEqual(['app']);
-    state._setQuery('');
-    expect(state._hits).toEqual([]);
+    expect(state.hits.map((h) => h.messageId)).toEqual(['app']);
+    state.setQuery('');
+    expect(state.hits).toEqual([]);
     state.dispose();
   });
 
   test('an answer for an older query is dropped', async () => {
     const answers: ((hits: SearchHit[]) => void)[] = [];
     const state = new SessionSearchState((q) => new Promise((resolve) => answers.push(resolve)));
-    state._setQuery('one');
+    state.setQuery('one');
     jest.advanceTimersByTime(SEARCH_DELAY_MS);
-    state._setQuery('two');
+    state.setQuery('two');
     jest.advanceTimersByTime(SEARCH_DELAY_MS);
     answers[1]([hit('two')]);
     await Promise.resolve();
     answers[0]([hit('one')]);
     await Promise.resolve();
-    expect(state._hits.map((h) => h.messageId)).toEqual(['two']);
+    expect(state.hits.map((h) => h.messageId)).toEqual(['two']);
     state.dispose();
   });
 
@@ -96,11 +96,11 @@ describe('content search', () => {
       calls++;
       throw failure;
     });
-    state._setQuery('abc');
+    state.setQuery('abc');
     jest.advanceTimersByTime(SEARCH_DELAY_MS);
     await Promise.resolve();
     await Promise.resolve();
-    state._setQuery('abcd');
+    state.setQuery('abcd');
     jest.advanceTimersByTime(SEARCH_DELAY_MS);
     expect(calls).toBe(1);
     expect(log.lines).toEqual([]);
@@ -109,7 +109,7 @@ describe('content search', () => {
     const other = new SessionSearchState(async () => {
       throw failure;
     });
-    other._setQuery('abc');
+    other.setQuery('abc');
     jest.advanceTimersByTime(SEARCH_DELAY_MS);
     await Promise.resolve();
     await Promise.resolve();

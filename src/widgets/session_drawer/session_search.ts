@@ -68,8 +68,8 @@ export type SearchMessages = (query: string) => Promise<SearchHit[]>;
  * without the search route is asked no more: titles alone are searched, without any error.
  */
 export class SessionSearchState extends ScreenState {
-  _query = '';
-  _hits: SearchHit[] = [];
+  query = '';
+  hits: SearchHit[] = [];
   /** The hits are for this query (they may lag behind `_query` while typing). */
   _hitsQuery = '';
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -83,14 +83,14 @@ export class SessionSearchState extends ScreenState {
     super();
   }
 
-  _setQuery = (query: string): void => {
+  setQuery = (query: string): void => {
     this.cancelTimer(this._timer);
     this._timer = null;
     const trimmed = query.trim();
     this.setState(() => {
-      this._query = query;
+      this.query = query;
       if (trimmed !== this._hitsQuery) {
-        this._hits = [];
+        this.hits = [];
         this._hitsQuery = '';
       }
     });
@@ -111,7 +111,7 @@ export class SessionSearchState extends ScreenState {
       const hits = await this._search!(query);
       if (!this.mounted || asked !== this._asked) return;
       this.setState(() => {
-        this._hits = hits;
+        this.hits = hits;
         this._hitsQuery = query;
       });
     } catch (e) {
