@@ -92,28 +92,6 @@ export async function activeMessages(
   });
 }
 
-/** A message id as a client sends it: a positive integer, or its decimal text. */
-export function parseMessageId(value: unknown, key: string): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)
-        ? Number(value)
-        : NaN;
-  if (!Number.isSafeInteger(n) || n < 1) throw new ApiError(400, `"${key}" must be a message id`);
-  return n;
-}
-
-/**
- * `"parent_id"` of a message post: absent continues the active path (undefined), null starts a
- * new first question, an id must be a finished reply of this session.
- */
-export function requestedParent(body: Record<string, unknown>): number | null | undefined {
-  if (!('parent_id' in body)) return undefined;
-  if (body.parent_id === null) return null;
-  return parseMessageId(body.parent_id, 'parent_id');
-}
-
 export interface Context {
   /** The message the new question is stored under; null for a first question. */
   parentId: number | null;

@@ -1,3 +1,5 @@
+// What every request body and answer shares: the error type answered as {"error": …}, the
+// size limits, and the strict reading of a JSON body.
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
@@ -74,21 +76,18 @@ function hasLoneSurrogate(root: unknown): boolean {
 }
 
 /**
- * Reads the body as one JSON object; an empty body counts as {} when `emptyAllowed`. Bytes that
- * are not UTF-8, and escapes that leave half a surrogate pair, are refused rather than stored
- * as replacement characters.
+ * Reads the body as the text of one JSON object, checked before any schema sees it; an empty
+ * body reads as "{}" when `emptyAllowed`. Bytes that are not UTF-8, and escapes that leave half
+ * a surrogate pair, are refused rather than stored as replacement characters.
  */
-export async function readJsonObject(
-  c: Context,
-  emptyAllowed = false,
-): Promise<Record<string, unknown>> {
+export async function readJsonText(c: Context, emptyAllowed = false): Promise<string> {
   let text: string;
   try {
     text = utf8.decode(await c.req.arrayBuffer());
   } catch {
     throw new ApiError(400, 'request body is not valid UTF-8');
   }
-  if (text.trim() === '' && emptyAllowed) return {};
+  if (text.trim() === '' && emptyAllowed) return '{}';
   if (nestsDeeperThan(text, JSON_MAX_DEPTH)) {
     throw new ApiError(
       400,
@@ -107,33 +106,5 @@ export async function readJsonObject(
   if (hasLoneSurrogate(value)) {
     throw new ApiError(400, 'request body holds a lone surrogate escape, which is not valid text');
   }
-  return value as Record<string, unknown>;
-}
-
-export function requireText(
-  body: Record<string, unknown>,
-  key: string,
-  opts: { max: number; trim?: boolean; allowEmpty?: boolean },
-): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new ApiError(400, `"${key}" must be a string`);
-  const text = opts.trim ? value.trim() : value;
-  if (!opts.allowEmpty && text.trim() === '') throw new ApiError(400, `"${key}" must not be empty`);
-  if (Array.from(text).length > opts.max)
-    throw new ApiError(400, `"${key}" is longer than ${opts.max} characters`);
-  return text;
-}
-
-export function optionalText(
-  body: Record<string, unknown>,
-  key: string,
-  max: number,
-): string | null {
-  const value = body[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new ApiError(400, `"${key}" must be a string or null`);
-  const text = value.trim();
-  if (Array.from(text).length > max)
-    throw new ApiError(400, `"${key}" is longer than ${max} characters`);
   return text;
 }

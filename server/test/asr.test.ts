@@ -113,6 +113,19 @@ describe('speech recognition', () => {
       body: '{}',
     });
     assert.equal(notMultipart.status, 400);
+    // A form that cannot be read, and a content type naming two, answer in the usual shape.
+    for (const [type, body] of [
+      ['multipart/form-data; boundary=x', 'not a form'],
+      ['multipart/form-data, text/plain', '--x--'],
+    ]) {
+      const broken = await fetch(`${srv.apiUrl}/api/asr`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': type },
+        body,
+      });
+      assert.equal(broken.status, 400, type);
+      assert.equal(typeof ((await broken.json()) as { error: unknown }).error, 'string', type);
+    }
     assert.equal(received.length, count);
   });
 
