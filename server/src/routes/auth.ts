@@ -27,7 +27,9 @@ const registerBody = z.object({
 
 const loginBody = z.object({
   username: text('username', { max: 1024, trim: true, allowEmpty: true }),
-  password: text('password', { max: 1024, allowEmpty: true }),
+  // Only checked against the stored hash, never stored: a password registered with a NUL
+  // before NUL was refused must still sign in.
+  password: text('password', { max: 1024, allowEmpty: true, allowNul: true }),
 });
 
 export function authRoutes(deps: ApiDeps): Hono<Env> {

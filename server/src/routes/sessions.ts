@@ -56,16 +56,7 @@ const LIMIT_ERROR = `"limit" must be a whole number from 1 to ${SEARCH_MAX_LIMIT
 
 /** `q` trimmed, 1 to SEARCH_MAX_CHARS characters; `limit` 1 to SEARCH_MAX_LIMIT. */
 const searchQuery = z.object({
-  q: firstOf(
-    z.preprocess(
-      (v) => v ?? '',
-      text('q', { max: SEARCH_MAX_CHARS, trim: true }).refine(
-        // The index reads a NUL as the end of the text; stored messages never need one found.
-        (v) => !v.includes('\u0000'),
-        '"q" must not contain a NUL character',
-      ),
-    ),
-  ),
+  q: firstOf(z.preprocess((v) => v ?? '', text('q', { max: SEARCH_MAX_CHARS, trim: true }))),
   limit: firstOf(
     z
       .string()

@@ -64,12 +64,19 @@ export interface TextRules {
   trim?: boolean;
   /** An empty (or, untrimmed, blank) text is accepted. */
   allowEmpty?: boolean;
+  /** A NUL character is accepted: only for a text that is never stored (a password to check). */
+  allowNul?: boolean;
 }
+
+/** No text holds U+0000: PostgreSQL cannot store it, and both engines refuse it alike. */
+const hasNul = (v: string) => v.includes('\u0000');
+const nulRefused = (key: string) => `"${key}" must not contain a NUL character`;
 
 /** A required text field. */
 export function text(key: string, rules: TextRules) {
   const base = z.string({ error: `"${key}" must be a string` });
   return (rules.trim ? base.trim() : base)
+    .refine((v) => rules.allowNul || !hasNul(v), nulRefused(key))
     .refine((v) => rules.allowEmpty || v.trim() !== '', `"${key}" must not be empty`)
     .refine((v) => length(v) <= rules.max, `"${key}" is longer than ${rules.max} characters`);
 }
@@ -79,6 +86,7 @@ export function optionalText(key: string, max: number) {
   return z
     .string({ error: `"${key}" must be a string or null` })
     .trim()
+    .refine((v) => !hasNul(v), nulRefused(key))
     .refine((v) => length(v) <= max, `"${key}" is longer than ${max} characters`)
     .nullish()
     .transform((v) => v ?? null);
