@@ -82,7 +82,7 @@ test.each([
   });
   // Until the answer comes, the switch shows what the device kept.
   expect(settings.flag('night_mode')).toBe(!server);
-  await settings.loadSettings();
+  await settings._loadSettings();
   expect(theme.isDarkMode).toBe(server);
   await restart();
   expect(new ThemeProvider(stillClock).isDarkMode).toBe(server);

@@ -232,32 +232,32 @@ describe('_getCode', () => {
 
   test('does not look at the agreement, and a mode switch resets the button', () => {
     const { state } = makeState();
-    state.switchMode('phone');
+    state._switchMode('phone');
     state._phoneController.text = '13800138000';
     state._getCode();
     expect(state._codeSent).toBe(true);
-    state.switchMode('phone');
+    state._switchMode('phone');
     expect(state._codeSent).toBe(false);
   });
 });
 
-describe('switchMode and errors', () => {
+describe('_switchMode and errors', () => {
   test('clears every error, keeps typed text; WeChat adds a medium haptic and the notice', () => {
     const { state } = makeState();
     state._usernameController.text = 'alice';
     state._passwordController.text = 'pw';
     state._usernameError = 'a';
     state._passwordError = 'b';
-    state.switchMode('phone');
+    state._switchMode('phone');
     expect(errors(state)).toEqual(NO_ERRORS);
     expect(haptics.impacts).toEqual([]);
     state._phoneError = 'c';
-    state.switchMode('wechat');
+    state._switchMode('wechat');
     expect(state._loginMode).toBe('wechat');
     expect(errors(state)).toEqual(NO_ERRORS);
     expect(haptics.impacts).toEqual(['medium']);
     expect(messages.messages).toEqual(['微信登录功能开发中...']);
-    state.switchMode('password');
+    state._switchMode('password');
     expect(state._usernameController.text).toBe('alice');
     expect(state._passwordController.text).toBe('pw');
   });
@@ -314,7 +314,7 @@ describe('sign-in outcome', () => {
     state._usernameController.text = 'alice';
     state._passwordController.text = 'pw';
     const done = state._login();
-    state.switchMode('phone');
+    state._switchMode('phone');
     pending.resolve(false);
     await done;
     expect(state._loginMode).toBe('phone');

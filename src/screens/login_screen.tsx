@@ -54,7 +54,7 @@ export function LoginScreen(): React.JSX.Element {
     return (
       <Pressable
         key={mode}
-        onPress={() => s.switchMode(mode)}
+        onPress={() => s._switchMode(mode)}
         style={[styles.modeButton, selected ? styles.modeSelected : styles.modeIdle]}
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -179,7 +179,7 @@ export function LoginScreen(): React.JSX.Element {
               <AgreementRow
                 agreed={s._agreed}
                 onToggle={() => s.setAgreed(!s._agreed)}
-                onShow={(kind) => s.showAgreement(kind)}
+                onShow={(kind) => s._showAgreement(kind)}
               />
 
               <View style={styles.registerRow}>

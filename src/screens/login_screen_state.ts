@@ -119,7 +119,7 @@ export class LoginScreenState extends ScreenState {
     this._codeError = null;
   }
 
-  switchMode(mode: LoginMode): void {
+  _switchMode(mode: LoginMode): void {
     this.setState(() => {
       this._loginMode = mode;
       this._clearErrors();
@@ -214,7 +214,7 @@ export class LoginScreenState extends ScreenState {
     }
   }
 
-  showAgreement(kind: AgreementKind): void {
+  _showAgreement(kind: AgreementKind): void {
     this.setState(() => {
       this.agreementKind = kind;
     });

@@ -194,7 +194,7 @@ describe('loading the stored preferences', () => {
     const { service } = wire(() => c.answer);
     const { state, theme, language } = makeState(service, c.preset);
     const logs = captureLog();
-    await state.loadSettings().finally(logs.restore);
+    await state._loadSettings().finally(logs.restore);
     expect(flags(state)).toEqual(c.flags);
     expect(state._language).toBe(c.language);
     expect(theme.isDarkMode).toBe(c.dark);
@@ -205,7 +205,7 @@ describe('loading the stored preferences', () => {
     const { service } = wire((req) => (req.method === 'PUT' ? ok({}) : { status: 503, body: '' }));
     const { state } = makeState(service);
     state.setFlag('memory', false);
-    await state.loadSettings();
+    await state._loadSettings();
     expect(state._memory).toBe(false);
   });
 
@@ -215,7 +215,7 @@ describe('loading the stored preferences', () => {
     const logs = captureLog();
     const messages = captureMessages();
     try {
-      await state.loadSettings();
+      await state._loadSettings();
     } finally {
       logs.restore();
       messages.restore();

@@ -154,10 +154,10 @@ export class SettingsScreenState extends ScreenState {
   // Profile and preferences are fetched side by side once the first frame is up.
   protected override onStart(): void {
     this._auth.loadUserProfile().catch((e: unknown) => log('加载用户信息失败: ' + errorText(e)));
-    void this.loadSettings();
+    void this._loadSettings();
   }
 
-  async loadSettings(): Promise<void> {
+  async _loadSettings(): Promise<void> {
     let answer: unknown;
     try {
       answer = await this._userService.getSettings();

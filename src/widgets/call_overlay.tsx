@@ -13,7 +13,7 @@ import { WaveformBars } from './waveform_bars';
 import { Colors } from '../core/theme/colors';
 
 /** Whole minutes and the remaining seconds, each padded to two digits; hours are not split off. */
-export function formatDuration(seconds: number): string {
+export function _formatDuration(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
@@ -34,7 +34,7 @@ export interface CallOverlayState {
   readonly _isSpeakerOn: boolean;
   toggleMute: () => void;
   toggleSpeaker: () => void;
-  hideCallScreen: () => void;
+  _hideCallScreen: () => void;
 }
 
 function CallButton(props: {
@@ -70,7 +70,7 @@ function CallProgressView(props: { progress: CallProgress }): React.JSX.Element 
   return (
     <>
       <Text style={styles.callDuration} testID="call-duration">
-        {formatDuration(progress.seconds)}
+        {_formatDuration(progress.seconds)}
       </Text>
       <WaveformBars
         amplitude={progress.level}
@@ -91,7 +91,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
   // The overlay lies above the chat screen's message bar ("通话菜单" is seen after hanging up).
   useMessageBarCover(true);
   // Android's Back closes the call screen, as its hang-up button does.
-  useBackPress(true, state.hideCallScreen);
+  useBackPress(true, state._hideCallScreen);
   return (
     <View
       style={StyleSheet.absoluteFill}
@@ -155,7 +155,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
             <CallButton
               color="#F44336"
               icon="phone-hangup"
-              onPress={state.hideCallScreen}
+              onPress={state._hideCallScreen}
               label={t('hangup')}
               testID="call-hangup"
             />

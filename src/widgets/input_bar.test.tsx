@@ -117,9 +117,9 @@ describe('send and text tracking', () => {
 
   test('chips are a set of labels, toggled one at a time', () => {
     const { bar } = makeBar();
-    bar.toggleFeature('深度思考');
-    bar.toggleFeature('联网搜索');
-    bar.toggleFeature('深度思考');
+    bar._toggleFeature('深度思考');
+    bar._toggleFeature('联网搜索');
+    bar._toggleFeature('深度思考');
     expect([...bar._selectedFeatures]).toEqual(['联网搜索']);
   });
 });

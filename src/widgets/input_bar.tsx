@@ -112,7 +112,7 @@ export class InputBarState extends ScreenState {
     });
   }
 
-  toggleFeature(label: string): void {
+  _toggleFeature(label: string): void {
     this.setState(() => {
       if (this._selectedFeatures.has(label)) this._selectedFeatures.delete(label);
       else this._selectedFeatures.add(label);
@@ -291,7 +291,7 @@ function FeatureChip({
   const selected = state._selectedFeatures.has(label);
   return (
     <Pressable
-      onPress={() => state.toggleFeature(label)}
+      onPress={() => state._toggleFeature(label)}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
       accessibilityRole="button"
       accessibilityLabel={label}

@@ -35,7 +35,7 @@ export class CallState {
     return this.callProgress.level;
   }
 
-  showCallScreen = (): void => {
+  _showCallScreen = (): void => {
     this.screen.cancelTimer(this._callTimer);
     this.screen.cancelTimer(this._levelTimer);
     this.callProgress.reset();
@@ -52,7 +52,7 @@ export class CallState {
     );
   };
 
-  hideCallScreen = (): void => {
+  _hideCallScreen = (): void => {
     this.stopTimers();
     this.callProgress.setLevel(0.0);
     this.screen.setState(() => {

@@ -255,7 +255,7 @@ test("a reply's start and stop are spoken, never its tokens; the stop keeps the 
 test('while a call runs the overlay covers everything, takes every touch and the drawer swipe is off', async () => {
   const { state } = await show([]);
   expect(screen.UNSAFE_getByType(Drawer).props.swipeEnabled).toBe(true);
-  await act(async () => state.showCallScreen());
+  await act(async () => state._showCallScreen());
   // The overlay's code loads on the first call.
   const overlay = await screen.findByTestId('call-overlay');
   expect(StyleSheet.flatten(overlay.props.style)).toEqual(
@@ -275,7 +275,7 @@ test('while a call runs the overlay covers everything, takes every touch and the
 
 test('a running call ticks in its overlay only: the chat screen does not re-render', async () => {
   const { state } = await show([]);
-  await act(async () => state.showCallScreen());
+  await act(async () => state._showCallScreen());
   const screenVersion = state.version;
   mockRenders.length = 0;
   await act(async () => {
@@ -315,7 +315,7 @@ describe('on the phone', () => {
       const { state } = await show([message('1', 'user', 'hi')]);
       fireEvent.press(screen.getByTestId('chat-menu'));
       expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
-      await act(async () => state.showCallScreen());
+      await act(async () => state._showCallScreen());
       await screen.findByTestId('call-overlay');
       pressBack();
       expect(state._isInCall).toBe(false);

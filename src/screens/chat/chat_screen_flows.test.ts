@@ -6,7 +6,7 @@ import { captureMessages } from '../../core/ui/messenger';
 import { Message } from '../../models/message';
 import { Session } from '../../models/session';
 import { readAloud } from '../../providers/read_aloud';
-import { formatDuration } from '../../widgets/call_overlay';
+import { _formatDuration } from '../../widgets/call_overlay';
 import { ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen_state';
 
 // ---------------------------------------------------------------------------------------
@@ -680,8 +680,8 @@ describe('call overlay', () => {
     [3599, '59:59'],
     [3600, '60:00'],
     [6000, '100:00'],
-  ])('formatDuration(%i) is %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
+  ])('_formatDuration(%i) is %s', (seconds, text) => {
+    expect(_formatDuration(seconds)).toBe(text);
   });
 
   test('the voice level follows 0.5 + 0.4 sin(ms / 300) on whole milliseconds', () => {
@@ -697,7 +697,7 @@ describe('call overlay', () => {
     test('seconds tick every 1 s, the level every 100 ms; hanging up stops both', () => {
       const s = new ChatScreenState({ chatService: new FakeChat() });
       const opened = Date.now();
-      s.showCallScreen();
+      s._showCallScreen();
       expect([s._isInCall, s._callSeconds, s._voiceLevel]).toEqual([true, 0, 0]);
       jest.advanceTimersByTime(999);
       expect(s._callSeconds).toBe(0);
@@ -706,16 +706,16 @@ describe('call overlay', () => {
       jest.advanceTimersByTime(1);
       expect(s._callSeconds).toBe(1);
       jest.advanceTimersByTime(64_000);
-      expect(formatDuration(s._callSeconds)).toBe('01:05');
+      expect(_formatDuration(s._callSeconds)).toBe('01:05');
       s.toggleMute();
       s.toggleSpeaker();
-      s.hideCallScreen();
+      s._hideCallScreen();
       expect([s._isInCall, s._voiceLevel, s._isMuted, s._isSpeakerOn]).toEqual([false, 0, true, true]);
       expect(jest.getTimerCount()).toBe(0);
       jest.advanceTimersByTime(5000);
       expect(s._callSeconds).toBe(65);
       // Calling again starts from 00:00 with mute and speaker off.
-      s.showCallScreen();
+      s._showCallScreen();
       expect([s._callSeconds, s._isMuted, s._isSpeakerOn]).toEqual([0, false, false]);
       s.dispose();
       expect(jest.getTimerCount()).toBe(0);
@@ -723,7 +723,7 @@ describe('call overlay', () => {
 
     test('each tick reaches the call progress only: ten a second plus the seconds counter', () => {
       const s = new ChatScreenState({ chatService: new FakeChat() });
-      s.showCallScreen();
+      s._showCallScreen();
       let screenChanges = 0;
       let progressChanges = 0;
       s.addListener(() => screenChanges++);

@@ -79,7 +79,7 @@ export class ChatScreenState extends ScreenState {
     );
     this.replies = new ReplyStream(this, this._chatService, now, this.sessions, deps.scheduleFrame);
     this.call = new CallState(this, now);
-    this.sheets = new SheetsState(this, t, now, this.sessions, this.call.showCallScreen);
+    this.sheets = new SheetsState(this, t, now, this.sessions, this.call._showCallScreen);
     this.exporter = new SessionExport(this, t, this.sessions);
     this.incoming = new IncomingShares(
       this,
@@ -131,7 +131,7 @@ export class ChatScreenState extends ScreenState {
   _switchSession = (sessionId: string) => this.sessions._switchSession(sessionId);
   _createNewSession = () => this.sessions._createNewSession();
   _deleteSession = (sessionId: string) => this.sessions._deleteSession(sessionId);
-  refreshSessionTitles = () => this.sessions.refreshSessionTitles();
+  _refreshSessionTitles = () => this.sessions._refreshSessionTitles();
   renameSession = (sessionId: string, title: string) =>
     this.sessions.renameSession(sessionId, title);
   togglePin = (sessionId: string) => this.sessions.togglePin(sessionId);
@@ -236,8 +236,8 @@ export class ChatScreenState extends ScreenState {
   get _voiceLevel(): number {
     return this.call._voiceLevel;
   }
-  showCallScreen = () => this.call.showCallScreen();
-  hideCallScreen = () => this.call.hideCallScreen();
+  _showCallScreen = () => this.call._showCallScreen();
+  _hideCallScreen = () => this.call._hideCallScreen();
   toggleMute = () => this.call.toggleMute();
   toggleSpeaker = () => this.call.toggleSpeaker();
 

@@ -142,7 +142,7 @@ export class ReplyStream {
         });
       }
       if (!screen.mounted) return;
-      if (!this.tokenRefused) await sessions.refreshSessionTitles();
+      if (!this.tokenRefused) await sessions._refreshSessionTitles();
       if (!screen.mounted) return;
     } catch (e) {
       if (!screen.mounted) return;

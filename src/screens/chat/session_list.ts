@@ -158,7 +158,7 @@ export class SessionList {
     if (load !== null) void this._loadMessages(load);
   }
 
-  refreshSessionTitles = async (): Promise<void> => {
+  _refreshSessionTitles = async (): Promise<void> => {
     const sessions = await this.service.getSessions();
     if (!this.screen.mounted) return;
     this.screen.setState(() => {
@@ -221,7 +221,7 @@ export class SessionList {
     const changed = await this._updateSession(sessionId, { pinned: !session.pinned });
     if (!changed || !this.screen.mounted) return;
     try {
-      await this.refreshSessionTitles();
+      await this._refreshSessionTitles();
     } catch (e) {
       log('加载会话失败: ' + errorText(e));
     }
