@@ -1,3 +1,5 @@
+// Keeps a connection open for a bounded while after an answer given before its request's body
+// arrived in full, so that the client reads the status instead of a reset.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -31,7 +33,15 @@ export function lingerOnEarlyClose(server: Server, limits: LingerLimits = EARLY_
     }
     const state = { request: req, lingering: false };
     socket[watched] = state;
-    // Node ends a connection whose answer says "Connection: close" through destroySoon().
+    // Node has no documented way to delay the close of a connection whose answer says
+    // "Connection: close": its HTTP server ends such a socket from an internal 'finish'
+    // listener of the answer, through the undocumented socket.destroySoon(), and neither a
+    // server option nor the documented stream API (net.Socket, IncomingMessage) can hold it
+    // open while the unread body drains. So the hook wraps destroySoon(); the rest uses only
+    // documented calls (bytesRead, complete, resume). That call path is the same in Node 20,
+    // the version this server runs on and is tested with (engines ">=20" in package.json), and
+    // in the current Node sources; a version that changes it fails the "client still
+    // uploading" case of test/requests.test.ts rather than resetting clients unnoticed.
     const destroySoon = socket.destroySoon.bind(socket);
     socket.destroySoon = () => {
       if (state.lingering) return;
