@@ -28,6 +28,7 @@ test("another user's session id gets nothing from any scoped method", async () =
     session: await owner.session(session.id),
     sessions: await owner.sessions(),
     messages: await owner.messages(session.id),
+    tree: await owner.messageTree(session.id),
     settings: await owner.settings(),
     count: await countMessages(srv),
   });
@@ -37,6 +38,9 @@ test("another user's session id gets nothing from any scoped method", async () =
     ['session', (u) => u.session(session.id), undefined],
     ['sessions', (u) => u.sessions(), []],
     ['messages', (u) => u.messages(session.id), []],
+    ['messageTree', (u) => u.messageTree(session.id), { nodes: [], activeLeaf: null }],
+    ['messagesByIds', (u) => u.messagesByIds(session.id, [first.userMessageId, first.replyId]), []],
+    ['setActiveLeaf', (u) => u.setActiveLeaf(session.id, first.replyId), undefined],
     ['searchMessages (index)', (u) => u.searchMessages('walrus', 20), []],
     ['searchMessages (scan)', (u) => u.searchMessages('wa', 20), []],
     ['settings', (u) => u.settings(), {}],
