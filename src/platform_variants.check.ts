@@ -13,6 +13,10 @@ import type { ScrollViewProps, StyleProp, ViewProps, ViewStyle } from 'react-nat
 import type { FetchLike, ReachabilityProbe } from './core/network/http_client';
 import type * as FetchDefault from './core/network/fetch_impl';
 import type * as FetchNative from './core/network/fetch_impl.native';
+import type { AppFocus } from './core/platform/app_focus';
+import type * as AppFocusDefault from './core/platform/app_focus_impl';
+import type * as AppFocusNative from './core/platform/app_focus_impl.native';
+import type * as AppFocusWeb from './core/platform/app_focus_impl.web';
 import type { BoxFiles } from './core/platform/box_files';
 import type * as BoxFilesNative from './core/platform/box_files.native';
 import type * as BoxFilesNode from './core/platform/box_files.node';
@@ -133,6 +137,9 @@ type MathDrawingPort = { MathDrawing: React.ComponentType<MathDrawingProps> };
 type MathImportPort = { importMath(): Promise<MathModule> };
 
 export type PlatformVariants = [
+  Fulfils<{ appFocus: AppFocus }, typeof AppFocusDefault>,
+  Fulfils<{ appFocus: AppFocus }, typeof AppFocusNative>,
+  Fulfils<{ appFocus: AppFocus }, typeof AppFocusWeb>,
   Fulfils<SharePort, typeof ShareFileDefault>,
   Fulfils<SharePort, typeof ShareFileNative>,
   Fulfils<SharePort, typeof ShareFileWeb>,

@@ -11,6 +11,8 @@ export interface MessageFields {
   filePath: string | null;
   fileName: string | null;
   createdAt: Date;
+  /** A reply's state on the backend ("streaming", "done", "stopped", "failed"), when it says. */
+  state?: string | null;
 }
 
 /** One message of a session. Only `content` changes after creation (the growing reply). */
@@ -24,6 +26,8 @@ export class Message {
   readonly filePath: string | null;
   readonly fileName: string | null;
   readonly createdAt: Date;
+  /** A reply's state on the backend when the message was listed; null when it did not say. */
+  readonly state: string | null;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -33,6 +37,7 @@ export class Message {
     this.filePath = fields.filePath;
     this.fileName = fields.fileName;
     this.createdAt = fields.createdAt;
+    this.state = fields.state ?? null;
   }
 
   static fromJson(value: unknown): Message {
@@ -45,6 +50,7 @@ export class Message {
       filePath: optionalText(json, 'file_path', 'Message'),
       fileName: optionalText(json, 'file_name', 'Message'),
       createdAt: requireDateTime(json, 'created_at', 'Message'),
+      state: optionalText(json, 'state', 'Message'),
     });
   }
 }

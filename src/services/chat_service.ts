@@ -1,4 +1,5 @@
 import type { HttpClient } from '../core/network/api_client';
+import type { StreamedResponse } from '../core/network/http_client';
 import { HttpError } from '../core/network/http_error';
 import { Message } from '../models/message';
 import { NEW_SESSION_TITLE, type SearchHit, searchHitFromJson, Session } from '../models/session';
@@ -38,9 +39,80 @@ export function isMissingRoute(error: unknown): boolean {
   return error instanceof HttpError && (error.status === 404 || error.status === 405);
 }
 
+/** What more a reader of a streamed reply may hear besides its searching status and tokens. */
+export interface ReplyWatch {
+  /** The reply's message id, named first by a backend that can resume and stop it. */
+  onReply?: (id: string) => void;
+  /** Any piece of the body arrived (keep-alives included): the connection is alive. */
+  onPiece?: () => void;
+}
+
+/** How a streamed body ended. */
+export interface ReplyEnd {
+  /** The reply's id when the backend named it (it can then be resumed and stopped). */
+  replyId: string | null;
+  /** A done line arrived; without one, a named reply was cut off rather than finished. */
+  done: boolean;
+  /** The reply's state from the done line ("done", "stopped", "failed"), when it had one. */
+  state: string | null;
+}
+
+/** The path of one reply of a session. */
+export function replyPath(sessionId: string, replyId: string): string {
+  const segment = encodeURIComponent(replyId);
+  if (segment === '' || /^(?:\.|%2e){1,2}$/i.test(segment)) {
+    throw new TypeError(`Not a usable message id: "${replyId}"`);
+  }
+  return sessionPath(sessionId) + '/messages/' + segment;
+}
+
 function requireArray(value: unknown, what: string): unknown[] {
   if (!Array.isArray(value)) throw new TypeError(`${what}: expected a JSON array`);
   return value;
+}
+
+/**
+ * Reads a streamed reply body line by line, calling back as it goes. On any failure while
+ * reading, the body is cancelled (releasing the connection) before the failure propagates.
+ */
+async function readReply(
+  body: StreamedResponse['body'],
+  onSearching: () => void,
+  onToken: (token: string) => void,
+  signal: AbortSignal | undefined,
+  watch: ReplyWatch,
+  knownId: string | null,
+): Promise<ReplyEnd> {
+  const end: ReplyEnd = { replyId: knownId, done: false, state: null };
+  // Lines of a piece are handled in one go; none of them is handed on once stopped.
+  const live = <A extends unknown[]>(callback: (...args: A) => void) =>
+    signal ? (...args: A) => void (signal.aborted || callback(...args)) : callback;
+  const reader = new ReplyLineReader({
+    onSearching: live(onSearching),
+    onToken: live(onToken),
+    onReply: (id) => {
+      end.replyId = id;
+      if (!signal?.aborted) watch.onReply?.(id);
+    },
+    onDone: (state) => {
+      end.done = true;
+      end.state = state;
+    },
+  });
+  try {
+    for (;;) {
+      const piece = await body.read();
+      if (piece === null) break;
+      if (signal?.aborted) throw new HttpError('cancel', 'The reply was stopped');
+      watch.onPiece?.();
+      reader.push(piece);
+    }
+    reader.end();
+  } catch (error) {
+    body.cancel();
+    throw error;
+  }
+  return end;
 }
 
 /** Sessions, messages and the streamed reply. Every failure reaches the caller. */
@@ -104,7 +176,8 @@ export class ChatService {
     onSearching: () => void,
     onToken: (token: string) => void,
     signal?: AbortSignal,
-  ): Promise<void> {
+    watch: ReplyWatch = {},
+  ): Promise<ReplyEnd> {
     const response = await this._client.stream({
       method: 'POST',
       path: sessionPath(sessionId) + '/messages',
@@ -112,21 +185,35 @@ export class ChatService {
       receiveTimeoutMs: this._replyTimeoutMs,
       signal,
     });
-    // Lines of a piece are handled in one go; none of them is handed on once stopped.
-    const live = <A extends unknown[]>(callback: (...args: A) => void) =>
-      signal ? (...args: A) => void (signal.aborted || callback(...args)) : callback;
-    const reader = new ReplyLineReader({ onSearching: live(onSearching), onToken: live(onToken) });
-    try {
-      for (;;) {
-        const piece = await response.body.read();
-        if (piece === null) break;
-        if (signal?.aborted) throw new HttpError('cancel', 'The reply was stopped');
-        reader.push(piece);
-      }
-      reader.end();
-    } catch (error) {
-      response.body.cancel();
-      throw error;
-    }
+    return readReply(response.body, onSearching, onToken, signal, watch, null);
+  }
+
+  /**
+   * Follows a reply from UTF-16 offset `from` on (the length of the text already held): its
+   * rest, then its live tokens, until its done line. Fails with the route's 404 or 405 on a
+   * backend that cannot resume.
+   */
+  async resumeReply(
+    sessionId: string,
+    replyId: string,
+    from: number,
+    onToken: (token: string) => void,
+    signal?: AbortSignal,
+    watch: ReplyWatch = {},
+  ): Promise<ReplyEnd> {
+    const response = await this._client.stream({
+      method: 'GET',
+      path: `${replyPath(sessionId, replyId)}/stream?from=${from}`,
+      receiveTimeoutMs: this._replyTimeoutMs,
+      signal,
+    });
+    return readReply(response.body, () => {}, onToken, signal, watch, replyId);
+  }
+
+  /** Ends a streaming reply on the backend (for every device following it); answers its state. */
+  async stopReply(sessionId: string, replyId: string): Promise<string | null> {
+    const { data } = await this._client.post(`${replyPath(sessionId, replyId)}/stop`, {});
+    const state = (data as { state?: unknown } | null)?.state;
+    return typeof state === 'string' ? state : null;
   }
 }

@@ -150,6 +150,45 @@ describe('against the reference backend', () => {
     auth.logout();
   });
 
+  it('chat service: a reply is named, resumed from an offset and stopped by its id', async () => {
+    const auth = new AuthService(client);
+    await auth.register('ref_rey', 'pass-rey-1', '');
+    expect(await auth.login('ref_rey', 'pass-rey-1')).toBe(true);
+    const chat = new ChatService(client);
+    const session = await chat.createSession();
+    let named = '';
+    let whole = '';
+    const end = await chat.sendMessage(
+      session.id,
+      '写一段代码 😀',
+      () => {},
+      (t) => (whole += t),
+      undefined,
+      { onReply: (id) => (named = id) },
+    );
+    expect(end).toEqual({ replyId: named, done: true, state: 'done' });
+    const listed = await chat.getMessages(session.id);
+    expect(listed.map((m) => [m.id, m.state])).toEqual([
+      [listed[0].id, null],
+      [named, 'done'],
+    ]);
+    const held = whole.slice(0, 25);
+    let rest = '';
+    const resumed = await chat.resumeReply(session.id, named, held.length, (t) => (rest += t));
+    expect(held + rest).toBe(whole);
+    expect(resumed).toEqual({ replyId: named, done: true, state: 'done' });
+    expect(await chat.stopReply(session.id, named)).toBe('done');
+    // Another session's path, an offset past the text: refused as the backend says.
+    const other = await chat.createSession();
+    await expect(chat.resumeReply(other.id, named, 0, () => {})).rejects.toMatchObject({
+      status: 404,
+    });
+    await expect(
+      chat.resumeReply(session.id, named, whole.length + 1, () => {}),
+    ).rejects.toMatchObject({ status: 400 });
+    auth.logout();
+  });
+
   it('chat service: rename, pin in pin order, content search; a deleted session answers 404', async () => {
     const auth = new AuthService(client);
     await auth.register('ref_pn', 'pass-pn-1', '');

@@ -8,7 +8,10 @@
  * - Lines end with "\n"; a line is handled once its "\n" has arrived. Only lines that begin with
  *   exactly "data: " count; their rest must be a JSON object.
  * - {"status": "searching"} → onSearching; a non-null "token" must be a text → onToken;
- *   "done": true skips the remaining lines completed by the same piece.
+ *   a line naming the reply (its id at reply.id) → onReply, sent first by a backend that can
+ *   resume it;
+ *   "done": true → onDone with its "state" when it has one, and skips the remaining lines
+ *   completed by the same piece.
  * - `end()` handles a final line without "\n".
  *
  * Cost is linear in the input: the text of a piece is scanned once, and a line that spans many
@@ -17,6 +20,10 @@
 export interface ReplyCallbacks {
   onSearching: () => void;
   onToken: (token: string) => void;
+  /** The reply's message id, from a backend that can resume and stop it. */
+  onReply?: (id: string) => void;
+  /** The done line, with the reply's state when the backend tells it. */
+  onDone?: (state: string | null) => void;
 }
 
 /** A "data: " line whose rest is JSON but not an object, or whose token is not a text. */
@@ -36,6 +43,8 @@ export class ReplyLineReader {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private readonly _onSearching: () => void;
   private readonly _onToken: (token: string) => void;
+  private readonly _onReply: ((id: string) => void) | undefined;
+  private readonly _onDone: ((state: string | null) => void) | undefined;
   /** The start of a line whose "\n" has not arrived yet. */
   private _carry = '';
   /** The first bytes of a character that the last piece left for the next one. */
@@ -44,6 +53,8 @@ export class ReplyLineReader {
   constructor(callbacks: ReplyCallbacks) {
     this._onSearching = callbacks.onSearching;
     this._onToken = callbacks.onToken;
+    this._onReply = callbacks.onReply;
+    this._onDone = callbacks.onDone;
   }
 
   /** Decodes one piece and handles, in order, the lines it completes. */
@@ -129,7 +140,13 @@ export class ReplyLineReader {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new ReplyFormatError('A reply line is not a JSON object');
     }
-    const event = value as { status?: unknown; token?: unknown; done?: unknown };
+    const event = value as {
+      status?: unknown;
+      token?: unknown;
+      done?: unknown;
+      reply?: unknown;
+      state?: unknown;
+    };
     if (event.status === 'searching') {
       this._onSearching();
       return false;
@@ -140,7 +157,14 @@ export class ReplyLineReader {
       this._onToken(token);
       return false;
     }
-    return event.done === true;
+    if (event.done === true) {
+      this._onDone?.(typeof event.state === 'string' ? event.state : null);
+      return true;
+    }
+    const reply = event.reply as { id?: unknown } | null | undefined;
+    if (typeof reply === 'object' && reply !== null && typeof reply.id === 'string')
+      this._onReply?.(reply.id);
+    return false;
   }
 }
 

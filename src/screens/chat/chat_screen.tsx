@@ -147,6 +147,8 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         finished={item !== state.streamingReply}
         stopped={state.stoppedReplies.has(item)}
         changes={state.messageChanges}
+        interrupted={state.interruptedReplies.get(item)}
+        reconnecting={state.reconnecting && item === state.streamingReply}
         index={index}
         onRegenerate={state.regenerate}
         onDeleteAt={state.deleteMessageAt}

@@ -7,6 +7,8 @@ import { Message } from '../../models/message';
 import { Session } from '../../models/session';
 import { readAloud } from '../../providers/read_aloud';
 import { _formatDuration } from '../../widgets/call_overlay';
+import { chineseT } from '../../core/i18n/use_translation';
+import { interruptedText } from '../../widgets/message_bubble/message_bubble';
 import { ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen_state';
 
 // ---------------------------------------------------------------------------------------
@@ -258,7 +260,7 @@ describe('a streamed reply', () => {
     expect(screenRenders).toBe(0);
   });
 
-  test('a failed reply shows the failure at the next frame', async () => {
+  test('a reply failed before any text shows the failure at the next frame', async () => {
     const frameQueue: (() => void)[] = [];
     const chat = new FakeChat();
     const { s } = await readyScreen(chat, (cb) => {
@@ -269,7 +271,6 @@ describe('a streamed reply', () => {
     const reply = s._messages[s._messages.length - 1];
     const told: string[] = [];
     s.messageChanges.subscribe(reply, () => told.push(reply.content));
-    chat.sends[0].token('part');
     const logs = captureLog();
     chat.sends[0].reject(new Error('cut'));
     await sent;
@@ -306,22 +307,27 @@ describe('a streamed reply', () => {
     expect(s._isSending).toBe(false);
   });
 
-  test('a transport error after some tokens replaces the partial reply', async () => {
+  test('a transport error after some tokens keeps the text, with the interrupted line and a retry', async () => {
     const { s, chat } = await readyScreen();
     const sent = s._sendMessage('hello');
+    const reply = s._messages[s._messages.length - 1];
     chat.sends[0].token('part');
     chat.sends[0].token('ial');
     const logs = captureLog();
     chat.sends[0].reject(new HttpError('connectionError', 'connection reset'));
     await sent;
     logs.restore();
-    expect(contents(s).slice(-1)).toEqual(['发送失败: 无法连接服务器，请检查网络后重试']);
+    expect(contents(s).slice(-1)).toEqual(['partial']);
+    expect(interruptedText(s.interruptedReplies.get(reply)!, chineseT)).toBe(
+      '回复中断: 无法连接服务器，请检查网络后重试',
+    );
+    expect(s.retryTexts.get(reply)).toBe('hello');
     expect(logs.lines).toEqual(['发送消息失败: HttpError [connectionError]: connection reset']);
     expect(s._isSending).toBe(false);
     expect(chat.calls.filter((c) => c === 'getSessions')).toHaveLength(1);
   });
 
-  test('a failed refresh after a complete reply replaces that reply', async () => {
+  test('a failed refresh after a complete reply leaves that reply whole', async () => {
     const { s, chat } = await readyScreen();
     const sent = s._sendMessage('hello');
     chat.sends[0].token('a whole answer');
@@ -330,7 +336,9 @@ describe('a streamed reply', () => {
     chat.sends[0].resolve();
     await sent;
     logs.restore();
-    expect(contents(s).slice(-1)).toEqual(['发送失败: 出了点问题，请重试']);
+    expect(contents(s).slice(-1)).toEqual(['a whole answer']);
+    expect(s.interruptedReplies.has(s._messages[s._messages.length - 1])).toBe(false);
+    expect(logs.lines).toEqual(['加载会话失败: Error: refresh broke']);
     expect(s._isSending).toBe(false);
   });
 

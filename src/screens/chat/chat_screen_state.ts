@@ -78,6 +78,8 @@ export class ChatScreenState extends ScreenState {
       () => this._isSending,
     );
     this.replies = new ReplyStream(this, this._chatService, now, this.sessions, deps.scheduleFrame);
+    // A session opened while its reply still grows on the backend follows it.
+    this.sessions.onStreamingReply = (sessionId, reply) => this.replies.attach(sessionId, reply);
     this.call = new CallState(this, now);
     this.sheets = new SheetsState(this, t, now, this.sessions, this.call._showCallScreen);
     this.exporter = new SessionExport(this, t, this.sessions);
@@ -103,6 +105,7 @@ export class ChatScreenState extends ScreenState {
       }
     });
     this._stopWatchingToken = this._onTokenRefused(() => this.replies.tokenWasRefused());
+    this.replies.start();
     void this._loadSessions().finally(() => {
       this._sessionsLoaded = true;
       void this.incoming.drain();
@@ -159,6 +162,12 @@ export class ChatScreenState extends ScreenState {
   }
   get stoppedReplies() {
     return this.replies.stoppedReplies;
+  }
+  get interruptedReplies() {
+    return this.replies.interruptedReplies;
+  }
+  get reconnecting() {
+    return this.replies.reconnecting;
   }
   get retryTexts() {
     return this.replies.retryTexts;
@@ -243,6 +252,7 @@ export class ChatScreenState extends ScreenState {
 
   override dispose(): void {
     this._stopWatchingToken?.();
+    this.replies.stop();
     this._stopWatchingToken = null;
     this._appState?.remove();
     this._appState = null;

@@ -7,6 +7,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { TranslationKey } from '../../core/i18n/app_localizations';
 import { useT } from '../../core/i18n/use_translation';
+import type { Failure } from '../../core/network/failure';
 import type { FrameNotifier } from '../../core/state/frame_notifier';
 import { ListItem } from '../../core/ui/list_roles';
 import type { Message } from '../../models/message';
@@ -36,6 +37,10 @@ interface RowProps {
   author: string;
   finished: boolean;
   stopped: boolean;
+  /** The reply's end never came (its text stays), with the failure to tell. */
+  interrupted?: Failure;
+  /** The reply's connection is being made again. */
+  reconnecting: boolean;
   /** Where a reply growing in place says it changed; only its own row listens. */
   changes: FrameNotifier<Message>;
   index: number;
@@ -72,6 +77,8 @@ export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.E
         revision={revision}
         finished={props.finished}
         stopped={props.stopped}
+        interrupted={props.interrupted}
+        reconnecting={props.reconnecting}
         onRegenerate={isReply ? props.onRegenerate : undefined}
         onDelete={isReply ? onDelete : undefined}
         onRetry={isReply ? retry : undefined}

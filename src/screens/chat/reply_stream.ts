@@ -1,13 +1,30 @@
 /**
  * The chat screen's reply stream: sending a message and streaming its reply into place,
- * stopping it, regenerating, and retrying a failed one.
+ * reconnecting to it when the connection drops, attaching to a reply still growing on the
+ * backend, stopping it, regenerating, and retrying a failed one.
  */
 import { chineseT } from '../../core/i18n/use_translation';
-import { errorText, failureMessage, isUnauthorized } from '../../core/network/api_client';
+import {
+  errorText,
+  type Failure,
+  failureMessage,
+  failureOf,
+  HttpError,
+  isUnauthorized,
+} from '../../core/network/api_client';
+import { appFocusPort, type FocusEvent } from '../../core/platform/app_focus';
 import { log } from '../../core/platform/log';
 import { FrameNotifier, type FrameScheduler } from '../../core/state/frame_notifier';
 import type { ScreenState } from '../../core/state/screen_state';
 import { Message, SEARCHING_MARKER } from '../../models/message';
+import type { ReplyEnd, ReplyWatch } from '../../services/chat_service';
+import {
+  Attempt,
+  backoff,
+  RECONNECT_FOR_MS,
+  reconnectDelay,
+  worthReconnecting,
+} from './reply_resume';
 import type { ChatServiceLike, SessionList } from './session_list';
 
 /** The text the regenerate action of a reply sends. */
@@ -33,6 +50,20 @@ export function newMessage(
   });
 }
 
+/** The reply's connection was given up; its text stays, with this failure under it. */
+class Interrupted extends Error {
+  constructor(readonly failure: Failure) {
+    super('The reply was interrupted');
+  }
+}
+
+/** The text held, for a resume: without the searching status, and never half a pair. */
+function heldText(reply: Message): string {
+  if (reply.content === SEARCHING_MARKER) return '';
+  const last = reply.content.charCodeAt(reply.content.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? reply.content.slice(0, -1) : reply.content;
+}
+
 export class ReplyStream {
   _isSending = false;
   /** Stops the reply that is streaming; set while `_isSending`. */
@@ -41,8 +72,14 @@ export class ReplyStream {
   replyStatus: ReplyStatus = 'none';
   /** The reply whose text is still arriving: its actions wait until its stream has ended. */
   streamingReply: Message | null = null;
+  /** The streaming reply as the backend names it (it can then be resumed and stopped). */
+  replyRef: { sessionId: string; replyId: string } | null = null;
+  /** The streaming reply's connection is being made again. */
+  reconnecting = false;
   /** Replies that were stopped before their end: each says so under its text. */
   readonly stoppedReplies = new WeakSet<Message>();
+  /** Replies whose text stays but whose end never came, with the failure to tell. */
+  readonly interruptedReplies = new WeakMap<Message, Failure>();
   /** Failed replies that may be retried, with the user text that asked for them. */
   readonly retryTexts = new WeakMap<Message, string>();
   /** The backend refused the token: the user is being signed out, the page is about to go. */
@@ -57,6 +94,11 @@ export class ReplyStream {
   private readonly service: ChatServiceLike;
   private readonly now: () => number;
   private readonly sessions: SessionList;
+  private attempt: Attempt | null = null;
+  /** How the last attempt was ended from here (a wake-up asks for the next one at once). */
+  private lastCut: Attempt['cut'] = null;
+  private readonly wakeUps = new Set<() => void>();
+  private stopFocus: (() => void) | null = null;
 
   constructor(
     screen: ScreenState,
@@ -72,6 +114,23 @@ export class ReplyStream {
     this.messageChanges = new FrameNotifier<Message>(scheduleFrame);
   }
 
+  /** Listens for the moments a dropped connection is worth trying again at once. */
+  start(): void {
+    this.stopFocus = appFocusPort.get().subscribe((event) => this.onFocus(event));
+  }
+
+  stop(): void {
+    this.stopFocus?.();
+    this.stopFocus = null;
+  }
+
+  private onFocus(event: FocusEvent): void {
+    if (event === 'background' || !this._isSending || this.replyRef === null) return;
+    // Back in front or online: a connection that slept may be dead without a word. Try now.
+    this.attempt?.end('wake');
+    for (const wake of [...this.wakeUps]) wake();
+  }
+
   /**
    * A reply streaming when the token is refused ends as stopped, its text kept on screen
    * until the login page replaces this one.
@@ -82,98 +141,264 @@ export class ReplyStream {
   }
 
   _sendMessage = async (content: string): Promise<void> => {
-    const screen = this.screen;
     const sessions = this.sessions;
     if (content === '' || sessions._currentSessionId === '' || this._isSending) return;
+    const sessionId = sessions._currentSessionId;
+    sessions.append(newMessage(this.now, { role: 'user', content }));
+    const reply = newMessage(this.now, { id: `${this.now()}_ai`, role: 'assistant', content: '' });
+    this.screen.setState(() => {
+      sessions._messages = [...sessions._messages, reply];
+    });
+    await this.run(reply, sessionId, content, null);
+  };
+
+  /**
+   * A reply still growing on the backend, found when a session's messages load: it is
+   * followed from what the listing held, with the stop button and the send guard.
+   */
+  attach(sessionId: string, reply: Message): void {
+    if (this._isSending || !this.service.resumeReply) return;
+    void this.run(reply, sessionId, null, reply.id);
+  }
+
+  /** Streams one reply into its message: sent now (with `content`), or already on its way. */
+  private async run(
+    reply: Message,
+    sessionId: string,
+    content: string | null,
+    replyId: string | null,
+  ): Promise<void> {
+    const screen = this.screen;
+    const sessions = this.sessions;
     const stop = new AbortController();
     screen.setState(() => {
       this._isSending = true;
       this.replyStop = stop;
       this.replyStatus = 'replying';
-    });
-    sessions.append(newMessage(this.now, { role: 'user', content }));
-    const reply = newMessage(this.now, { id: `${this.now()}_ai`, role: 'assistant', content: '' });
-    screen.setState(() => {
-      sessions._messages = [...sessions._messages, reply];
       this.streamingReply = reply;
+      this.replyRef = replyId === null ? null : { sessionId, replyId };
     });
-    const streamEnded = (asStopped: boolean) => {
-      if (!screen.mounted || this.streamingReply !== reply) return;
-      screen.setState(() => {
-        this.streamingReply = null;
-        if (asStopped) this.stoppedReplies.add(reply);
+    let isSearching = reply.content === SEARCHING_MARKER;
+    const stopped = () => stop.signal.aborted;
+    const onSearching = () => {
+      if (!screen.mounted || stopped() || isSearching) return;
+      isSearching = true;
+      reply.content = SEARCHING_MARKER;
+      this.messageChanges.markChanged(reply);
+    };
+    const onToken = (token: string) => {
+      if (!screen.mounted || stopped()) return;
+      if (isSearching) {
+        isSearching = false;
+        reply.content = '';
+      }
+      reply.content += token;
+      this.messageChanges.markChanged(reply);
+    };
+    const watch: ReplyWatch = {
+      onReply: (id) => {
+        if (!screen.mounted) return;
+        this.replyRef = { sessionId, replyId: id };
+        this.attempt?.watchStalls();
+      },
+      onPiece: () => this.attempt?.alive(),
+    };
+    const connect = (fn: (signal: AbortSignal) => Promise<ReplyEnd | void>) => {
+      const attempt = new Attempt(screen, stop.signal);
+      this.attempt = attempt;
+      if (this.replyRef !== null) attempt.watchStalls();
+      return fn(attempt.signal).finally(() => {
+        attempt.dispose();
+        this.lastCut = attempt.cut;
+        if (this.attempt === attempt) this.attempt = null;
       });
     };
 
-    let isSearching = false;
-    const sessionId = sessions._currentSessionId;
-    const stopped = () => stop.signal.aborted;
+    let state: string | null = null;
     try {
+      let end: ReplyEnd | void | null = null;
+      let failure: unknown = null;
       try {
-        await this.service.sendMessage(
-          sessionId,
-          content,
-          () => {
-            if (!screen.mounted || stopped() || isSearching) return;
-            isSearching = true;
-            reply.content = SEARCHING_MARKER;
-            this.messageChanges.markChanged(reply);
-          },
-          (token) => {
-            if (!screen.mounted || stopped()) return;
-            if (isSearching) {
-              isSearching = false;
-              reply.content = '';
-            }
-            reply.content += token;
-            this.messageChanges.markChanged(reply);
-          },
-          stop.signal,
-        );
+        if (content !== null) {
+          try {
+            end = await connect((signal) =>
+              this.service.sendMessage(sessionId, content, onSearching, onToken, signal, watch),
+            );
+          } catch (e) {
+            failure = e;
+          }
+        }
+        // Cut before its end (an error, a stall, a body without done): follow it again.
+        const cut = end === null || (end !== undefined && !end.done);
+        if (!stopped() && this.replyRef !== null && cut) {
+          if (failure !== null && !worthReconnecting(failure)) throw failure;
+          const atOnce = content === null || this.lastCut === 'wake';
+          end = await this.follow(reply, this.replyRef, onToken, watch, stop.signal, connect, {
+            atOnce,
+            cause: failure,
+          });
+        } else if (failure !== null) {
+          throw failure;
+        }
       } catch (e) {
         // A stop ends the reply where it was: no failure, and the same end as a complete one.
-        if (!stopped()) throw e;
+        if (!stopped() || e instanceof Interrupted) throw e;
       }
-      streamEnded(stopped());
-      if (stopped() && (reply.content === '' || reply.content === SEARCHING_MARKER)) {
+      state = end ? end.state : null;
+      if (state === 'failed') throw new Interrupted({ kind: 'server' });
+      const asStopped = stopped() || state === 'stopped';
+      this.streamEnded(reply, asStopped);
+      if (asStopped && (reply.content === '' || reply.content === SEARCHING_MARKER)) {
         // Stopped before any text: the empty bubble would show its thinking placeholder for good.
         screen.setState(() => {
           sessions._messages = sessions._messages.filter((m) => m !== reply);
         });
       }
       if (!screen.mounted) return;
-      if (!this.tokenRefused) await sessions._refreshSessionTitles();
+      if (!this.tokenRefused) {
+        try {
+          await sessions._refreshSessionTitles();
+        } catch (e) {
+          // The reply is whole; a list that could not be refreshed takes nothing from it.
+          if (screen.mounted) log('加载会话失败: ' + errorText(e));
+        }
+      }
       if (!screen.mounted) return;
     } catch (e) {
       if (!screen.mounted) return;
-      streamEnded(this.tokenRefused);
-      if (this.tokenRefused) {
-        // Signed out meanwhile: whatever failed after the refusal says nothing new.
-        screen.setState(() => {
-          this._isSending = false;
-          this.replyStop = null;
-          this.replyStatus = 'stopped';
-        });
-        return;
-      }
-      // The text says what to do, kept in Chinese like the prefix so the bubble can show both in
-      // the language of the moment; the raw failure goes to the log only.
-      log('发送消息失败: ' + errorText(e));
-      reply.content = SEND_FAILED_PREFIX + failureMessage(e, chineseT);
-      if (!isUnauthorized(e)) this.retryTexts.set(reply, content);
-      this.messageChanges.markChanged(reply);
+      this.failed(reply, e, content);
+      if (this.tokenRefused) return;
     }
     screen.setState(() => {
       this._isSending = false;
       this.replyStop = null;
-      this.replyStatus = stopped() ? 'stopped' : 'finished';
+      this.replyRef = null;
+      this.reconnecting = false;
+      this.replyStatus = stopped() || state === 'stopped' ? 'stopped' : 'finished';
     });
-  };
+  }
 
-  /** The stop button: cancels the streaming reply; the text received so far stays. */
+  /**
+   * Follows the reply again from what is held, trying once at once when attaching (or after a
+   * wake-up) and otherwise after each wait, until its done line, a final failure or 2 minutes.
+   */
+  private async follow(
+    reply: Message,
+    ref: { sessionId: string; replyId: string },
+    onToken: (token: string) => void,
+    watch: ReplyWatch,
+    userStop: AbortSignal,
+    connect: (fn: (signal: AbortSignal) => Promise<ReplyEnd | void>) => Promise<ReplyEnd | void>,
+    first: { atOnce: boolean; cause: unknown },
+  ): Promise<ReplyEnd | void> {
+    const resume = this.service.resumeReply?.bind(this.service);
+    if (!resume) throw new Interrupted({ kind: 'generic' });
+    const started = this.now();
+    let tries = 0;
+    // What cut the connection first, unless that was a wake-up or a stall of our own.
+    const cause = first.cause;
+    let last: unknown = cause instanceof HttpError && cause.kind === 'cancel' ? null : cause;
+    let now = first.atOnce;
+    for (;;) {
+      if (!now) {
+        this.setReconnecting(true);
+        await backoff(this.screen, reconnectDelay(tries++), this.wakeUps, userStop);
+      }
+      now = false;
+      if (userStop.aborted || !this.screen.mounted) throw new HttpError('cancel', 'stopped');
+      let cutHere = false;
+      this.lastCut = null;
+      try {
+        const end = await connect((signal) => {
+          const held = heldText(reply);
+          if (held !== reply.content) reply.content = held;
+          return resume(ref.sessionId, ref.replyId, held.length, onToken, signal, {
+            ...watch,
+            onPiece: () => {
+              watch.onPiece?.();
+              this.setReconnecting(false);
+            },
+          });
+        });
+        this.setReconnecting(false);
+        if (end && end.done) return end;
+        tries = 0;
+      } catch (e) {
+        if (userStop.aborted) throw e;
+        cutHere = e instanceof HttpError && e.kind === 'cancel';
+        if (!cutHere && !worthReconnecting(e)) {
+          if (isUnauthorized(e)) throw e;
+          // A backend without the route, or one that refuses the offset: nothing to resume.
+          throw new Interrupted(failureOf(last ?? e));
+        }
+        last = cutHere ? last : e;
+        now = this.lastCut === 'wake';
+      }
+      if (this.now() - started >= RECONNECT_FOR_MS)
+        throw new Interrupted(last === null ? { kind: 'offline' } : failureOf(last));
+    }
+  }
+
+  private setReconnecting(on: boolean): void {
+    if (this.reconnecting !== on && this.screen.mounted)
+      this.screen.setState(() => (this.reconnecting = on));
+  }
+
+  private streamEnded(reply: Message, asStopped: boolean): void {
+    if (!this.screen.mounted || this.streamingReply !== reply) return;
+    this.screen.setState(() => {
+      this.streamingReply = null;
+      this.reconnecting = false;
+      if (asStopped) this.stoppedReplies.add(reply);
+    });
+  }
+
+  /** A failed reply: the text shown stays under an interrupted line, else the failure. */
+  private failed(reply: Message, e: unknown, content: string | null): void {
+    this.streamEnded(reply, this.tokenRefused);
+    if (this.tokenRefused) {
+      // Signed out meanwhile: whatever failed after the refusal says nothing new.
+      this.screen.setState(() => {
+        this._isSending = false;
+        this.replyStop = null;
+        this.replyRef = null;
+        this.reconnecting = false;
+        this.replyStatus = 'stopped';
+      });
+      return;
+    }
+    const failure = e instanceof Interrupted ? e.failure : failureOf(e);
+    log('发送消息失败: ' + (e instanceof Interrupted ? failure.kind : errorText(e)));
+    const shown = reply.content !== '' && reply.content !== SEARCHING_MARKER;
+    if (shown) {
+      this.screen.setState(() => this.interruptedReplies.set(reply, failure));
+    } else {
+      // The text says what to do, kept in Chinese like the prefix so the bubble can show both
+      // in the language of the moment; the raw failure goes to the log only.
+      reply.content =
+        SEND_FAILED_PREFIX +
+        (e instanceof Interrupted ? failureMessage(null, chineseT) : failureMessage(e, chineseT));
+    }
+    if (content !== null && !isUnauthorized(e)) this.retryTexts.set(reply, content);
+    this.messageChanges.markChanged(reply);
+  }
+
+  /**
+   * The stop button: asks the backend to end the reply (for every device following it), then
+   * closes the connection; the text received so far stays.
+   */
   stopGenerating = (): void => {
     if (!this._isSending) return;
-    this.replyStop?.abort();
+    const stop = this.replyStop;
+    const ref = this.replyRef;
+    const stopReply = this.service.stopReply?.bind(this.service);
+    if (ref === null || !stopReply) {
+      stop?.abort();
+      return;
+    }
+    void stopReply(ref.sessionId, ref.replyId)
+      .catch((e: unknown) => log('停止回复失败: ' + errorText(e)))
+      .finally(() => stop?.abort());
   };
 
   regenerate = (): Promise<void> => this._sendMessage(REGENERATE_TEXT);

@@ -15,9 +15,14 @@ import { readAloud } from '../../providers/read_aloud';
 
 export type ChatServiceLike = Pick<
   ChatService,
-  'getSessions' | 'createSession' | 'deleteSession' | 'getMessages' | 'sendMessage'
+  'getSessions' | 'createSession' | 'deleteSession' | 'getMessages'
 > &
-  Partial<Pick<ChatService, 'updateSession' | 'searchMessages'>>;
+  Partial<Pick<ChatService, 'updateSession' | 'searchMessages' | 'resumeReply' | 'stopReply'>> & {
+    /** Nothing for an answer that says no more than that the body ended (a complete reply). */
+    sendMessage(
+      ...args: Parameters<ChatService['sendMessage']>
+    ): Promise<Awaited<ReturnType<ChatService['sendMessage']>> | void>;
+  };
 
 /** A message the list is asked to bring into view; `seq` makes each request a new one. */
 export interface ScrollTarget {
@@ -32,6 +37,8 @@ export class SessionList {
   /** The message a search hit asked to show, until the list has shown it. */
   scrollTarget: ScrollTarget | null = null;
   private _scrollSeq = 0;
+  /** Told of a loaded session's last reply when the backend says it is still growing. */
+  onStreamingReply: ((sessionId: string, reply: Message) => void) | null = null;
   private readonly screen: ScreenState;
   private readonly service: ChatServiceLike;
   private readonly t: Translate;
@@ -101,6 +108,9 @@ export class SessionList {
       this.screen.setState(() => {
         this._messages = messages;
       });
+      const last = messages[messages.length - 1];
+      if (last?.role === 'assistant' && last.state === 'streaming')
+        this.onStreamingReply?.(sessionId, last);
     } catch (e) {
       if (!this.screen.mounted) return;
       log('加载消息失败: ' + errorText(e));

@@ -2,7 +2,8 @@
 import React from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useT } from '../../core/i18n/use_translation';
+import { type Translate, useT } from '../../core/i18n/use_translation';
+import { type Failure, failureKindText } from '../../core/network/failure';
 import { type Message, SEARCHING_MARKER } from '../../models/message';
 import { AppIcon } from '../../core/ui/app_icon';
 import { breakAnywhere } from '../../core/ui/text_wrap';
@@ -26,6 +27,15 @@ export {
 } from './reply_text';
 
 export const THINKING_TEXT = '思考中...';
+/** Under a reply whose text stays but whose end never came; the failure's text follows. */
+export const INTERRUPTED_TEXT = '回复中断';
+/** Under a reply whose connection is being made again. */
+export const RECONNECTING_TEXT = '正在重新连接…';
+
+/** The interrupted line: the fixed text, then what failed in the language `t` reads. */
+export function interruptedText(failure: Failure, t: Translate): string {
+  return `${INTERRUPTED_TEXT}: ${failureKindText(failure, t)}`;
+}
 
 const GREY = Colors.grey600;
 
@@ -49,6 +59,10 @@ export interface MessageBubbleProps {
   finished?: boolean;
   /** The reply was stopped before its end; a mark under it says so. */
   stopped?: boolean;
+  /** The reply's end never came: a line under its text says so, with the failure. */
+  interrupted?: Failure;
+  /** The reply's connection is being made again. */
+  reconnecting?: boolean;
   onRegenerate?: () => void;
   onDelete?: () => void;
   /** A failed reply that can be asked for again: its action row offers a retry. */
@@ -118,19 +132,36 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   }
 
   const content = message.content;
+  const reconnecting = props.reconnecting ? (
+    <Text style={styles.stoppedMark} testID="reply-reconnecting" role="status">
+      {RECONNECTING_TEXT}
+    </Text>
+  ) : null;
   return (
     <View style={[styles.row, styles.left]} testID="bubble-assistant">
       <View style={[styles.bubble, styles.replyFill, { maxWidth }]}>
         {content === '' ? (
-          <ThinkingIndicator />
+          <>
+            <ThinkingIndicator />
+            {reconnecting}
+          </>
         ) : content === SEARCHING_MARKER ? (
-          <SearchingIndicator />
+          <>
+            <SearchingIndicator />
+            {reconnecting}
+          </>
         ) : (
           <>
             <ReplyMarkdown message={message} revision={props.revision ?? 0} />
+            {reconnecting}
             {props.stopped ? (
               <Text style={styles.stoppedMark} testID="reply-stopped-mark">
                 {t('reply_stopped_mark')}
+              </Text>
+            ) : null}
+            {props.interrupted ? (
+              <Text style={styles.interruptedMark} testID="reply-interrupted">
+                {interruptedText(props.interrupted, t)}
               </Text>
             ) : null}
             {props.finished === false ? null : (
@@ -179,4 +210,5 @@ const styles = StyleSheet.create({
   },
   fileName: { color: Colors.text, fontSize: 14 },
   stoppedMark: { marginTop: 4, fontSize: 12, color: THINKING_GREY },
+  interruptedMark: { marginTop: 4, fontSize: 12, color: Colors.secondaryText },
 });

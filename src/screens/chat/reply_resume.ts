@@ -1,0 +1,102 @@
+/**
+ * Keeping a reply's connection: one attempt at a time, ended early by the user's stop, by a
+ * stall (no byte for 25 s, keep-alives included) or by a wake-up (the app back in front, the
+ * network back); between attempts a wait of 1, 2, 4, 8 … up to 30 s, for 2 minutes.
+ */
+import { isUnauthorized } from '../../core/network/api_client';
+import { HttpError } from '../../core/network/http_error';
+import type { ScreenState } from '../../core/state/screen_state';
+import { isMissingRoute } from '../../services/chat_service';
+
+/** No byte for this long and the connection is taken as dead. */
+export const STALL_MS = 25_000;
+/** How long a reply is reconnected before it is given up as interrupted. */
+export const RECONNECT_FOR_MS = 120_000;
+const FIRST_DELAY_MS = 1_000;
+const LONGEST_DELAY_MS = 30_000;
+
+/** The wait before reconnect try `n` (0 first): 1, 2, 4, 8, 16, 30, 30 … seconds. */
+export function reconnectDelay(n: number): number {
+  return Math.min(FIRST_DELAY_MS * 2 ** n, LONGEST_DELAY_MS);
+}
+
+/**
+ * Whether a failure of a reply's connection may be tried again: the network, a time-out, a
+ * stall, the server's trouble (5xx, 429). A refused token, a missing route (a backend that
+ * cannot resume) and a refused request are final.
+ */
+export function worthReconnecting(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  if (isUnauthorized(error) || isMissingRoute(error)) return false;
+  if (error.kind !== 'badResponse') return error.kind !== 'unknown';
+  const status = error.status ?? 0;
+  return status >= 500 || status === 429 || status === 408;
+}
+
+/** One connection of a reply, with the stall watch and the wake-up that end it early. */
+export class Attempt {
+  readonly controller = new AbortController();
+  /** Why this attempt was ended from here; unset when it ended by itself or by the user. */
+  cut: 'stall' | 'wake' | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Only a reply that can be resumed is cut for a stall: there is a way back then. */
+  private watching = false;
+
+  constructor(
+    private readonly screen: ScreenState,
+    userStop: AbortSignal,
+  ) {
+    if (userStop.aborted) this.controller.abort();
+    else userStop.addEventListener('abort', () => this.controller.abort(), { once: true });
+  }
+
+  /** From now on, no byte for STALL_MS ends this attempt. */
+  watchStalls(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.alive();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** A piece arrived: the stall watch starts again. */
+  alive(): void {
+    if (!this.watching || this.controller.signal.aborted) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = this.screen.setTimer(() => this.end('stall'), STALL_MS);
+  }
+
+  end(why: 'stall' | 'wake'): void {
+    if (this.controller.signal.aborted) return;
+    this.cut = why;
+    this.controller.abort();
+  }
+
+  dispose(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** A wait between tries that a wake-up (or the user's stop) ends early. */
+export function backoff(
+  screen: ScreenState,
+  ms: number,
+  wakeUps: Set<() => void>,
+  userStop: AbortSignal,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const done = () => {
+      if (timer !== null) clearTimeout(timer);
+      wakeUps.delete(done);
+      userStop.removeEventListener('abort', done);
+      resolve();
+    };
+    timer = screen.setTimer(done, ms);
+    wakeUps.add(done);
+    userStop.addEventListener('abort', done, { once: true });
+  });
+}
