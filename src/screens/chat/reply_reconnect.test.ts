@@ -225,20 +225,34 @@ describe('a reply whose connection drops', () => {
     expect(s._isSending).toBe(false);
   });
 
-  test('stop asks the backend first, then closes the connection', async () => {
+  test('stop asks the backend first; its stream brings the last text, else it is closed 2 s later', async () => {
     const { s, chat, sent, reply, post } = await sending();
     s.stopGenerating();
     expect(chat.calls.at(-1)).toBe('stop r1');
+    await settle();
     expect(post.signal.aborted).toBe(false);
-    // The backend ends the stream with what it had, then the connection closes.
+    // The backend ends the stream with what it had.
     post.token('ld');
     post.resolve(done('stopped'));
     await sent;
-    expect(post.signal.aborted).toBe(true);
     expect(reply.content).toBe('Hello world');
     expect(s.stoppedReplies.has(reply)).toBe(true);
     expect(s.replyStatus).toBe('stopped');
     expect(lineUnder(s, reply)).toBeNull();
+
+    // A stream that says nothing more is closed after the grace.
+    const again = s._sendMessage('again');
+    const next = chat.opens[chat.opens.length - 1];
+    next.watch.onReply?.('r2');
+    next.token('partial');
+    s.stopGenerating();
+    await jest.advanceTimersByTimeAsync(1_900);
+    expect(next.signal.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(next.signal.aborted).toBe(true);
+    await again;
+    expect(s._messages[s._messages.length - 1].content).toBe('partial');
+    expect(s.replyStatus).toBe('stopped');
   });
 });
 

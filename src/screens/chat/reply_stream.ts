@@ -31,6 +31,9 @@ import type { ChatServiceLike, SessionList } from './session_list';
 export const REGENERATE_TEXT = '重新生成';
 export const SEND_FAILED_PREFIX = '发送失败: ';
 
+/** After the backend has stopped a reply, how long its stream may take to deliver its end. */
+const STOP_GRACE_MS = 2_000;
+
 export type ReplyStatus = 'none' | 'replying' | 'finished' | 'stopped';
 
 /** A new local message, its id taken from the clock unless `fields` names one. */
@@ -396,9 +399,15 @@ export class ReplyStream {
       stop?.abort();
       return;
     }
-    void stopReply(ref.sessionId, ref.replyId)
-      .catch((e: unknown) => log('停止回复失败: ' + errorText(e)))
-      .finally(() => stop?.abort());
+    // The backend answers once the reply is stored and its streams have their last text and
+    // done line on the way: this one gets a moment to read them before it is closed.
+    void stopReply(ref.sessionId, ref.replyId).then(
+      () => this.screen.setTimer(() => stop?.abort(), STOP_GRACE_MS),
+      (e: unknown) => {
+        log('停止回复失败: ' + errorText(e));
+        stop?.abort();
+      },
+    );
   };
 
   regenerate = (): Promise<void> => this._sendMessage(REGENERATE_TEXT);
