@@ -3,6 +3,7 @@
  * (a separate chunk on the web): the engine, the cache of typeset formulas, and the drawing.
  */
 import { typeset } from './math_engine';
+import { spokenMath } from './math_speech';
 import type { MathResult } from './math_types';
 
 export { MathDrawing } from './math_drawing';
@@ -26,4 +27,11 @@ export function typesetCached(tex: string, display: boolean): MathResult {
   }
   cache.set(key, result);
   return result;
+}
+
+/** A formula as it is read aloud; its source with the commands' names when it will not typeset. */
+export function spokenTex(tex: string): string {
+  const result = typesetCached(tex, false);
+  const spoken = result.ok ? spokenMath(result.mathml) : '';
+  return spoken || tex.replace(/\\([A-Za-z]+)/g, ' $1 ').replace(/[{}\\]/g, ' ').replace(/\s+/g, ' ').trim();
 }
