@@ -1,4 +1,4 @@
-import { shareText, shareTextFile } from './share_file_impl';
+import { filesGoToSheet, shareText, shareTextFile } from './share_file_impl';
 import { createPort } from './port';
 
 /**
@@ -16,9 +16,11 @@ export interface SharePort {
   shareTextFile(fileName: string, text: string, mimeType: string): Promise<void>;
   /** Rejects when the sheet fails; a dismissed sheet is not a failure. */
   shareText(text: string): Promise<ShareOutcome>;
+  /** Whether a file goes to the system share sheet (the phone) rather than to a download. */
+  readonly filesGoToSheet: boolean;
 }
 
-export const sharePort = createPort<SharePort>({ shareTextFile, shareText });
+export const sharePort = createPort<SharePort>({ shareTextFile, shareText, filesGoToSheet });
 
 export interface RecordedShare {
   fileName: string;
@@ -41,6 +43,7 @@ export function recordShares(
   const shares: RecordedShare[] = [];
   const texts: string[] = [];
   const restore = sharePort.override({
+    filesGoToSheet: sharePort.get().filesGoToSheet,
     async shareTextFile(fileName, text, mimeType) {
       if (fail) throw fail;
       shares.push({ fileName, text, mimeType });

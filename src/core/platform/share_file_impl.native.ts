@@ -23,3 +23,6 @@ export async function shareText(text: string): Promise<ShareOutcome> {
   const result = await Share.share({ message: text });
   return result.action === Share.dismissedAction ? 'cancelled' : 'shared';
 }
+
+/** The phone hands the file to the system share sheet. */
+export const filesGoToSheet = true;

@@ -18,3 +18,6 @@ export async function shareTextFile(
 export async function shareText(_text: string): Promise<ShareOutcome> {
   return 'unavailable';
 }
+
+/** Plain Node writes the file to the temporary directory. */
+export const filesGoToSheet = false;

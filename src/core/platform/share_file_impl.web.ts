@@ -36,3 +36,6 @@ export async function shareText(text: string): Promise<ShareOutcome> {
     throw e;
   }
 }
+
+/** The web downloads the file. */
+export const filesGoToSheet = false;

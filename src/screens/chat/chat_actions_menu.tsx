@@ -4,6 +4,7 @@ import type { View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import { useT } from '../../core/i18n/use_translation';
+import { sharePort } from '../../core/platform/share_file';
 import { AppTheme } from '../../core/theme/app_theme';
 import { MenuList, useMenuOpener } from '../../core/ui/menu_list';
 
@@ -17,6 +18,8 @@ export function ChatActionsMenu(props: {
   const [open, setOpen] = useState(false);
   const anchor = useRef<View>(null);
   useMenuOpener(open, anchor);
+  // On the phone the file goes to the share sheet, and the entry says so.
+  const label = t(sharePort.get().filesGoToSheet ? 'export_share' : 'export');
   const button = (
     <Appbar.Action
       ref={anchor}
@@ -34,13 +37,13 @@ export function ChatActionsMenu(props: {
       <MenuList onClose={() => setOpen(false)}>
         <Menu.Item
           leadingIcon="file-export-outline"
-          title={t('export')}
+          title={label}
           disabled={props.exporting}
           onPress={() => {
             setOpen(false);
             void props.onExport();
           }}
-          accessibilityLabel={t('export')}
+          accessibilityLabel={label}
           theme={AppTheme.light.paper}
           testID="chat-export"
         />

@@ -369,3 +369,9 @@ describe('on the phone', () => {
     expect(screen.getAllByTestId('day-separator').map((n) => n.props.children)).toEqual(['昨天', '今天']);
   });
 });
+
+test('on the phone the export entry says that the file goes to the share sheet', async () => {
+  await show([message('1', 'user', 'hi')]);
+  fireEvent.press(screen.getByTestId('chat-actions'));
+  expect(await screen.findByText('导出为 Markdown 并分享', {}, { timeout: 1000 })).toBeTruthy();
+});
