@@ -8,6 +8,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { MenuList, useMenuOpener } from '../core/ui/menu_list';
 import { showMessage } from '../core/ui/messenger';
 import { Colors } from '../core/theme/colors';
+import { SHARE_TEXT } from './message_out';
 
 const GREY = Colors.grey600;
 const hasPointer = Platform.OS === 'web';
@@ -20,6 +21,10 @@ const hasPointer = Platform.OS === 'web';
 export function UserMessageMenu(props: {
   text: string;
   onEditResend?: () => void;
+  /** Hands the text to the system share sheet. */
+  onShare?: () => void;
+  /** The message's time, shown while the menu is open, hovered or focused. */
+  time?: React.ReactNode;
   children: React.ReactNode;
 }): React.JSX.Element {
   const t = useT();
@@ -73,7 +78,10 @@ export function UserMessageMenu(props: {
           </View>
         </Pressable>
       ) : null}
-      {props.children}
+      <View style={styles.content}>
+        {props.children}
+        {shown ? props.time : null}
+      </View>
     </Pressable>
   );
   if (!open) return anchor;
@@ -94,6 +102,19 @@ export function UserMessageMenu(props: {
           theme={AppTheme.light.paper}
           testID="user-message-copy"
         />
+        {props.onShare ? (
+          <Menu.Item
+            leadingIcon="share-variant"
+            title={SHARE_TEXT}
+            onPress={() => {
+              setOpen(false);
+              props.onShare?.();
+            }}
+            accessibilityLabel={SHARE_TEXT}
+            theme={AppTheme.light.paper}
+            testID="user-message-share"
+          />
+        ) : null}
         <Menu.Item
           leadingIcon="pencil-outline"
           title={t('edit_resend')}
@@ -120,6 +141,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     gap: 4,
   },
+  content: { alignItems: 'flex-end', flexShrink: 1 },
   menuButton: {
     width: 32,
     height: 32,

@@ -6,7 +6,11 @@ import { PaperProvider } from 'react-native-paper';
 import { AppLocalizations } from '../../core/i18n/app_localizations';
 import { displayedReply } from '../../core/network/failure';
 import { clipboardPort } from '../../core/platform/clipboard';
+import { recordShares } from '../../core/platform/share_file';
+import { installFakeSpeech } from '../../core/platform/speech';
+import { messageTimeLabel } from '../../core/time/message_time';
 import { Message } from '../../models/message';
+import { readAloud } from '../../providers/read_aloud';
 import { LanguageScope, ThemeScope } from '../../providers/scopes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import {
@@ -394,5 +398,69 @@ describe('conversation control in bubbles', () => {
     expect(retry !== null).toBe(retryable);
     if (retry) fireEvent.press(retry);
     expect(retries).toEqual(retryable ? [1] : []);
+  });
+});
+
+describe('read aloud, share and times', () => {
+  const hidden = { includeHiddenElements: true };
+  const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000);
+  // Its format is tested beside it; here only that the bubble shows it, and when.
+  const clock = (d: Date) => messageTimeLabel(d);
+
+  test('a finished reply reads aloud and stops; only one reply reads at a time', async () => {
+    const fake = installFakeSpeech();
+    try {
+      show({ message: msg({ id: 'r1', content: '你好，**世界**' }) });
+      await act(async () => fireEvent.press(screen.getByLabelText('朗读')));
+      expect(fake.spoken).toEqual([{ text: '你好，世界', language: 'zh-CN' }]);
+      expect(screen.getByLabelText('停止朗读')).toBeTruthy();
+      // Another reply starts: this one's action goes back to "朗读".
+      await act(async () => void (await readAloud.toggle('r2', ['x'], 'en-US')));
+      expect(screen.getByLabelText('朗读')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByLabelText('朗读')));
+      await act(async () => fireEvent.press(screen.getByLabelText('停止朗读')));
+      expect(readAloud.readingId).toBeNull();
+    } finally {
+      fake.restore();
+    }
+  });
+
+  test('share hands the Markdown source of a reply, and of a user text from its menu', async () => {
+    const shares = recordShares();
+    try {
+      show({ message: msg({ content: '# 标题\n\n*x*' }) });
+      await act(async () => fireEvent.press(screen.getByLabelText('分享')));
+      screen.unmount();
+      show({ message: msg({ role: 'user', content: '我的问题' }) });
+      fireEvent(screen.getByTestId('bubble-user'), 'longPress');
+      await act(async () => fireEvent.press(screen.getByText('分享', hidden)));
+      expect(shares.texts).toEqual(['# 标题\n\n*x*', '我的问题']);
+    } finally {
+      shares.restore();
+    }
+  });
+
+  test('the time shows on a long press, for a while; a user text shows it with its menu', async () => {
+    jest.useFakeTimers();
+    try {
+      const at = minutesAgo(1);
+      show({ message: msg({ createdAt: at }) });
+      expect(screen.queryByTestId('message-time')).toBeNull();
+      fireEvent(screen.getByTestId('bubble-assistant'), 'longPress');
+      expect(screen.getByTestId('message-time').props.children).toBe(clock(at));
+      act(() => jest.advanceTimersByTime(4000));
+      expect(screen.queryByTestId('message-time')).toBeNull();
+      screen.unmount();
+      show({ message: msg({ role: 'user', createdAt: at }) });
+      fireEvent(screen.getByTestId('bubble-user'), 'longPress');
+      expect(screen.getByTestId('message-time', hidden).props.children).toBe(clock(at));
+      // A time that cannot be read shows nothing.
+      screen.unmount();
+      show({ message: msg({ createdAt: new Date(Number.NaN) }) });
+      fireEvent(screen.getByTestId('bubble-assistant'), 'longPress');
+      expect(screen.queryByTestId('message-time')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,6 @@
 /** One message of the conversation as a bubble: picture, file, plain user text or a Markdown reply. */
-import React from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { useCallback, useSyncExternalStore } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { type Translate, useT } from '../../core/i18n/use_translation';
 import { type Failure, failureKindText } from '../../core/network/failure';
@@ -10,7 +10,10 @@ import { breakAnywhere } from '../../core/ui/text_wrap';
 import { useWideLayout } from '../../core/ui/wide_layout';
 import { COPY_CONFIRM_MS, useCopyConfirmation } from '../copy_confirmation';
 import { ImagePlaceholder } from '../markdown/image_placeholder';
+import { readAloud } from '../../providers/read_aloud';
+import { shareMessageText, toggleReadAloud } from '../message_out';
 import { UserMessageMenu } from '../user_message_menu';
+import { MessageTime, useTimeReveal } from './message_time';
 import { isKnownPicture, localImageUri, WidePicture } from './message_picture';
 import { ActionRow } from './reply_actions';
 import { ReplyMarkdown, SearchingIndicator, THINKING_GREY, ThinkingIndicator } from './reply_text';
@@ -82,6 +85,11 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const wide = useWideLayout();
   const maxWidth = wide ? '75%' : width * 0.75;
   const layout = bubbleLayout(message);
+  const time = useTimeReveal();
+  // Only the bubble of the reply being read (and the one that stopped) re-renders.
+  const reading = useSyncExternalStore(readAloud.subscribe, () => readAloud.readingId === message.id);
+  const onReadAloud = useCallback(() => void toggleReadAloud(message.id, message.content), [message]);
+  const onShare = useCallback(() => void shareMessageText(message.content), [message]);
 
   if (layout === 'image') {
     // An empty name counts as none, like a missing one.
@@ -121,7 +129,12 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const isUser = message.role === 'user';
   if (isUser) {
     return (
-      <UserMessageMenu text={message.content} onEditResend={props.onEditResend}>
+      <UserMessageMenu
+        text={message.content}
+        onEditResend={props.onEditResend}
+        onShare={onShare}
+        time={<MessageTime date={message.createdAt} align="right" />}
+      >
         <View style={[styles.bubble, styles.userFill, { maxWidth }]}>
           <Text style={[styles.userText, breakAnywhere]} selectable>
             {message.content}
@@ -138,7 +151,12 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
     </Text>
   ) : null;
   return (
-    <View style={[styles.row, styles.left]} testID="bubble-assistant">
+    <Pressable
+      style={[styles.row, styles.left]}
+      testID="bubble-assistant"
+      focusable={false}
+      {...time.handlers}
+    >
       <View style={[styles.bubble, styles.replyFill, { maxWidth }]}>
         {content === '' ? (
           <>
@@ -171,12 +189,16 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
                 onRegenerate={props.onRegenerate}
                 onDelete={props.onDelete}
                 onRetry={props.onRetry}
+                reading={reading}
+                onReadAloud={onReadAloud}
+                onShare={onShare}
               />
             )}
           </>
         )}
+        {time.shown ? <MessageTime date={message.createdAt} align="left" /> : null}
       </View>
-    </View>
+    </Pressable>
   );
 }
 

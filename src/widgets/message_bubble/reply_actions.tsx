@@ -1,10 +1,11 @@
-/** The action row under a finished reply: retry, copy, regenerate, delete. */
+/** The action row under a finished reply: retry, copy, read aloud, share, regenerate, delete. */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../../core/i18n/use_translation';
 import { IconAction } from '../../core/ui/icon_action';
 import { Colors } from '../../core/theme/colors';
+import { READ_ALOUD_TEXT, SHARE_TEXT, STOP_READING_TEXT } from '../message_out';
 
 const GREY = Colors.grey600;
 const COPIED_GREEN = '#439B47';
@@ -37,6 +38,10 @@ export function ActionRow(props: {
   onRegenerate?: () => void;
   onDelete?: () => void;
   onRetry?: () => void;
+  /** Whether this reply is the one being read aloud. */
+  reading: boolean;
+  onReadAloud: () => void;
+  onShare: () => void;
 }): React.JSX.Element {
   const { copied, onCopy } = props;
   const t = useT();
@@ -60,6 +65,22 @@ export function ActionRow(props: {
         tip={copied ? t('copied') : t('copy')}
         onPress={onCopy}
         testID="bubble-copy"
+      />
+      <ActionButton
+        icon={props.reading ? 'stop-circle-outline' : 'volume-high'}
+        color={GREY}
+        label={props.reading ? STOP_READING_TEXT : READ_ALOUD_TEXT}
+        tip={props.reading ? STOP_READING_TEXT : READ_ALOUD_TEXT}
+        onPress={props.onReadAloud}
+        testID="bubble-read-aloud"
+      />
+      <ActionButton
+        icon="share-variant"
+        color={GREY}
+        label={SHARE_TEXT}
+        tip={SHARE_TEXT}
+        onPress={props.onShare}
+        testID="bubble-share"
       />
       <ActionButton
         icon="refresh"
