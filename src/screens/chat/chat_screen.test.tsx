@@ -315,6 +315,9 @@ describe('on the phone', () => {
       const { state } = await show([message('1', 'user', 'hi')]);
       fireEvent.press(screen.getByTestId('chat-menu'));
       expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
+      // Menus, dialogs and sheets take Back themselves once shown (the toolkit's menus and
+      // dialogs listen while open, sheets are system modals); a menu is shown only after the
+      // layout is measured, which the test renderer never does, so they are not pressed here.
       await act(async () => state._showCallScreen());
       await screen.findByTestId('call-overlay');
       pressBack();
