@@ -75,6 +75,10 @@ async function main() {
       filters.some((f) => f.actions.includes(action) && JSON.stringify(f.types) === JSON.stringify(types));
     assert.ok(accepts('android.intent.action.SEND', ['image/*', 'text/plain']), 'share in: one text or picture');
     assert.ok(accepts('android.intent.action.SEND_MULTIPLE', ['image/*']), 'share in: several pictures');
+    // Drawn edge to edge, the window resized for the keyboard: what the keyboard library builds on.
+    assert.match(activity, /android:windowSoftInputMode="adjustResize"/, 'the window resizes for the keyboard');
+    const gradle = readFileSync(path.join(work, 'android/gradle.properties'), 'utf8');
+    assert.match(gradle, /^edgeToEdgeEnabled=true$/m, 'edge to edge');
 
     const rules = readFileSync(path.join(main, 'res/xml/data_extraction_rules.xml'), 'utf8');
     for (const section of ['cloud-backup', 'device-transfer']) {
@@ -94,7 +98,7 @@ async function main() {
       /setOkHttpClientFactory\(OkHttpClientFactory \{\s*OkHttpClientProvider\.createClientBuilder\(this@MainApplication\)\s*\.connectTimeout\(10L, TimeUnit\.SECONDS\)\s*\.build\(\)\s*\}\)\s*loadReactNative\(this\)/,
       'a 10 s connect time-out for the shared OkHttp client, set before React Native starts',
     );
-    console.log('Android config: permissions, backup exclusion, cleartext policy, connect time-out, predictive back and share targets as expected');
+    console.log('Android config: permissions, backup exclusion, cleartext policy, connect time-out, predictive back, share targets, edge to edge and keyboard resizing as expected');
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
