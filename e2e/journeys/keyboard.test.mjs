@@ -42,10 +42,11 @@ test('menus: arrows, Home/End and a typed letter move between entries, Escape gi
   await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
   const steps = [
     ['ArrowDown', 'Edit and resend'],
+    ['ArrowDown', '分享'],
     ['ArrowDown', 'Copy'],
-    ['ArrowUp', 'Edit and resend'],
+    ['ArrowUp', '分享'],
     ['Home', 'Copy'],
-    ['End', 'Edit and resend'],
+    ['End', '分享'],
     ['c', 'Copy'],
     ['e', 'Edit and resend'],
   ];

@@ -78,10 +78,8 @@ export function UserMessageMenu(props: {
           </View>
         </Pressable>
       ) : null}
-      <View style={styles.content}>
-        {props.children}
-        {shown ? props.time : null}
-      </View>
+      {props.children}
+      {shown ? props.time : null}
     </Pressable>
   );
   if (!open) return anchor;
@@ -102,6 +100,18 @@ export function UserMessageMenu(props: {
           theme={AppTheme.light.paper}
           testID="user-message-copy"
         />
+        <Menu.Item
+          leadingIcon="pencil-outline"
+          title={t('edit_resend')}
+          disabled={!props.onEditResend}
+          onPress={() => {
+            setOpen(false);
+            props.onEditResend?.();
+          }}
+          accessibilityLabel={t('edit_resend')}
+          theme={AppTheme.light.paper}
+          testID="user-message-edit"
+        />
         {props.onShare ? (
           <Menu.Item
             leadingIcon="share-variant"
@@ -115,18 +125,6 @@ export function UserMessageMenu(props: {
             testID="user-message-share"
           />
         ) : null}
-        <Menu.Item
-          leadingIcon="pencil-outline"
-          title={t('edit_resend')}
-          disabled={!props.onEditResend}
-          onPress={() => {
-            setOpen(false);
-            props.onEditResend?.();
-          }}
-          accessibilityLabel={t('edit_resend')}
-          theme={AppTheme.light.paper}
-          testID="user-message-edit"
-        />
       </MenuList>
     </Menu>
   );
@@ -141,7 +139,6 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     gap: 4,
   },
-  content: { alignItems: 'flex-end', flexShrink: 1 },
   menuButton: {
     width: 32,
     height: 32,

@@ -196,8 +196,8 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
             )}
           </>
         )}
-        {time.shown ? <MessageTime date={message.createdAt} align="left" /> : null}
       </View>
+      {time.shown ? <MessageTime date={message.createdAt} align="left" /> : null}
     </Pressable>
   );
 }

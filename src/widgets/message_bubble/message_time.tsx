@@ -1,7 +1,8 @@
 /**
  * A message's time ("今天 14:05"), shown on demand: on a long press on the phone, while the
  * pointer is over the message or focus is inside it on the web. A time that cannot be read
- * shows nothing.
+ * shows nothing. It is drawn like a tooltip over the gap above the bubble, so showing it
+ * moves nothing (the pointer that brought it would otherwise chase the content).
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -20,7 +21,7 @@ export function MessageTime(props: {
   if (label === null) return null;
   return (
     <Text
-      style={[styles.time, props.align === 'right' ? styles.right : null]}
+      style={[styles.time, props.align === 'right' ? styles.right : styles.left]}
       testID="message-time"
     >
       {label}
@@ -65,6 +66,18 @@ export function useTimeReveal(): {
 }
 
 const styles = StyleSheet.create({
-  time: { marginTop: 4, fontSize: 12, color: Colors.secondaryText },
-  right: { alignSelf: 'flex-end', paddingHorizontal: 12 },
+  time: {
+    position: 'absolute',
+    top: -10,
+    zIndex: 1,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 4,
+    overflow: 'hidden',
+    fontSize: 12,
+    color: Colors.white,
+    backgroundColor: Colors.grey800,
+  },
+  left: { left: 16 },
+  right: { right: 16 },
 });
