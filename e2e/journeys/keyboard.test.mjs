@@ -133,7 +133,7 @@ const LAYERS = [
       await page.getByTestId('user-message-menu').focus();
       await page.keyboard.press('Enter');
       await page.getByTestId('user-message-edit').waitFor();
-      await page.keyboard.press('End');
+      await page.keyboard.press('ArrowDown'); // from 复制 to 编辑后重发
       await page.keyboard.press('Enter');
       await page.getByTestId('replace-dialog').waitFor();
     },
