@@ -5,7 +5,7 @@
  * moves nothing (the pointer that brought it would otherwise chase the content).
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../core/theme/colors';
 import { messageTimeLabel } from '../../core/time/message_time';
@@ -20,12 +20,11 @@ export function MessageTime(props: {
   const label = messageTimeLabel(props.date);
   if (label === null) return null;
   return (
-    <Text
-      style={[styles.time, props.align === 'right' ? styles.right : styles.left]}
-      testID="message-time"
-    >
-      {label}
-    </Text>
+    <View style={[styles.pill, props.align === 'right' ? styles.right : styles.left]}>
+      <Text style={styles.time} testID="message-time">
+        {label}
+      </Text>
+    </View>
   );
 }
 
@@ -66,18 +65,16 @@ export function useTimeReveal(): {
 }
 
 const styles = StyleSheet.create({
-  time: {
+  pill: {
     position: 'absolute',
     top: -10,
     zIndex: 1,
     paddingHorizontal: 6,
     paddingVertical: 1,
     borderRadius: 4,
-    overflow: 'hidden',
-    fontSize: 12,
-    color: Colors.white,
     backgroundColor: Colors.grey800,
   },
+  time: { fontSize: 12, color: Colors.white },
   left: { left: 16 },
   right: { right: 16 },
 });
