@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { after, before } from 'node:test';
@@ -140,6 +141,16 @@ export async function boxStorageEntries(token) {
   }
 }
 
+/** The entries of the app's box `name` as the page's web storage holds them now (key → value). */
+export async function storedBox(page, name) {
+  require('../scripts/ts_register.cjs');
+  const { replayFrames } = require('../src/core/storage/box.ts');
+  const { base64ToBytes } = require('../src/core/platform/box_files.web.ts');
+  const text = await page.evaluate((key) => localStorage.getItem(key), `${name}.hive`);
+  const replay = replayFrames(base64ToBytes(text ?? ''));
+  return Object.fromEntries([...replay.entries].map(([k, e]) => [k, e.value]));
+}
+
 /**
  * Opens the app in a new context. With `token` (a text, also ""), that token is stored in
  * the app's box before the first load, as a previous run would have left it. `locale` is the
@@ -217,14 +228,145 @@ export async function openChat(browser, prefix) {
   const opened = await openApp(browser, { token });
   await opened.page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
   await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
-  let sessionId;
-  for (let i = 0; i < 50 && sessionId === undefined; i++) {
-    const res = await api('/api/sessions', { token });
-    if (Array.isArray(res.json) && res.json.length > 0) sessionId = res.json[0].id;
-    else await new Promise((r) => setTimeout(r, 100));
-  }
-  if (sessionId === undefined) throw new Error('the first session was not created');
+  const sessionId = await until(
+    async () => {
+      const res = await api('/api/sessions', { token });
+      return Array.isArray(res.json) && res.json.length > 0 ? res.json[0].id : undefined;
+    },
+    { what: 'the first session is created' },
+  );
   return { ...opened, token, sessionId };
+}
+
+/**
+ * Asks `check` (in Node: the API, a file, the page) again and again until it gives a truthy
+ * value, and returns that value; fails after `timeout` ms, naming `what`. The pause between
+ * asks only spaces them out: nothing waits on it.
+ */
+export async function until(check, { what = 'the condition', timeout = 15_000, every = 50 } = {}) {
+  const deadline = Date.now() + timeout;
+  let last;
+  for (;;) {
+    last = await check();
+    if (last) return last;
+    if (Date.now() > deadline) {
+      throw new Error(`${what}: not so within ${timeout} ms (last: ${JSON.stringify(last)})`);
+    }
+    await delay(every);
+  }
+}
+
+/** Resolves once the page has drawn `n` more frames (what a change has just set is laid out). */
+export function frames(page, n = 2) {
+  return page.evaluate(
+    (count) =>
+      new Promise((resolve) => {
+        const step = (left) =>
+          left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+        step(count);
+      }),
+    n,
+  );
+}
+
+/**
+ * Waits until the element has stopped moving: its box and its opacity (with its ancestors')
+ * the same over `still` frames in a row (a sheet that slides, a drawer, a dialog fading in).
+ * Returns its box.
+ */
+export async function steady(locator, { still = 4, timeout = 10_000 } = {}) {
+  await locator.waitFor({ timeout });
+  const box = await locator.evaluate(
+    (el, [need, ms]) =>
+      new Promise((resolve) => {
+        const deadline = performance.now() + ms;
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const r = el.getBoundingClientRect();
+          let opacity = 1;
+          for (let n = el; n; n = n.parentElement) opacity *= Number(getComputedStyle(n).opacity);
+          const now =
+            [r.x, r.y, r.width, r.height].map((v) => v.toFixed(1)).join() +
+            `|${opacity.toFixed(3)}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= need) resolve({ x: r.x, y: r.y, width: r.width, height: r.height });
+          else if (performance.now() > deadline) resolve(null);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    [still, timeout],
+  );
+  if (!box) throw new Error(`${locator} kept moving for ${timeout} ms`);
+  return box;
+}
+
+/**
+ * Waits until nothing on the page moves any more: no finite animation or transition runs, and
+ * no inline style nor any test-id element's box changes over `still` frames in a row. What
+ * moves for good (progress indicators, the call's level bars) is left out.
+ */
+export async function quiet(page, { still = 4, timeout = 10_000 } = {}) {
+  const ok = await page.evaluate(
+    ([need, ms]) =>
+      new Promise((resolve) => {
+        const forGood = '[role="progressbar"], [data-testid="waveform-bars"]';
+        const deadline = performance.now() + ms;
+        let last = '';
+        let same = 0;
+        const signature = () => {
+          const running = document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+            )
+            .filter((a) => !a.effect?.target?.closest?.(forGood)).length;
+          const parts = [String(running)];
+          for (const el of document.body.querySelectorAll('[style], [data-testid]')) {
+            if (el.closest(forGood)) continue;
+            const r = el.getBoundingClientRect();
+            parts.push(
+              `${el.getAttribute('style') ?? ''}@${r.x | 0},${r.y | 0},${r.width | 0},${r.height | 0}`,
+            );
+          }
+          return parts.join('\n');
+        };
+        const step = () => {
+          const now = signature();
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= need) resolve(true);
+          else if (performance.now() > deadline) resolve(false);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    [still, timeout],
+  );
+  if (!ok) throw new Error(`the page kept moving for ${timeout} ms`);
+}
+
+/** The nearest test id of the element that has the keyboard focus (null: none). */
+export const focusedOwner = (page) =>
+  page.evaluate(
+    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+  );
+
+/**
+ * Waits (up to `timeout` ms) until the keyboard focus is in the element with test id `testId`
+ * (its own or nearest), and returns where the focus is then: compare it with `testId`.
+ */
+export async function focusSettles(page, testId, { timeout = 5_000 } = {}) {
+  await page
+    .waitForFunction(
+      (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
+      testId,
+      { timeout },
+    )
+    .catch(() => undefined);
+  return focusedOwner(page);
 }
 
 export async function screenshot(page, name) {
