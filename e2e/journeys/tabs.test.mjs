@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
 import { test } from 'node:test';
 
-import { newUser, openApp, sharedBrowser, signInViaApi } from '../harness.mjs';
-
-const require = createRequire(import.meta.url);
-require('../../scripts/ts_register.cjs');
-const { replayFrames } = require('../../src/core/storage/box.ts');
-const { base64ToBytes } = require('../../src/core/platform/box_files.web.ts');
+import { newUser, openApp, sharedBrowser, signInViaApi, storedBox, until } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
 /** The keys and values of the box "auth" as the page's storage holds it now. */
-async function storedBox(page) {
-  const text = await page.evaluate(() => localStorage.getItem('auth.hive'));
-  const replay = replayFrames(base64ToBytes(text ?? ''));
-  return { values: Object.fromEntries([...replay.entries].map(([k, e]) => [k, e.value])) };
-}
+const authBox = async (page) => ({ values: await storedBox(page, 'auth') });
 
 async function typeInto(page, testId, text) {
   const field = page.getByTestId(testId);
@@ -48,7 +38,7 @@ test('two tabs: signing in anew in one keeps its token when the other tab writes
   await a.getByTestId('login-agree').click();
   await a.getByTestId('login-submit').click();
   await a.getByTestId('WelcomeScreen').waitFor({ timeout: 15_000 });
-  const afterSignIn = await storedBox(a);
+  const afterSignIn = await authBox(a);
   const token = afterSignIn.values.access_token;
   assert.ok(token, 'tab A stored its new token');
 
@@ -56,11 +46,13 @@ test('two tabs: signing in anew in one keeps its token when the other tab writes
   await openSettings(b);
   await b.getByText('UID: ').first().waitFor();
   await b.getByTestId('settings-switch-language').locator('input').click();
-  let afterB = await storedBox(b);
-  for (let i = 0; i < 50 && afterB.values.language !== 'en'; i++) {
-    await b.waitForTimeout(100);
-    afterB = await storedBox(b);
-  }
+  const afterB = await until(
+    async () => {
+      const box = await authBox(b);
+      return box.values.language === 'en' && box;
+    },
+    { what: 'tab B stores its language', timeout: 5_000 },
+  );
   assert.equal(afterB.values.language, 'en', 'tab B stored its language');
   assert.equal(afterB.values.access_token, token, "tab A's token survives tab B's write");
 
@@ -68,6 +60,6 @@ test('two tabs: signing in anew in one keeps its token when the other tab writes
   const c = await context.newPage();
   await c.goto(a.url());
   await c.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
-  assert.equal((await storedBox(c)).values.access_token, token);
+  assert.equal((await authBox(c)).values.access_token, token);
   await context.close();
 });
