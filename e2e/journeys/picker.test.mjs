@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 
-import { openChat, screenshot, sharedBrowser } from '../harness.mjs';
+import { openChat, screenshot, sharedBrowser, steady } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -41,20 +41,6 @@ function png(width, height, [r, g, b]) {
     chunk('IDAT', deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-/** Waits until the element has stopped moving (the sheet slides in when it opens). */
-async function settled(locator) {
-  let last = null;
-  for (let i = 0; i < 50; i++) {
-    const box = await locator.boundingBox();
-    if (box && last && Math.abs(box.y - last.y) < 0.5 && Math.abs(box.height - last.height) < 0.5) {
-      return box;
-    }
-    last = box;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the element kept moving');
 }
 
 /** The more panel's picture item opens the browser's chooser; picks `files` there. */
@@ -117,7 +103,7 @@ test('confirming with nothing selected adds no message; the close button appears
   await page.getByTestId('picker-tile-0').waitFor();
   const sheet = page.getByTestId('picker-sheet');
   const viewport = page.viewportSize();
-  const collapsed = (await settled(sheet)).height;
+  const collapsed = (await steady(sheet)).height;
   assert.ok(Math.abs(collapsed - viewport.height * 0.45) < 2, `collapsed height ${collapsed}`);
 
   // A small upward drag on the content grows the sheet to 95 %.
@@ -129,7 +115,7 @@ test('confirming with nothing selected adds no message; the close button appears
   });
   await page.mouse.up();
   await page.getByTestId('picker-close').waitFor();
-  const expanded = (await settled(sheet)).height;
+  const expanded = (await steady(sheet)).height;
   assert.ok(Math.abs(expanded - viewport.height * 0.95) < 2, `expanded height ${expanded}`);
 
   // Selecting brings "确定" back; deselecting gives the close button again.
@@ -163,7 +149,7 @@ test('cancelling the browser chooser shows the access error text in the sheet', 
 test('a sheet dragged down by its top closes; a short drag springs back', async () => {
   const { context, page } = await openChat(browser, 'pd');
   const drag = async (distance) => {
-    const panel = await settled(page.getByTestId('more-panel'));
+    const panel = await steady(page.getByTestId('more-panel'));
     const x = panel.x + panel.width / 2;
     await page.mouse.move(x, panel.y + 12);
     await page.mouse.down();
@@ -172,9 +158,9 @@ test('a sheet dragged down by its top closes; a short drag springs back', async 
   };
   await page.getByTestId('more-button').click();
   await page.getByTestId('more-panel').waitFor();
-  const before = await settled(page.getByTestId('more-panel'));
+  const before = await steady(page.getByTestId('more-panel'));
   await drag(30);
-  const after = await settled(page.getByTestId('more-panel'));
+  const after = await steady(page.getByTestId('more-panel'));
   assert.ok(Math.abs(after.y - before.y) < 2, `back in place: ${before.y} → ${after.y}`);
 
   await drag(160);
