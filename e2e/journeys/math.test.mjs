@@ -1,18 +1,28 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, appUrl, openChat, screenshot, seriousAxeViolations, sharedBrowser } from '../harness.mjs';
+import {
+  api,
+  appUrl,
+  openChat,
+  quiet,
+  screenshot,
+  seriousAxeViolations,
+  sharedBrowser,
+  until,
+} from '../harness.mjs';
 
 const browser = sharedBrowser();
 
-async function replyStored(token, sessionId) {
-  for (let tries = 0; tries < 300; tries++) {
-    const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
-    const last = list[list.length - 1];
-    if (list.length >= 2 && last.role === 'assistant' && last.content.includes('\\frac{a$')) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the reply did not finish');
+function replyStored(token, sessionId) {
+  return until(
+    async () => {
+      const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
+      const last = list[list.length - 1];
+      return list.length >= 2 && last.role === 'assistant' && last.content.includes('\\frac{a$') && last;
+    },
+    { what: 'the reply is stored whole', timeout: 30_000 },
+  );
 }
 
 test('a reply with formulas and prices: formulas drawn and read as MathML, prices and code as text, engine fetched on first need', async () => {
@@ -22,7 +32,7 @@ test('a reply with formulas and prices: formulas drawn and read as MathML, price
   page.on('request', (r) => {
     if (/math_lazy-[^/]*\.js/.test(r.url())) chunks.push(r.url());
   });
-  await page.waitForTimeout(300);
+  await quiet(page);
   assert.deepEqual(chunks, [], 'the math engine is not fetched before a reply holds math');
 
   // Every change of the reply while it streams: the integral (late in the reply, when the
