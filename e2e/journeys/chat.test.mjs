@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, openChat, screenshot, sharedBrowser } from '../harness.mjs';
+import { api, frames, openChat, quiet, screenshot, sharedBrowser, until } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -13,23 +13,30 @@ async function send(page, text) {
   await page.getByTestId('send-button').click();
 }
 
-/** Holds the reply's POST back for `ms` so the empty placeholder can be seen. */
-async function delayReplies(page, ms) {
+/**
+ * Holds the replies' POSTs back until the returned function is called, so the empty
+ * placeholder can be seen first.
+ */
+async function holdReplies(page) {
+  let release;
+  const released = new Promise((r) => (release = r));
   await page.route(/\/api\/sessions\/[^/]+\/messages$/, async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, ms));
+    if (route.request().method() === 'POST') await released;
     await route.fallback();
   });
+  return release;
 }
 
 const replies = (page) => page.locator('[data-testid="bubble-assistant"]');
 
 test('a reply grows from the thinking placeholder to rendered Markdown with a table and code', async () => {
   const { context, page } = await openChat(browser, 'ch');
-  await delayReplies(page, 1500);
+  const release = await holdReplies(page);
   await send(page, '请用表格和代码回答');
 
   await page.locator('[data-testid="bubble-user"]', { hasText: '请用表格和代码回答' }).waitFor();
   await page.getByTestId('thinking-indicator').waitFor({ timeout: 10_000 });
+  release();
   // Growing: some text is shown before the reply is complete.
   await replies(page).first().locator('[data-testid="markdown"]').waitFor({ timeout: 10_000 });
   const partial = await replies(page).first().innerText();
@@ -94,39 +101,39 @@ test('the list keeps its scroll position while a reply streams below', async () 
   const sessionId = (await api('/api/sessions', { token })).json[0].id;
   // Enough replies to make the list much taller than the screen. The list is windowed, so
   // the end of each reply is read from the server rather than from the page.
+  const lastReplyEnded = (count) =>
+    until(
+      async () => {
+        const res = await api(`/api/sessions/${sessionId}/messages`, { token });
+        const list = Array.isArray(res.json) ? res.json : [];
+        return list.length >= count && list[list.length - 1].content.includes('console.log');
+      },
+      { what: `${count} messages stored, the last a whole reply`, timeout: 30_000 },
+    );
   for (let i = 0; i < 3; i++) {
     await send(page, `第${i + 1}个问题`);
-    for (let tries = 0; ; tries++) {
-      const res = await api(`/api/sessions/${sessionId}/messages`, { token });
-      const list = Array.isArray(res.json) ? res.json : [];
-      if (list.length >= 2 * (i + 1) && list[list.length - 1].content.includes('console.log'))
-        break;
-      assert.ok(tries < 300, 'reply finished');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await lastReplyEnded(2 * (i + 1));
   }
-  await page.waitForTimeout(500);
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 15_000 });
+  await quiet(page);
   const scroller = page.getByTestId('message-list');
   const maxTop = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
   assert.ok(maxTop > 400, `list is scrollable (${maxTop})`);
+  // Every position the list takes from here on.
   await scroller.evaluate((el) => {
     el.scrollTop = 200;
+    window.__tops = [];
+    el.addEventListener('scroll', () => window.__tops.push(el.scrollTop));
   });
   const before = await api(`/api/sessions/${sessionId}/messages`, { token });
   await send(page, '请写长一点');
-  // Wait until the new reply is streaming on the server side.
-  await page.waitForTimeout(300);
-  const samples = [];
-  for (let i = 0; i < 10; i++) {
-    await page.waitForTimeout(150);
-    samples.push(await scroller.evaluate((el) => el.scrollTop));
-  }
-  assert.deepEqual(
-    samples,
-    samples.map(() => 200),
-    `scrollTop stayed: ${samples.join(', ')}`,
-  );
-  // The reply really grew meanwhile (the list below the view changed).
+  // Through the whole reply, streamed to its end, the list stays where it was put.
+  await lastReplyEnded(before.json.length + 2);
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 15_000 });
+  await frames(page, 2);
+  const moved = (await page.evaluate(() => window.__tops)).filter((top) => top !== 200);
+  assert.deepEqual(moved, [], `scrollTop stayed at 200`);
+  assert.equal(await scroller.evaluate((el) => el.scrollTop), 200);
   const after = await api(`/api/sessions/${sessionId}/messages`, { token });
   assert.ok(after.json.length > before.json.length);
   await context.close();
