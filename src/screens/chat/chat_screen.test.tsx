@@ -19,6 +19,7 @@ import { LanguageProvider } from '../../providers/language_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { AuthScope, LanguageScope, ThemeScope } from '../../providers/scopes';
 import { ChatScreen } from './chat_screen';
+import { isInside, nameOf, RenderCounter } from '../../widgets/markdown/testing/render_counts';
 import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
 
 // Records which messages' bubbles render, and renders of the input bar and the drawer.
@@ -200,7 +201,7 @@ test('only replies get working regenerate and delete; delete removes that entry,
   expect(screen.getByText('question')).toBeTruthy();
 });
 
-test('tokens re-render only their reply, once per frame: no other row, input bar or drawer', async () => {
+test('tokens re-render only their reply, once per frame: no other row, input bar or drawer; added text only its growing block', async () => {
   const many = Array.from({ length: 3 }, (_, i) => message(String(i), 'assistant', `old ${i}`));
   const { state, chat } = await show(many);
   await act(async () => void state._sendMessage('q'));
@@ -224,6 +225,18 @@ test('tokens re-render only their reply, once per frame: no other row, input bar
   act(() => chat.reply!.token('again'));
   await nextFrame();
   expect(screen.getByText('again')).toBeTruthy();
+  expect(mockRenders).toEqual([reply.id, reply.id, reply.id]);
+  // A token that only adds text renders the reply's growing block alone: not the row, not the
+  // bubble, nothing around it, and it creates no element.
+  const counter = new RenderCounter(screen.UNSAFE_root);
+  act(() => chat.reply!.token(' and more'));
+  await nextFrame();
+  expect(screen.getByText('again and more')).toBeTruthy();
+  const { renderedFibers, created } = counter.commit();
+  const tail = counter.lastNamed('TailBlock')!;
+  expect(renderedFibers.length).toBeGreaterThan(0);
+  expect(renderedFibers.filter((f) => !isInside(f, tail)).map(nameOf)).toEqual([]);
+  expect(created).toBe(0);
   expect(mockRenders).toEqual([reply.id, reply.id, reply.id]);
 });
 

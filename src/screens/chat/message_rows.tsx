@@ -1,5 +1,5 @@
 /**
- * The chat screen's message rows: one row a message (re-rendered alone while its reply grows),
+ * The chat screen's message rows: one row a message (a growing reply redraws only its text),
  * their stable list keys, the empty state and the spoken status of the latest reply.
  */
 import React, { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
@@ -10,7 +10,7 @@ import { useT } from '../../core/i18n/use_translation';
 import type { Failure } from '../../core/network/failure';
 import type { FrameNotifier } from '../../core/state/frame_notifier';
 import { ListItem } from '../../core/ui/list_roles';
-import type { Message } from '../../models/message';
+import { type Message, SEARCHING_MARKER } from '../../models/message';
 import { MessageBubble } from '../../widgets/message_bubble/message_bubble';
 import type { ReplyStatus } from './reply_stream';
 import { Colors } from '../../core/theme/colors';
@@ -51,6 +51,11 @@ interface RowProps {
   onEditResend: (message: Message) => void;
 }
 
+/** What a reply's text makes the bubble draw: the thinking placeholder, the dots, or text. */
+function stageOf(content: string): 0 | 1 | 2 {
+  return content === '' ? 0 : content === SEARCHING_MARKER ? 1 : 2;
+}
+
 export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.Element {
   const { message, changes, onDeleteAt, index } = props;
   const isReply = message.role === 'assistant';
@@ -58,9 +63,10 @@ export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.E
     (listener: () => void) => changes.subscribe(message, listener),
     [changes, message],
   );
-  // The row re-renders when its message's text has changed, at most once a frame. The
-  // snapshot is a count, not the text: a growing reply leaves no old versions in the hooks.
-  const revision = useSyncExternalStore(subscribe, () => changes.revision(message));
+  // The row re-renders only when its reply moves from the thinking placeholder to the dots or
+  // to text: a token that only adds text is drawn by the reply's Markdown, which listens too.
+  // The snapshot is a number, not the text, so hooks keep no old versions of a growing reply.
+  useSyncExternalStore(subscribe, () => stageOf(message.content));
   const onDelete = useCallback(() => onDeleteAt(index), [onDeleteAt, index]);
   const { onRetry, onEditResend } = props;
   const retry = useMemo(() => (onRetry ? () => onRetry(message) : undefined), [onRetry, message]);
@@ -74,7 +80,7 @@ export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.E
       ) : null}
       <MessageBubble
         message={props.message}
-        revision={revision}
+        subscribe={isReply ? subscribe : undefined}
         finished={props.finished}
         stopped={props.stopped}
         interrupted={props.interrupted}

@@ -58,6 +58,11 @@ export interface MessageBubbleProps {
   message: Message;
   /** Changes whenever `message.content` has changed in place (a growing reply). */
   revision?: number;
+  /**
+   * Tells of changes of a growing reply's text, in place of `revision`: the reply's Markdown
+   * listens and draws new text itself, so the bubble renders again only when its parent does.
+   */
+  subscribe?: (listener: () => void) => () => void;
   /** False while the reply's text is still arriving: its actions wait until it has ended. */
   finished?: boolean;
   /** The reply was stopped before its end; a mark under it says so. */
@@ -170,7 +175,11 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
           </>
         ) : (
           <>
-            <ReplyMarkdown message={message} revision={props.revision ?? 0} />
+            <ReplyMarkdown
+              message={message}
+              revision={props.revision ?? 0}
+              subscribe={props.subscribe}
+            />
             {reconnecting}
             {props.stopped ? (
               <Text style={styles.stoppedMark} testID="reply-stopped-mark">

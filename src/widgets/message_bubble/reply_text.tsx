@@ -87,9 +87,14 @@ export function SearchingIndicator(): React.JSX.Element {
 /**
  * The reply's Markdown, read from the message at each render: its props hold the message and
  * a revision, never the text, so the copies React keeps of earlier renders keep no earlier
- * versions of a growing reply.
+ * versions of a growing reply. With `subscribe`, the Markdown hears of new text itself and
+ * draws it without a render of the bubble.
  */
-export function ReplyMarkdown(props: { message: Message; revision: number }): React.JSX.Element {
+export function ReplyMarkdown(props: {
+  message: Message;
+  revision: number;
+  subscribe?: (listener: () => void) => () => void;
+}): React.JSX.Element {
   const theme = useTheme().theme;
   const t = useT();
   const options = useMemo(
@@ -120,7 +125,14 @@ export function ReplyMarkdown(props: { message: Message; revision: number }): Re
     }),
     [message, t],
   );
-  return <MarkdownView source={source} revision={props.revision} options={options} />;
+  return (
+    <MarkdownView
+      source={source}
+      revision={props.revision}
+      subscribe={props.subscribe}
+      options={options}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
