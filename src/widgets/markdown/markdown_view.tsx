@@ -65,7 +65,8 @@ const TailBlock = memo(function TailBlock(props: TailBlockProps): React.JSX.Elem
   const [cache] = useState(() => new ElementCache());
   const source = live.version > props.version ? live.text : props.source;
   const src = props.defs ? `${source}\n\n${props.defs}` : source;
-  return <View style={styles.block}>{renderMarkdownSource(src, props.options, false, cache)}</View>;
+  // The box around it is drawn by the chunk: a token renders the block's content alone.
+  return <>{renderMarkdownSource(src, props.options, false, cache)}</>;
 });
 
 export interface MarkdownViewProps {
@@ -142,14 +143,15 @@ const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element 
     <View style={[styles.block, offscreenStyle(props.items)]}>
       {props.items.map((f, i) =>
         i === tail ? (
-          <TailBlock
-            key="tail"
-            source={f.block.text}
-            defs={f.defs}
-            options={props.options}
-            feed={props.feed}
-            version={props.version}
-          />
+          <View key="tail" style={styles.block}>
+            <TailBlock
+              source={f.block.text}
+              defs={f.defs}
+              options={props.options}
+              feed={props.feed}
+              version={props.version}
+            />
+          </View>
         ) : (
           <BlockView key={i} source={f.block.text} defs={f.defs} options={props.options} />
         ),
