@@ -1,5 +1,4 @@
 import React from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 import {
   KeyboardAvoidingView,
   KeyboardProvider,
@@ -7,7 +6,7 @@ import {
 } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { composerBottomInset } from './keyboard_inset';
+import { composerBottomInset, type KeyboardFrameProps } from './keyboard_inset';
 
 /**
  * The phone, drawn edge to edge: the column gives up the keyboard's height as bottom padding
@@ -15,11 +14,7 @@ import { composerBottomInset } from './keyboard_inset';
  * right on top of it and the list above keeps its end in view. Its own position on screen
  * (under the title bar) is measured, not assumed.
  */
-export function KeyboardFrame(props: {
-  style?: StyleProp<ViewStyle>;
-  role?: 'main';
-  children: React.ReactNode;
-}): React.JSX.Element {
+export function KeyboardFrame(props: KeyboardFrameProps): React.JSX.Element {
   return (
     <KeyboardAvoidingView behavior="padding" automaticOffset role={props.role} style={props.style}>
       {props.children}

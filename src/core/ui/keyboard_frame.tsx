@@ -1,15 +1,13 @@
 import React from 'react';
-import { type StyleProp, View, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
+
+import type { KeyboardFrameProps } from './keyboard_inset';
 
 /**
  * The column that holds the message list and the input bar, kept clear of the soft keyboard.
  * The web needs nothing: a browser shrinks the page itself when its keyboard opens.
  */
-export function KeyboardFrame(props: {
-  style?: StyleProp<ViewStyle>;
-  role?: 'main';
-  children: React.ReactNode;
-}): React.JSX.Element {
+export function KeyboardFrame(props: KeyboardFrameProps): React.JSX.Element {
   return (
     <View role={props.role} style={props.style}>
       {props.children}
