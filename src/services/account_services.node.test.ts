@@ -111,10 +111,17 @@ describe('AuthService', () => {
       { access_token: 5 },
       '未知错误: TypeError: The access token is not a text',
     ],
-  ])('login with %s logs an unknown failure and returns false', async (_name, body, line) => {
+    ['no "access_token"', { ok: true }, '未知错误: TypeError: The login response has no access token'],
+    ['a null token', { access_token: null }, '未知错误: TypeError: The login response has no access token'],
+    ['an empty token', { access_token: '' }, '未知错误: TypeError: The access token is not usable'],
+    ['a token with a line break', { access_token: 'a\nb' }, '未知错误: TypeError: The access token is not usable'],
+    ['a token of blanks', { access_token: '  ' }, '未知错误: TypeError: The access token is not usable'],
+  ])('login with %s logs an unknown failure, returns false and stores nothing', async (_name, body, line) => {
+    await box('auth').put('access_token', 'old');
     const client = await clientOf(json(200, body));
     expect(await new AuthService(client).login('amy', PASSWORD)).toBe(false);
     expect(logged.lines.slice(1)).toEqual(['登录响应: 200', line]);
+    expect(box('auth').get('access_token')).toBe('old');
   });
 
   it('login answered 200 with a body that is not valid JSON logs no response lines', async () => {
@@ -124,13 +131,6 @@ describe('AuthService', () => {
       `准备请求: ${server!.url}/api/auth/login`,
       '登录失败: 类型=unknown, 消息=The response body is not valid JSON',
     ]);
-  });
-
-  it('login without "access_token" returns true and stores nothing', async () => {
-    await box('auth').put('access_token', 'old');
-    const client = await clientOf(json(200, { ok: true }));
-    expect(await new AuthService(client).login('amy', PASSWORD)).toBe(true);
-    expect(box('auth').get('access_token')).toBeUndefined();
   });
 
   it('login that cannot connect logs the kind and message line only', async () => {

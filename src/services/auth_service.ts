@@ -24,8 +24,8 @@ export class AuthService {
     try {
       const response = await this._client.post('/api/auth/login', { username, password });
       log('登录响应: ' + response.status);
-      const token = readAccessToken(response);
-      void ApiClient.setToken(token);
+      // Only a usable token signs in; anything else leaves the stored one as it was.
+      void ApiClient.setToken(readAccessToken(response));
       return true;
     } catch (error) {
       logFailure('登录失败', error);
@@ -77,13 +77,19 @@ export class AuthService {
   }
 }
 
-function readAccessToken(response: HttpResponse): string | null {
+/**
+ * The token of a successful sign-in: a non-empty text of visible ASCII characters, which is
+ * what a bearer header can carry. A missing, null, empty or malformed token fails the sign-in.
+ */
+function readAccessToken(response: HttpResponse): string {
   if (!isJsonObject(response.data)) {
     throw new TypeError('The login response is not a JSON object');
   }
   const token = response.data['access_token'];
-  if (token === undefined || token === null) return null;
+  if (token === undefined || token === null)
+    throw new TypeError('The login response has no access token');
   if (typeof token !== 'string') throw new TypeError('The access token is not a text');
+  if (!/^[\x21-\x7E]+$/.test(token)) throw new TypeError('The access token is not usable');
   return token;
 }
 
