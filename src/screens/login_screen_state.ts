@@ -171,7 +171,8 @@ export class LoginScreenState extends ScreenState {
     if (this._loginMode === 'password') {
       if (this._isLoading) return;
       const username = this._usernameController.text.trim();
-      const password = this._passwordController.text.trim();
+      // As typed: registration keeps the blanks of a password, so signing in must too.
+      const password = this._passwordController.text;
       if (username === '') {
         this._setError('username', this._t('error_username_empty'));
         return;
