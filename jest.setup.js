@@ -4,10 +4,6 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The keyboard library's own stand-in: a closed keyboard, views that lay out as plain views.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
-// Widget and screen tests read the Chinese texts, as a phone set to Chinese shows them.
-jest.mock('expo-localization', () => ({
-  getLocales: () => [{ languageTag: 'zh-CN', languageCode: 'zh' }],
-}));
 // The test renderer draws no glyphs: icon fonts count as loaded, so an icon does not update
 // itself after its first render, outside the test's act().
 jest.mock('expo-font', () => ({

@@ -12,7 +12,13 @@ import { MyApp, SPLASH_DELAY_MS } from './main';
 import { navigationRef } from './navigation';
 import { AuthProvider } from './providers/auth_provider';
 import { AuthScope, LanguageScope, ThemeScope } from './providers/scopes';
+import { LanguageProvider } from './providers/language_provider';
+import { PreferencesSource } from './providers/preference_loader';
 import { ThemeProvider } from './providers/theme_provider';
+import { captureLog } from './core/platform/log';
+import type { AuthService } from './services/auth_service';
+import type { ChatService } from './services/chat_service';
+import type { UserService } from './services/user_service';
 
 let dir: string;
 
@@ -28,19 +34,32 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function renderApp() {
-  const auth = new LazyState(() => new AuthProvider());
+/** The stored preferences as the server would answer them, when the test says so. */
+function settingsAnswer() {
+  const calls: { resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  const fetchSettings = () => new Promise<unknown>((resolve, reject) => calls.push({ resolve, reject }));
+  return { fetchSettings, calls };
+}
+
+function renderApp(
+  fetchSettings: () => Promise<unknown> = settingsAnswer().fetchSettings,
+  makeAuth: () => AuthProvider = () => new AuthProvider(),
+) {
+  const auth = new LazyState(makeAuth);
   const theme = new ThemeProvider();
+  const language = new LanguageProvider();
   const utils = render(
-    <ThemeScope.Provider create={() => theme}>
-      <LanguageScope.Provider>
-        <AuthScope.Provider lazy={auth}>
-          <MyApp />
-        </AuthScope.Provider>
-      </LanguageScope.Provider>
-    </ThemeScope.Provider>,
+    <PreferencesSource.Provider value={fetchSettings}>
+      <ThemeScope.Provider create={() => theme}>
+        <LanguageScope.Provider create={() => language}>
+          <AuthScope.Provider lazy={auth}>
+            <MyApp />
+          </AuthScope.Provider>
+        </LanguageScope.Provider>
+      </ThemeScope.Provider>
+    </PreferencesSource.Provider>,
   );
-  return { ...utils, auth, theme };
+  return { ...utils, auth, theme, language };
 }
 
 const currentRoute = () => navigationRef.getCurrentRoute()?.name;
@@ -88,4 +107,87 @@ test('night mode re-renders the whole app in the other palette and keeps the pag
   expect(navigationRef.getRootState()?.routes.map((r) => r.key)).toEqual(before);
   expect(navigationRef.getCurrentRoute()?.name).toBe('/settings');
   expect(theme.theme).toBe(AppTheme.dark);
+});
+
+describe('the stored preferences at a signed-in start', () => {
+  const shown = (app: ReturnType<typeof renderApp>) => [
+    currentRoute(),
+    app.theme.isDarkMode,
+    app.language.language,
+  ];
+
+  test('an answer within the wait is applied before the first screen', async () => {
+    await (await openBox('auth')).put('access_token', 'tok-3');
+    jest.useFakeTimers();
+    const answer = settingsAnswer();
+    const app = renderApp(answer.fetchSettings);
+    expect(answer.calls).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(500));
+    await act(async () => answer.calls[0].resolve({ night_mode: true, language: 'en' }));
+    expect(shown(app)).toEqual(['/', true, 'en']);
+    act(() => jest.advanceTimersByTime(SPLASH_DELAY_MS - 500));
+    await act(async () => {});
+    expect(shown(app)).toEqual(['/chat', true, 'en']);
+  });
+
+  test('a late answer does not hold the splash; it is applied the moment it comes', async () => {
+    await (await openBox('auth')).put('access_token', 'tok-4');
+    jest.useFakeTimers();
+    const answer = settingsAnswer();
+    const app = renderApp(answer.fetchSettings);
+    act(() => jest.advanceTimersByTime(SPLASH_DELAY_MS));
+    await act(async () => {});
+    expect(shown(app)).toEqual(['/chat', false, 'zh']);
+    act(() => jest.advanceTimersByTime(2000));
+    await act(async () => answer.calls[0].resolve({ night_mode: true, language: 'en' }));
+    expect(shown(app)).toEqual(['/chat', true, 'en']);
+  });
+
+  test('a failed fetch leaves light and Chinese and is logged', async () => {
+    const logged = captureLog();
+    try {
+      await (await openBox('auth')).put('access_token', 'tok-5');
+      jest.useFakeTimers();
+      const answer = settingsAnswer();
+      const app = renderApp(answer.fetchSettings);
+      await act(async () => answer.calls[0].reject(new Error('offline')));
+      act(() => jest.advanceTimersByTime(SPLASH_DELAY_MS));
+      await act(async () => {});
+      expect(shown(app)).toEqual(['/chat', false, 'zh']);
+      expect(logged.lines).toContain('加载设置失败: Error: offline');
+    } finally {
+      logged.restore();
+    }
+  });
+
+  test('a sign-in fetches them too (without a token the start asks nothing), and they are applied while the chat opens', async () => {
+    jest.useFakeTimers();
+    const answer = settingsAnswer();
+    const accepting = {
+      login: async () => {
+        await (await openBox('auth')).put('access_token', 'tok-6');
+        return true;
+      },
+      logout: () => undefined,
+    } as unknown as AuthService;
+    const app = renderApp(
+      answer.fetchSettings,
+      () =>
+        new AuthProvider({
+          authService: accepting,
+          userService: { getProfile: async () => null } as unknown as UserService,
+          chatService: { getSessions: async () => [{}] } as unknown as ChatService,
+        }),
+    );
+    act(() => jest.advanceTimersByTime(SPLASH_DELAY_MS));
+    await act(async () => {});
+    expect(currentRoute()).toBe('login');
+    expect(answer.calls).toHaveLength(0);
+    await act(async () => {
+      expect(await app.auth.get().login('u', 'p')).toBe(true);
+    });
+    expect(answer.calls).toHaveLength(1);
+    await act(async () => answer.calls[0].resolve({ night_mode: true, language: 'en' }));
+    expect([app.theme.isDarkMode, app.language.language]).toEqual([true, 'en']);
+  });
 });

@@ -14,7 +14,7 @@ import { setDocumentLanguage } from './core/platform/document_language';
 import { errorText } from './core/network/failure';
 import { log } from './core/platform/log';
 import { documentsDirectory } from './core/platform/paths';
-import { initBoxStore, openBox } from './core/storage/box';
+import { type Box, initBoxStore, openBox } from './core/storage/box';
 import { DRAFTS_BOX } from './core/storage/drafts';
 import { DecorativeIcon } from './core/ui/decorative_icon';
 import { installFocusRing } from './core/ui/focus_ring';
@@ -23,7 +23,7 @@ import { KeyboardRoot } from './core/ui/keyboard_frame';
 import { lazyComponent } from './core/ui/lazy_component';
 import { MessengerHost, showMessage } from './core/ui/messenger';
 import { navigationRef, type RootStackParamList, useAppNavigation } from './navigation';
-import { AUTH_BOX } from './providers/auth_provider';
+import { ACCESS_TOKEN_KEY, AUTH_BOX, onSignedIn } from './providers/auth_provider';
 import {
   AuthScope,
   LanguageScope,
@@ -32,6 +32,8 @@ import {
   useLanguage,
   useTheme,
 } from './providers/scopes';
+import { storedToken } from './providers/server_preferences';
+import { usePreferenceLoader } from './providers/preference_loader';
 import { watchSessionExpiry } from './providers/session_expiry';
 import { LoginScreen } from './screens/login_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
@@ -70,6 +72,14 @@ export function SplashScreen(): React.JSX.Element {
   const language = useLanguage().language;
   const [rehearse, setRehearse] = useState(false);
   const endRehearsal = useCallback(() => setRehearse(false), []);
+  const loadPreferences = usePreferenceLoader();
+
+  useEffect(() => {
+    // A signed-in start: the user's night mode and language are fetched during the wait and
+    // applied when they come, before the first screen if within the wait, else on arrival.
+    const token = storedToken();
+    if (token !== undefined && token !== '') void loadPreferences();
+  }, [loadPreferences]);
 
   useEffect(() => {
     // The splash waits anyway: the chat screen (a signed-in start's target) loads meanwhile,
@@ -149,6 +159,13 @@ function DocumentLanguage(): null {
   return null;
 }
 
+/** After every sign-in, the user's night mode and language, applied while the chat opens. */
+function SignInPreferences(): null {
+  const loadPreferences = usePreferenceLoader();
+  useEffect(() => onSignedIn(() => void loadPreferences()), [loadPreferences]);
+  return null;
+}
+
 /** Leads back to the login page when the backend refuses the stored token. */
 function SessionExpiryGuard(): null {
   const readAuth = useAuthReader();
@@ -195,6 +212,7 @@ export function MyApp(): React.JSX.Element {
       <MessengerHost />
       <DocumentLanguage />
       <SessionExpiryGuard />
+      <SignInPreferences />
     </PaperProvider>
   );
 }
@@ -224,11 +242,22 @@ export function AppRoot(): React.JSX.Element {
   );
 }
 
+/**
+ * Earlier builds kept night mode and language beside the token; the box holds the token
+ * alone. A failure to delete costs nothing but the stray key, and is logged.
+ */
+export async function keepTokenAlone(auth: Box): Promise<void> {
+  for (const key of auth.keys()) {
+    if (key === ACCESS_TOKEN_KEY) continue;
+    await auth.delete(key).catch((e: unknown) => log('清除旧设置失败: ' + errorText(e)));
+  }
+}
+
 /** Opens local storage: the box store lives in the documents directory itself. */
 export async function startUp(): Promise<void> {
   installFocusRing();
   initBoxStore(documentsDirectory());
-  await openBox(AUTH_BOX);
+  void keepTokenAlone(await openBox(AUTH_BOX));
   // Drafts are a convenience: a drafts file that cannot be opened leaves them in memory only.
   await openBox(DRAFTS_BOX).catch((e: unknown) => log('打开草稿存储失败: ' + errorText(e)));
 }

@@ -23,9 +23,6 @@ import type * as BoxFilesNode from './core/platform/box_files.node';
 import type * as BoxFilesWeb from './core/platform/box_files.web';
 import type * as BootSplashDefault from './core/platform/boot_splash';
 import type * as BootSplashWeb from './core/platform/boot_splash.web';
-import type * as DeviceLocaleDefault from './core/platform/device_locale_impl';
-import type * as DeviceLocaleNative from './core/platform/device_locale_impl.native';
-import type * as DeviceLocaleWeb from './core/platform/device_locale_impl.web';
 import type * as DocumentLanguageDefault from './core/platform/document_language';
 import type * as DocumentLanguageWeb from './core/platform/document_language.web';
 import type { HapticsPort } from './core/platform/haptics';
@@ -103,7 +100,6 @@ interface FetchPort {
   platformUploadFetch: FetchLike;
   platformProbe: ReachabilityProbe | undefined;
 }
-type DeviceLocalePort = { deviceLocale(): string | null };
 type DocumentLanguagePort = Pick<typeof DocumentLanguageDefault, 'setDocumentLanguage'>;
 type BootSplashPort = Pick<typeof BootSplashDefault, 'takeBootSplash' | 'dismissBootSplash'>;
 type PathsPort = Pick<typeof PathsDefault, 'documentsDirectory' | 'temporaryDirectory'>;
@@ -154,9 +150,6 @@ export type PlatformVariants = [
   Fulfils<{ platformBoxFiles: BoxFiles }, typeof BoxFilesNative>,
   Fulfils<{ nodeBoxFiles: BoxFiles }, typeof BoxFilesNode>,
   Fulfils<{ platformBoxFiles: BoxFiles }, typeof BoxFilesWeb>,
-  Fulfils<DeviceLocalePort, typeof DeviceLocaleDefault>,
-  Fulfils<DeviceLocalePort, typeof DeviceLocaleNative>,
-  Fulfils<DeviceLocalePort, typeof DeviceLocaleWeb>,
   Fulfils<DocumentLanguagePort, typeof DocumentLanguageWeb>,
   Fulfils<BootSplashPort, typeof BootSplashWeb>,
   Fulfils<HapticsPort, typeof HapticsDefault>,

@@ -236,7 +236,7 @@ test('logout goes through the splash to the login page, and later requests carry
   await context.close();
 });
 
-test('night mode chosen on the device is back after a reload, dark from the first frame', async () => {
+test('night mode stored on the server is back after a reload, dark from the first frame of the chat', async () => {
   const { token } = await userWith('sk');
   const { context, page } = await openSettings(token);
   await page.getByText('UID: ').first().waitFor();

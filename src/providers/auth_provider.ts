@@ -22,6 +22,17 @@ export interface AuthServices {
   drafts?: DraftStore;
 }
 
+const signInListeners = new Set<() => void>();
+
+/**
+ * Hears every sign-in the backend accepted, the moment the new token is stored (before the
+ * profile and the first session are settled). Returns the function that stops listening.
+ */
+export function onSignedIn(listener: () => void): () => void {
+  signInListeners.add(listener);
+  return () => signInListeners.delete(listener);
+}
+
 /** Observable account state: signed in or not, the name used at sign-in, the profile. */
 export class AuthProvider extends ChangeNotifier {
   private _isLoggedIn = false;
@@ -80,6 +91,7 @@ export class AuthProvider extends ChangeNotifier {
   async login(username: string, password: string): Promise<boolean> {
     const accepted = await this._authService.login(username, password);
     if (!accepted) return false;
+    for (const listener of [...signInListeners]) listener();
     this._isLoggedIn = true;
     this._username = username;
     this._user = await this._userService.getProfile();

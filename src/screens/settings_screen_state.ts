@@ -1,24 +1,19 @@
 /**
  * The settings page's state: the seven preferences, their load from and saves to the server,
- * and sign-out; with the reading of the server's preferences object.
+ * and sign-out.
  */
 import { errorText, ApiClient } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState } from '../core/state/screen_state';
+import {
+  DEFAULT_LANGUAGE,
+  FLAG_DEFAULTS,
+  type FlagKey,
+  readStoredSettings,
+} from '../models/preferences';
 import { UserService } from '../services/user_service';
 
-/** The six on/off preferences, by their server key. */
-export type FlagKey = 'memory' | 'context' | 'optimize' | 'voice' | 'night_mode' | 'auto_update';
-
-export const FLAG_DEFAULTS: Readonly<Record<FlagKey, boolean>> = {
-  memory: true,
-  context: true,
-  optimize: true,
-  voice: false,
-  night_mode: false,
-  auto_update: true,
-};
-export const DEFAULT_LANGUAGE = 'zh';
+export { DEFAULT_LANGUAGE, FLAG_DEFAULTS, type FlagKey, readStoredSettings };
 
 export type SettingsUserService = Pick<UserService, 'getSettings' | 'updateSettings'>;
 
@@ -29,7 +24,7 @@ export interface SettingsAuth {
 }
 
 export interface SettingsTheme {
-  /** What the device has kept; the switch shows it until the server's preferences arrive. */
+  /** Night mode of the moment; the switch shows it until the server's preferences arrive. */
   readonly isDarkMode?: boolean;
   setDarkMode(value: boolean): void;
 }
@@ -51,33 +46,6 @@ export interface SettingsScreenOptions {
   language: SettingsLanguage;
   navigation: SettingsNavigation;
   userService?: SettingsUserService;
-}
-
-type StoredSettings = Record<FlagKey, boolean> & { language: string };
-
-/**
- * Reads the server's preferences object: a missing or null key reads as its default, other
- * keys are ignored. A value of the wrong type rejects the whole object (returned as a text
- * saying which key), so a half-understood answer never reaches the switches or the app.
- */
-export function readStoredSettings(answer: unknown): StoredSettings | string {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    return 'not an object';
-  }
-  const json = answer as Record<string, unknown>;
-  const out = { ...FLAG_DEFAULTS, language: DEFAULT_LANGUAGE };
-  for (const key of Object.keys(FLAG_DEFAULTS) as FlagKey[]) {
-    const value = json[key];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'boolean') return `"${key}" is not a boolean`;
-    out[key] = value;
-  }
-  const language = json.language;
-  if (language !== undefined && language !== null) {
-    if (typeof language !== 'string') return '"language" is not a text';
-    out.language = language;
-  }
-  return out;
 }
 
 /**

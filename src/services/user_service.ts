@@ -16,13 +16,18 @@ export class UserService {
   }
 
   /** The preferences object; null when the body is JSON null or anything failed. */
-  async getSettings(): Promise<JsonObject | null> {
-    try {
-      const { data } = await this._client.get('/api/user/settings');
-      return isJsonObject(data) ? data : null;
-    } catch {
-      return null;
-    }
+  getSettings(): Promise<JsonObject | null> {
+    return this.fetchSettings().catch(() => null);
+  }
+
+  /**
+   * The preferences object, null for a JSON null body; any other failure (the request's, or a
+   * body that is not an object) reaches the caller, for a caller that logs why.
+   */
+  async fetchSettings(): Promise<JsonObject | null> {
+    const { data } = await this._client.get('/api/user/settings');
+    if (data === null || isJsonObject(data)) return data;
+    throw new TypeError('settings: expected a JSON object');
   }
 
   async updateSettings(settings: JsonObject): Promise<boolean> {

@@ -151,34 +151,3 @@ async function openLocked(name: string, { home, files }: StoreConfig): Promise<B
     throw error;
   }
 }
-
-/** One text kept under a key of an open box, read and written synchronously at the call. */
-export interface StoredValue {
-  read(): string | undefined;
-  write(value: string): Promise<void>;
-}
-
-/**
- * The value `key` of the box `name`, opened at start-up. Without the box (widget tests run
- * without storage) nothing is read and a write keeps nothing.
- */
-export function storedValue(name: string, key: string): StoredValue {
-  return {
-    read() {
-      try {
-        return box(name).get(key);
-      } catch {
-        return undefined;
-      }
-    },
-    write(value) {
-      let open;
-      try {
-        open = box(name);
-      } catch {
-        return Promise.resolve();
-      }
-      return open.put(key, value);
-    },
-  };
-}
