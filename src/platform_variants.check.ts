@@ -72,6 +72,8 @@ import type * as ModalLayerDefault from './core/ui/modal_layer';
 import type * as ModalLayerWeb from './core/ui/modal_layer.web';
 import type * as TextWrapDefault from './core/ui/text_wrap';
 import type * as TextWrapWeb from './core/ui/text_wrap.web';
+import type * as FeedKeysDefault from './core/ui/feed_keys';
+import type * as FeedKeysWeb from './core/ui/feed_keys.web';
 import type * as MenuKeysDefault from './core/ui/menu_keys';
 import type * as MenuKeysWeb from './core/ui/menu_keys.web';
 import type * as MoveFocusDefault from './core/ui/move_focus';
@@ -123,6 +125,7 @@ type TextWrapPort = Pick<typeof TextWrapDefault, 'breakAnywhere'>;
 type ListRolesPort = Pick<typeof ListRolesDefault, 'ListItem' | 'useListRole'> & {
   listRoleProps: object;
 };
+type FeedKeysPort = Pick<typeof FeedKeysDefault, 'useFeedKeys'>;
 type MenuKeysPort = Pick<typeof MenuKeysDefault, 'useMenuKeys'>;
 type PageKeysPort = Pick<typeof PageKeysDefault, 'usePageKeys' | 'isTextEntry'>;
 type MoveFocusPort = Pick<typeof MoveFocusDefault, 'moveFocus' | 'useFocusReturn'>;
@@ -176,6 +179,7 @@ export type PlatformVariants = [
   Fulfils<ModalLayerPort, typeof ModalLayerWeb>,
   Fulfils<TextWrapPort, typeof TextWrapWeb>,
   Fulfils<ListRolesPort, typeof ListRolesWeb>,
+  Fulfils<FeedKeysPort, typeof FeedKeysWeb>,
   Fulfils<MenuKeysPort, typeof MenuKeysWeb>,
   Fulfils<MoveFocusPort, typeof MoveFocusWeb>,
   Fulfils<PageKeysPort, typeof PageKeysWeb>,

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { newUser, openApp, sharedBrowser, signInViaApi } from '../harness.mjs';
+import { api, newUser, openApp, sharedBrowser, signInViaApi } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -220,10 +220,11 @@ test('"/" from anywhere outside a text field goes to the input field, which name
   await context.close();
 });
 
-test('Escape stops a streaming reply from the field; the stop button\'s tip names the key', async () => {
+test('Escape stops a streaming reply from the field and from the list; the stop button\'s tip names the key', async () => {
   const { context, page } = await chatFor('ke');
   for (const [n, where, focus] of [
     [0, 'the input field', (p) => p.getByTestId('message-input').focus()],
+    [1, 'the message list', (p) => p.getByTestId('message-list').focus()],
   ]) {
     const field = page.getByTestId('message-input');
     await field.focus();
@@ -235,10 +236,92 @@ test('Escape stops a streaming reply from the field; the stop button\'s tip name
     assert.equal(await page.getByTestId('stop-tip').innerText(), '停止生成（Esc）');
     assert.equal(await page.getByTestId('stop-button').getAttribute('aria-keyshortcuts'), 'Escape');
     await focus(page);
+    assert.equal(await focusedOwner(page), where === 'the input field' ? 'message-input' : 'message-list');
     await page.keyboard.press('Escape');
     await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 5_000 });
     await page.getByTestId('bubble-assistant').nth(n).getByTestId('reply-stopped-mark').waitFor({ timeout: 5_000 });
     assert.equal(await page.getByTestId('reply-stopped-mark').count(), n + 1, `stopped from ${where}`);
   }
+  await context.close();
+});
+
+/** A fresh user with one session of `turns` finished exchanges, its chat page open. */
+async function chatWithTurns(prefix, turns, viewport = PHONE) {
+  const token = await signInViaApi(await newUser(prefix));
+  const session = await api('/api/sessions', { token, method: 'POST', body: {} });
+  for (let i = 0; i < turns; i++) {
+    await api(`/api/sessions/${session.json.id}/messages`, {
+      token,
+      method: 'POST',
+      body: { content: `第${i + 1}个问题` },
+    });
+  }
+  const opened = await openApp(browser, { token, viewport });
+  await opened.page.locator('[data-list-row]').first().waitFor({ timeout: 15_000 });
+  return opened;
+}
+
+const rowIndex = (page) =>
+  page.evaluate(() => {
+    const at = document.activeElement;
+    return at?.hasAttribute('data-list-row') ? Number(at.getAttribute('data-index')) : null;
+  });
+
+test('the message list is one Tab stop: the field one Tab after it, within 8 from page load, and keys walk the messages', async () => {
+  const { context, page } = await chatWithTurns('kf', 8);
+  const count = 16;
+  // From page load: Tab until the field; the list's many controls do not stand in between.
+  let presses = 0;
+  while ((await focusedOwner(page)) !== 'message-input' && presses < 30) {
+    await page.keyboard.press('Tab');
+    presses++;
+  }
+  assert.ok(presses <= 8, `the field took ${presses} Tabs from page load`);
+
+  const list = page.getByTestId('message-list');
+  await list.focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedOwner(page), 'message-input', 'one Tab from the list');
+  await page.keyboard.press('Shift+Tab');
+  const back = await focusedOwner(page);
+  assert.ok(['message-list', 'jump-to-latest'].includes(back), `Shift+Tab back to ${back}`);
+
+  await list.focus();
+  const walk = [
+    ['End', count - 1],
+    ['ArrowUp', count - 2],
+    ['PageUp', count - 3],
+    ['ArrowDown', count - 2],
+    ['PageDown', count - 1],
+    ['ArrowDown', count - 1],
+    ['Home', 0],
+    ['ArrowUp', 0],
+    ['ArrowDown', 1],
+  ];
+  for (const [key, index] of walk) {
+    await page.keyboard.press(key);
+    await page.waitForFunction((i) => document.activeElement?.getAttribute('data-index') === String(i), index, {
+      timeout: 3_000,
+    }).catch(() => {});
+    assert.equal(await rowIndex(page), index, `${key} goes to message ${index}`);
+  }
+  // A reply: Tab enters its controls, in order, then goes on to the field.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await rowIndex(page), 3);
+  const visited = [];
+  for (let i = 0; i < 10 && (await focusedOwner(page)) !== 'message-input'; i++) {
+    await page.keyboard.press('Tab');
+    visited.push(await focusedOwner(page));
+  }
+  // The reply's own controls (its code block's, then its actions), then the field.
+  assert.deepEqual(visited.slice(-4), ['bubble-copy', 'bubble-regenerate', 'bubble-delete', 'message-input']);
+  await page.keyboard.press('Shift+Tab');
+  if ((await focusedOwner(page)) === 'jump-to-latest') await page.keyboard.press('Shift+Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    'message-list',
+    'Shift+Tab from the field comes back to the list itself',
+  );
   await context.close();
 });

@@ -14,6 +14,11 @@ export function useListRole(
  * One entry of such a list, named by its label (who wrote a message). TalkBack reads the name,
  * then the entry's content.
  */
-export function ListItem(props: { label: string; children: React.ReactNode }): React.JSX.Element {
+export function ListItem(props: {
+  label: string;
+  /** The entry's place in the list. */
+  index?: number;
+  children: React.ReactNode;
+}): React.JSX.Element {
   return <View accessibilityLabel={props.label}>{props.children}</View>;
 }

@@ -20,9 +20,12 @@ export const useListRole: typeof nativeUseListRole = (list, present) => {
   }, [list, present]);
 };
 
-/** A `listitem` element named by its label; static props only, nothing measured. */
+/**
+ * A `listitem` element named by its label; static props only, nothing measured. Its place in
+ * the list lets the keyboard find it (feed_keys).
+ */
 export const ListItem: typeof NativeListItem = (props) => (
-  <div role="listitem" aria-label={props.label}>
+  <div role="listitem" aria-label={props.label} data-list-row="" data-index={props.index}>
     {props.children}
   </div>
 );

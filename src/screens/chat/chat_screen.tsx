@@ -25,6 +25,7 @@ import { useMessageBarLift } from '../../core/ui/messenger';
 import { DOCKED_LIST_WIDTH, READING_COLUMN_MAX } from '../../core/ui/layout_sizes';
 import { Inert } from '../../core/ui/modal_layer';
 import { isTextEntry, usePageKeys } from '../../core/ui/page_keys';
+import { useFeedKeys } from '../../core/ui/feed_keys';
 import { SidePanel } from '../../core/ui/side_panel';
 import { useWideLayout } from '../../core/ui/wide_layout';
 import { dayLabel, startsNewDay } from '../../core/time/message_time';
@@ -159,6 +160,13 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
     [state, t],
   );
   useListRole(list, hasList);
+  // One Tab stop for the whole list; keys walk its messages (web).
+  useFeedKeys(list, hasList, {
+    count: () => state._messages.length,
+    toStart: () => list.current?.scrollToOffset({ offset: 0, animated: false }),
+    toEnd: () => list.current?.scrollToEnd({ animated: false }),
+    leave: () => state.composer.focus(),
+  });
 
   return (
     <View style={styles.page} testID="ChatScreen">

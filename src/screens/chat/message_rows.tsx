@@ -72,7 +72,7 @@ export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.E
   const retry = useMemo(() => (onRetry ? () => onRetry(message) : undefined), [onRetry, message]);
   const editResend = useCallback(() => onEditResend(message), [onEditResend, message]);
   return (
-    <ListItem label={props.author}>
+    <ListItem label={props.author} index={index}>
       {props.day !== null ? (
         <Text style={styles.day} testID="day-separator">
           {props.day}
