@@ -10,9 +10,12 @@ import { moveFocus } from './move_focus';
  */
 export function MenuList(props: {
   onClose: () => void;
+  /** The entries' box, for an owner that moves the focus itself. */
+  entries?: RefObject<View | null>;
   children: React.ReactNode;
 }): React.JSX.Element {
-  const ref = useRef<View>(null);
+  const own = useRef<View>(null);
+  const ref = props.entries ?? own;
   useMenuKeys(ref, props.onClose);
   return (
     <View role="menu" ref={ref}>

@@ -1,10 +1,11 @@
 /** The pop-up of a session row: rename, pin or unpin, delete. */
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, type View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { useT } from '../../core/i18n/use_translation';
 import { AppTheme } from '../../core/theme/app_theme';
+import { MenuList } from '../../core/ui/menu_list';
 import type { Session } from '../../models/session';
 
 export const DELETE_VALUE = 'delete';
@@ -40,7 +41,7 @@ export function SessionRowMenu(
       // The drawer is light in both themes, and so is its pop-up.
       theme={AppTheme.light.paper}
     >
-      <View role="menu" ref={entries}>
+      <MenuList onClose={onDismiss} entries={entries}>
         {onRename ? (
           <Menu.Item
             leadingIcon="pencil-outline"
@@ -73,7 +74,7 @@ export function SessionRowMenu(
           accessibilityLabel={t('delete')}
           testID={`session-delete-${session.id}`}
         />
-      </View>
+      </MenuList>
     </Menu>
   );
 }
