@@ -6,13 +6,15 @@ import { IconButton } from 'react-native-paper';
 import { displayTitle, useT } from '../../core/i18n/use_translation';
 import { DecorativeIcon } from '../../core/ui/decorative_icon';
 import type { SearchHit } from '../../models/session';
-import { snippetParts } from './session_search';
+import { hitByline, snippetParts } from './session_search';
 import { ROW_GAP } from './accent_bars';
 import { Colors } from '../../core/theme/colors';
 
 export function SearchField(props: {
   query: string;
   onChange: (query: string) => void;
+  /** Enter: open the first result. */
+  onSubmit: () => void;
 }): React.JSX.Element {
   const t = useT();
   return (
@@ -26,6 +28,10 @@ export function SearchField(props: {
         accessibilityLabel={t('search_sessions')}
         style={styles.searchInput}
         returnKeyType="search"
+        onSubmitEditing={props.onSubmit}
+        // Enter keeps the field focused: with no result nothing happens, and the focus stays.
+        blurOnSubmit={false}
+        submitBehavior="submit"
         autoCorrect={false}
         testID="session-search"
       />
@@ -66,6 +72,7 @@ export function ContentHits(props: {
       {props.hits.map((hit, i) => {
         const title = displayTitle(hit.title, t);
         const parts = snippetParts(hit.snippet);
+        const byline = hitByline(hit);
         return (
           <Pressable
             key={`${i}:${hit.sessionId}:${hit.messageId}`}
@@ -74,9 +81,16 @@ export function ContentHits(props: {
             accessibilityRole="button"
             testID={`search-hit-${hit.messageId}`}
           >
-            <Text style={styles.hitTitle} numberOfLines={1}>
-              {title}
-            </Text>
+            <View style={styles.hitHead}>
+              <Text style={styles.hitTitle} numberOfLines={1}>
+                {title}
+              </Text>
+              {byline !== '' ? (
+                <Text style={styles.hitByline} numberOfLines={1} testID="search-hit-byline">
+                  {byline}
+                </Text>
+              ) : null}
+            </View>
             <Text style={styles.hitSnippet} numberOfLines={2}>
               {parts.map((part, k) =>
                 part.bold ? (
@@ -130,7 +144,10 @@ const styles = StyleSheet.create({
     marginBottom: ROW_GAP,
     backgroundColor: Colors.grey200,
   },
-  hitTitle: { fontSize: 13, color: Colors.text, fontWeight: '500' },
+  hitHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  hitTitle: { flexShrink: 1, fontSize: 13, color: Colors.text, fontWeight: '500' },
+  // Who and when: after the title, kept whole; #616161 reads 5.3:1 on the row's grey.
+  hitByline: { flexShrink: 0, marginLeft: 'auto', fontSize: 12, color: '#616161' },
   hitSnippet: { fontSize: 13, color: Colors.grey800, marginTop: 2 },
   hitMatch: { fontWeight: '700', color: Colors.black },
 });

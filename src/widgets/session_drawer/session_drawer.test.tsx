@@ -300,4 +300,51 @@ describe('rename, pin and search', () => {
       jest.useRealTimers();
     }
   });
+
+  test.each<[string, string, string[]]>([
+    ['a title match opens that session', '第二', ['close', 'select:s2']],
+    ['with no title match, the first message hit', '杭州', ['close', 'hit:s3/42']],
+    ['with nothing found, nothing happens', '没有这个', []],
+    ['an empty field opens nothing', '', []],
+  ])('Enter in the search field: %s', async (_name, query, expected) => {
+    jest.useFakeTimers();
+    try {
+      const { calls } = await renderDrawer({
+        searchMessages: async (q) =>
+          q === '杭州'
+            ? [
+                { sessionId: 's3', title: '第三个', messageId: '42', snippet: '去[杭州]', role: 'user' },
+                { sessionId: 's1', title: '第一个', messageId: '7', snippet: '[杭州]', role: 'assistant' },
+              ]
+            : [],
+        onOpenSearchHit: (sessionId, messageId) => calls.push(`hit:${sessionId}/${messageId}`),
+      });
+      const field = screen.getByLabelText('搜索对话');
+      fireEvent.changeText(field, query);
+      await act(async () => jest.advanceTimersByTime(250));
+      fireEvent(field, 'submitEditing');
+      expect(calls).toEqual(expected);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a message hit says who wrote it and when', async () => {
+    jest.useFakeTimers();
+    try {
+      const today = new Date();
+      today.setHours(9, 5, 0, 0);
+      await renderDrawer({
+        searchMessages: async () => [
+          { sessionId: 's3', title: '第三个', messageId: '42', snippet: '[西湖]', role: 'assistant', createdAt: today },
+          { sessionId: 's2', title: '第二个', messageId: '43', snippet: '[西湖]' },
+        ],
+      });
+      fireEvent.changeText(screen.getByLabelText('搜索对话'), '西湖');
+      await act(async () => jest.advanceTimersByTime(250));
+      expect(screen.getAllByTestId('search-hit-byline').map((n) => n.props.children)).toEqual(['维洛 · 09:05']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -8,7 +8,7 @@ import { Portal } from 'react-native-paper';
 
 import { displayTitle, useT } from '../../core/i18n/use_translation';
 import { useScreenState } from '../../core/state/screen_state';
-import type { Session } from '../../models/session';
+import type { SearchHit, Session } from '../../models/session';
 import { RenameDialog } from '../conversation_dialogs';
 import { AccentBars, accentBarTop, LIST_INSET } from './accent_bars';
 import { Footer } from './drawer_footer';
@@ -67,9 +67,24 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
   const filtering = query.trim() !== '';
   const top = filtering ? accentBarTop(shown, props.currentSessionId) : props.top;
   const barsShown = !filtering || shown.some((s) => s.id === props.currentSessionId);
+  const openSession = (id: string) => {
+    props.closeDrawer();
+    props.onSessionSelected(id);
+  };
+  const openHit = (hit: SearchHit) => {
+    props.closeDrawer();
+    props.onOpenSearchHit?.(hit.sessionId, hit.messageId);
+  };
+  // Enter in the field opens the first result shown: a title, else a message; with none
+  // nothing happens (the field keeps the focus).
+  const openFirst = () => {
+    if (!filtering) return;
+    if (shown.length > 0) openSession(shown[0].id);
+    else if (search.hits.length > 0) openHit(search.hits[0]);
+  };
   return (
     <>
-      <SearchField query={query} onChange={search.setQuery} />
+      <SearchField query={query} onChange={search.setQuery} onSubmit={openFirst} />
       <View style={styles.area} testID="session-area">
         <FlatList
           data={shown}
@@ -81,10 +96,7 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
             <SessionRow
               session={item}
               current={item.id === props.currentSessionId}
-              onSelect={() => {
-                props.closeDrawer();
-                props.onSessionSelected(item.id);
-              }}
+              onSelect={() => openSession(item.id)}
               onDelete={() => props.onDeleteSession(item.id)}
               onRename={props.onRenameSession ? () => setRenaming(item) : undefined}
               onTogglePin={props.onTogglePin ? () => props.onTogglePin?.(item.id) : undefined}
@@ -95,10 +107,7 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
               <ContentHits
                 hits={search.hits}
                 noTitleHits={shown.length === 0}
-                onOpen={(hit) => {
-                  props.closeDrawer();
-                  props.onOpenSearchHit?.(hit.sessionId, hit.messageId);
-                }}
+                onOpen={openHit}
               />
             ) : null
           }
