@@ -10,9 +10,12 @@ import {
   openApp,
   openChat,
   repoRoot,
+  frames,
+  quiet,
   screenshot,
   sharedBrowser,
   signInViaApi,
+  until,
 } from '../harness.mjs';
 
 const require = createRequire(import.meta.url);
@@ -29,17 +32,40 @@ const userBubbles = (page) => page.locator('[data-testid="bubble-user"]');
 const fieldValue = (page) => page.getByTestId('message-input').inputValue();
 
 /** Polls the server until the session's last reply is complete (its code block has ended). */
-async function replyStored(token, sessionId, count) {
-  for (let tries = 0; tries < 300; tries++) {
-    const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
-    if (list.length >= count && list[list.length - 1].content.includes('console.log')) return list;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the reply did not finish');
+function replyStored(token, sessionId, count) {
+  return until(
+    async () => {
+      const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
+      return list.length >= count && list[list.length - 1].content.includes('console.log') && list;
+    },
+    { what: `${count} messages stored, the last a whole reply`, timeout: 30_000 },
+  );
 }
+
+/** Resolves when the page's next reply request has ended: its stream read to the end, or cut. */
+function nextReplyEnds(page) {
+  return new Promise((resolve) => {
+    const started = (request) => {
+      if (request.method() !== 'POST' || !replyPath.test(request.url())) return;
+      page.off('request', started);
+      const ended = (r) => {
+        if (r !== request) return;
+        page.off('requestfinished', ended);
+        page.off('requestfailed', ended);
+        resolve();
+      };
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
+    };
+    page.on('request', started);
+  });
+}
+
+const replyPath = /\/api\/sessions\/[^/]+\/messages$/;
 
 test('stop in the middle of a reply keeps the text so far; text typed meanwhile stays in the field', async () => {
   const { context, page, token, sessionId } = await openChat(browser, 'rs');
+  const streamEnded = nextReplyEnds(page);
   await type(page, '请详细回答');
   await page.keyboard.press('Enter');
   const reply = replies(page).first();
@@ -56,8 +82,11 @@ test('stop in the middle of a reply keeps the text so far; text typed meanwhile 
 
   await stop.click();
   await stop.waitFor({ state: 'detached' });
+  // The stream may bring the reply's last text, then it is closed: nothing can come after.
+  await streamEnded;
+  await frames(page, 2);
   const kept = await reply.innerText();
-  await page.waitForTimeout(800);
+  await quiet(page);
   assert.equal(await reply.innerText(), kept, 'nothing more arrives after the stop');
   assert.ok(!kept.includes('console.log'), 'the reply was cut short');
   assert.ok(!/发送失败/.test(kept), 'no failure is shown');
@@ -113,7 +142,12 @@ test('Enter sends, Shift+Enter makes a new line, Enter during an input method co
   });
   await cdp.send('Input.insertText', { text: '你好' });
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter' });
-  await page.waitForTimeout(300);
+  // A send would show the message at once: the field holding the committed text, two frames on,
+  // is the page having handled it all.
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="message-input"]')?.value.endsWith('你好'),
+  );
+  await frames(page, 2);
   const keys = await page.evaluate(() => window.__keys);
   assert.ok(
     keys.some((k) => k.isComposing || k.keyCode === 229),
@@ -141,13 +175,23 @@ test('a code block shows its language and copies exactly its code', async () => 
   assert.equal(await block.getByTestId('md-code-lang').innerText(), 'ts');
   const copy = block.getByTestId('md-code-copy');
   assert.equal(await copy.getAttribute('aria-label'), '复制代码');
+  // The confirmation's 1.5 s is the subject: the page's own clock, held still and moved by hand.
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   await copy.click();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   assert.equal(copied, "const reply = await chat.send('你好');\nconsole.log(reply.length); // 6");
-  assert.equal(await copy.getAttribute('aria-label'), '已复制');
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="md-code-copy"]')?.getAttribute('aria-label') === '已复制',
+  );
   await screenshot(page, 'reply-code-copied');
-  await page.waitForTimeout(1700);
-  assert.equal(await copy.getAttribute('aria-label'), '复制代码');
+  await page.clock.runFor(1400);
+  assert.equal(await copy.getAttribute('aria-label'), '已复制', 'still confirmed at 1.4 s');
+  await page.clock.runFor(200);
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="md-code-copy"]')?.getAttribute('aria-label') === '复制代码',
+  );
+  await page.clock.resume();
   // One background: the code's text paints none of its own on the block's grey.
   const colours = await block.evaluate((el) => {
     const text = el.querySelector('[data-testid="md-code-text"]');
