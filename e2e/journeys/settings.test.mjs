@@ -11,6 +11,8 @@ import {
   repoRoot,
   screenshot,
   signInViaApi,
+  steady,
+  until,
 } from '../harness.mjs';
 
 const require = createRequire(import.meta.url);
@@ -51,16 +53,7 @@ async function colorOf(locator) {
 }
 
 /** Polls until `check()` returns a truthy value (the saves are not awaited by the screen). */
-async function eventually(check, what, ms = 5_000) {
-  const until = Date.now() + ms;
-  let last;
-  while (Date.now() < until) {
-    last = await check();
-    if (last) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`${what} did not happen within ${ms} ms (last: ${JSON.stringify(last)})`);
-}
+const eventually = (check, what, ms = 5_000) => until(check, { what, timeout: ms });
 
 test('a user stored with night mode on and English: opening the settings turns the app dark and English', async () => {
   const { token } = await userWith('sd', { night_mode: true, language: 'en', voice: true });
@@ -70,7 +63,17 @@ test('a user stored with night mode on and English: opening the settings turns t
   assert.equal(await switchInput(page, 'voice').isChecked(), true);
   assert.equal(await switchInput(page, 'language').isChecked(), true);
   assert.equal(await switchInput(page, 'memory').isChecked(), true);
-  // Dark title bar, white label on the back button, the page itself stays white.
+  // Dark title bar, white label on the back button, the page itself stays white (the bar's
+  // colour may still be on its way there).
+  await page
+    .waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="settings-appbar"]'))
+          .backgroundColor === 'rgb(23, 23, 26)',
+      null,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   assert.equal(await backgroundOf(page.getByTestId('settings-appbar')), 'rgb(23, 23, 26)');
   assert.equal(
     await colorOf(page.getByTestId('settings-back').getByText('Back')),
@@ -166,7 +169,7 @@ test('feedback from the settings page is sent, stored, and "OK" leads back', asy
   assert.equal(response.status(), 201);
   assert.deepEqual(response.request().postDataJSON(), { content, contact: 'qa@example.test' });
   await page.getByText('感谢您的反馈，已发送至对应的项目部').waitFor();
-  await page.waitForTimeout(500); // let the dialog finish fading in
+  await steady(page.getByTestId('feedback-thanks')); // the dialog has faded in
   await screenshot(page, 'feedback-thanks');
 
   // The server has no read-back route: look in its database.
