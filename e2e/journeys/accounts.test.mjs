@@ -9,7 +9,9 @@ import {
   openApp,
   screenshot,
   signInViaApi,
+  quiet,
   stampScreens,
+  until,
 } from '../harness.mjs';
 
 const browser = sharedBrowser();
@@ -46,7 +48,7 @@ test('register a new account, back on the login page signed out, sign in, welcom
   await typeInto(page, 'register-password', password);
   await typeInto(page, 'register-confirm', password);
   await page.getByTestId('register-confirm').blur();
-  await page.waitForTimeout(300);
+  await quiet(page);
   await screenshot(page, 'accounts-register');
   await page.getByTestId('register-submit').click();
 
@@ -217,11 +219,13 @@ test('sign-out leaves no trace of the token or a draft in the web storage, and t
 
 async function waitForStatus(request, status) {
   let last;
-  for (let i = 0; i < 100; i++) {
-    last = await request();
-    if (last.status === status) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(
+    async () => {
+      last = await request();
+      return last.status === status;
+    },
+    { what: `status ${status}`, timeout: 5_000 },
+  ).catch(() => undefined);
   assert.equal(last.status, status, last.text);
 }
 
