@@ -7,8 +7,10 @@ import {
   sharedBrowser,
   newUser,
   openApp,
+  quiet,
   screenshot,
   signInViaApi,
+  steady,
 } from '../harness.mjs';
 
 const browser = sharedBrowser();
@@ -43,7 +45,11 @@ async function received() {
   return res.json();
 }
 
-/** Presses and holds the talk strip for `ms`, then releases it. */
+/**
+ * Presses and holds the talk strip for `ms`, then releases it. The length of the press is the
+ * subject (the recording's length is measured), and the fake microphone streams in real time,
+ * so this wait is real time.
+ */
 async function holdToTalk(page, ms) {
   const box = await page.getByTestId('hold-to-talk').boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -115,8 +121,17 @@ test('a short tap on the talk strip records nothing and stays in voice mode', as
   const { context, page } = await openChat('vt');
   const before = (await received()).length;
   await page.getByTestId('mode-switch').click();
+  await page.getByTestId('hold-to-talk').waitFor();
+  // How long a press must last is the subject: the page's clock is moved a second past the tap,
+  // so a long-press timer left behind would have fired.
+  await page.clock.install();
   await page.getByTestId('hold-to-talk').click();
-  await page.waitForTimeout(1000);
+  await page.clock.runFor(1000);
+  await quiet(page);
+  const recordings = (await page.evaluate(() => window.__audioConstraints)).filter(
+    (c) => typeof c.audio === 'object',
+  );
+  assert.deepEqual(recordings, [], 'the microphone was not opened for a recording');
   assert.equal(await page.getByText('按住说话').count(), 1);
   assert.equal((await received()).length, before);
   await context.close();
@@ -145,7 +160,7 @@ test('the text field grows from one to three lines, then scrolls, and shrinks ba
   await page.waitForFunction(
     () => document.querySelector('[data-testid="message-input"]')?.value === '',
   );
-  await page.waitForTimeout(100);
+  await steady(field);
   assert.equal(await height(), one);
   await context.close();
 });
