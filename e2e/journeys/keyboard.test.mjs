@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, newUser, openApp, sharedBrowser, signInViaApi } from '../harness.mjs';
+import { api, focusSettles, newUser, openApp, quiet, sharedBrowser, signInViaApi } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -62,14 +62,6 @@ test('menus: arrows, Home/End and a typed letter move between entries, Escape gi
 });
 
 const PHONE = { width: 412, height: 860 };
-
-/** Waits until the focus has settled on something other than the page itself. */
-async function settledFocus(page) {
-  await page.waitForFunction(() => document.activeElement && document.activeElement !== document.body, null, {
-    timeout: 3_000,
-  }).catch(() => {});
-  return focusedOwner(page);
-}
 
 /** Opens the phone's drawer from the keyboard. */
 async function openDrawerByKeys(page) {
@@ -164,7 +156,7 @@ test('layers: Escape closes only the topmost, and the focus goes back to the con
   for (const layer of LAYERS) {
     const ids = { sessionId };
     await layer.open(page, ids);
-    await page.waitForTimeout(400); // opening animations
+    await quiet(page); // opening animations
     await page.keyboard.press('Escape');
     const gone = typeof layer.gone === 'function' ? layer.gone(ids) : layer.gone;
     if (gone) await page.getByTestId(gone).waitFor({ state: 'detached', timeout: 3_000 }).catch(() => {});
@@ -175,9 +167,8 @@ test('layers: Escape closes only the topmost, and the focus goes back to the con
         { timeout: 3_000 },
       ).catch(() => {});
     }
-    await page.waitForTimeout(300);
     const back = typeof layer.back === 'function' ? layer.back(ids) : layer.back;
-    const at = await settledFocus(page);
+    const at = await focusSettles(page, back, { timeout: 3_000 });
     if (at !== back) failures.push(`${layer.name}: focus on ${at}, not ${back}`);
     if (gone && (await page.getByTestId(gone).count()) > 0) failures.push(`${layer.name}: still open`);
     if (layer.stillOpen) {
