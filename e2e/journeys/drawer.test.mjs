@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, sharedBrowser, newUser, openApp, screenshot, signInViaApi } from '../harness.mjs';
+import {
+  api,
+  newUser,
+  openApp,
+  screenshot,
+  sharedBrowser,
+  signInViaApi,
+  steady,
+} from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -29,7 +37,7 @@ const isMarked = (row) =>
 async function openDrawer(page) {
   await page.getByTestId('chat-menu').click();
   await page.getByTestId('session-drawer').waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // the drawer's slide-in
+  await steady(page.getByTestId('session-drawer')); // the drawer's slide-in
 }
 
 /** The accent bars' offset from the top of the session area, as laid out. */
@@ -139,7 +147,8 @@ test('a swipe from the left edge opens the drawer over the title bar, the list a
   await page.getByTestId('send-button').click();
   const reply = page.locator('[data-testid="bubble-assistant"] [data-testid="markdown"]').first();
   await reply.waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(1_500); // the reply finishes streaming
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 30_000 }); // the reply has finished
+  await steady(reply);
 
   // Where the drawer's right edge stands: past 200 when open, at the window's edge when shut.
   const drawerRight = () =>
@@ -195,7 +204,7 @@ test('a swipe from the left edge opens the drawer over the title bar, the list a
   await page.mouse.down();
   await page.mouse.move(80, y, { steps: 8 });
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await steady(page.getByTestId('session-drawer'));
   assert.ok((await drawerRight()) <= 1, 'the drawer stays shut');
   const text = await page.evaluate(() => {
     const walker = document.createTreeWalker(
