@@ -15,6 +15,7 @@ import {
 import { Icon } from 'react-native-paper';
 
 import { TILE_THUMBNAIL, type PhotoEntry, type PhotoLibrary } from '../core/platform/photo_library';
+import { fillPlaceholders } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 import { useScreenState } from '../core/state/screen_state';
 import { Colors } from '../core/theme/colors';
@@ -110,7 +111,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
             accessibilityRole="button"
             accessibilityLabel={
               selectedCount > 0
-                ? t('picker_confirm_count').replace('{n}', String(selectedCount))
+                ? fillPlaceholders(t('picker_confirm_count'), { n: selectedCount })
                 : t('ok')
             }
             testID="picker-confirm"
@@ -141,7 +142,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
               <Tile
                 entry={item}
                 index={index}
-                label={t('picture_number').replace('{n}', String(index + 1))}
+                label={fillPlaceholders(t('picture_number'), { n: index + 1 })}
                 rank={state.rankOf(index)}
                 library={state.library}
                 onPress={() => state.toggle(index)}

@@ -1,4 +1,4 @@
-import { AppLocalizations, type TranslationKey } from './app_localizations';
+import { AppLocalizations, fillPlaceholders, type TranslationKey } from './app_localizations';
 
 const t = AppLocalizations.translate;
 
@@ -58,6 +58,9 @@ test('format fills the named places and leaves unknown ones', () => {
     '功能「相机」开发中...',
   );
   expect(AppLocalizations.format('en', 'picture_number', {})).toBe('Picture {n}');
+  // A value is put in as it is: "$&" and "$'" are no replacement patterns here.
+  expect(fillPlaceholders('代码块：{lang}', { lang: "$&$'" })).toBe("代码块：$&$'");
+  expect(fillPlaceholders('确定（{n}）', { n: 3 })).toBe('确定（3）');
 });
 
 test('texts that are easy to get wrong are kept exactly', () => {

@@ -435,8 +435,19 @@ export class AppLocalizations {
 
   /** The text for `key` with each "{name}" replaced by its value. */
   static format(language: string, key: TranslationKey, values: Readonly<Record<string, string>>): string {
-    return AppLocalizations.translate(language, key).replace(/\{(\w+)\}/g, (whole, name: string) =>
-      Object.prototype.hasOwnProperty.call(values, name) ? values[name] : whole,
-    );
+    return fillPlaceholders(AppLocalizations.translate(language, key), values);
   }
+}
+
+/**
+ * The one placeholder formatter: each "{name}" of `text` becomes its value, taken as it is (no
+ * "$" patterns); a placeholder without a value stays as written.
+ */
+export function fillPlaceholders(
+  text: string,
+  values: Readonly<Record<string, string | number>>,
+): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  );
 }

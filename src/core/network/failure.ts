@@ -4,7 +4,7 @@
  * raw failure). Nothing else turns an error into text.
  */
 import { chineseT, type Translate } from '../i18n/use_translation';
-import type { TranslationKey } from '../i18n/app_localizations';
+import { fillPlaceholders, type TranslationKey } from '../i18n/app_localizations';
 import { HttpError } from './http_error';
 
 export type FailureKind =
@@ -76,7 +76,7 @@ const KEYS: Readonly<Record<FailureKind, TranslationKey>> = {
 /** The text of a failure kind in the language `t` reads. */
 export function failureKindText(failure: Failure, t: Translate): string {
   if (failure.kind === 'busy' && failure.retryAfterSeconds !== undefined) {
-    return t('error_busy_wait').replace('{seconds}', String(failure.retryAfterSeconds));
+    return fillPlaceholders(t('error_busy_wait'), { seconds: failure.retryAfterSeconds });
   }
   return t(KEYS[failure.kind]);
 }

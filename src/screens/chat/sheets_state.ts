@@ -2,6 +2,7 @@
  * The chat screen's sheets: the more panel and its actions, and the picture sheet with the
  * pictures it hands back.
  */
+import { fillPlaceholders } from '../../core/i18n/app_localizations';
 import type { Translate } from '../../core/i18n/use_translation';
 import { photoLibraryPort } from '../../core/platform/photo_library';
 import type { ScreenState } from '../../core/state/screen_state';
@@ -72,7 +73,7 @@ export class SheetsState {
     } else if (actionName !== '关闭') {
       const item = moreActionNamed(actionName);
       const name = item ? this.t(item.labelKey) : actionName;
-      showMessage(this.t('feature_in_progress').replace('{name}', name));
+      showMessage(fillPlaceholders(this.t('feature_in_progress'), { name }));
     }
   };
 

@@ -1,6 +1,7 @@
 import React, { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { fillPlaceholders } from '../../core/i18n/app_localizations';
 import { IconAction } from '../../core/ui/icon_action';
 import { useCopyConfirmation } from '../copy_confirmation';
 import { Colors } from '../../core/theme/colors';
@@ -65,7 +66,9 @@ export function CodeBlockFrame(
       style={codeStyles.codeBox}
       role="group"
       aria-label={
-        props.lang ? props.labels.blockIn.replace('{lang}', props.lang) : props.labels.block
+        props.lang
+          ? fillPlaceholders(props.labels.blockIn, { lang: props.lang })
+          : props.labels.block
       }
       testID="md-code-block"
     >
