@@ -8,7 +8,7 @@ import { DecorativeIcon } from '../../core/ui/decorative_icon';
 import { moveFocus } from '../../core/ui/move_focus';
 import type { Session } from '../../models/session';
 import { ROW_GAP, ROW_HEIGHT } from './accent_bars';
-import { choose, SessionRowMenu } from './session_row_menu';
+import { choose, type SessionRowAction, SessionRowMenu } from './session_row_menu';
 import { Colors } from '../../core/theme/colors';
 
 export function SessionRow(props: {
@@ -34,7 +34,7 @@ export function SessionRow(props: {
   }, [menuOpen]);
   const { session, current } = props;
   const title = displayTitle(session.title, t);
-  const pick = (value: string) => {
+  const pick = (value: SessionRowAction) => {
     setMenuOpen(false);
     choose(value, props);
   };

@@ -8,6 +8,9 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { MenuList } from '../../core/ui/menu_list';
 import type { Session } from '../../models/session';
 
+/** The value of each entry of the pop-up. */
+export type SessionRowAction = 'delete' | 'rename' | 'pin';
+
 export const DELETE_VALUE = 'delete';
 export const RENAME_VALUE = 'rename';
 export const PIN_VALUE = 'pin';
@@ -28,7 +31,7 @@ export function SessionRowMenu(
     /** Where the open pop-up's entries are, to take the focus. */
     entries: React.RefObject<View | null>;
     onDismiss: () => void;
-    pick: (value: string) => void;
+    pick: (value: SessionRowAction) => void;
   },
 ): React.JSX.Element {
   const t = useT();
@@ -80,10 +83,18 @@ export function SessionRowMenu(
 }
 
 /** The pop-up's chosen value. */
-export function choose(value: string, actions: RowActions): void {
-  if (value === DELETE_VALUE) actions.onDelete();
-  else if (value === RENAME_VALUE) actions.onRename?.();
-  else if (value === PIN_VALUE) actions.onTogglePin?.();
+export function choose(value: SessionRowAction, actions: RowActions): void {
+  switch (value) {
+    case DELETE_VALUE:
+      actions.onDelete();
+      break;
+    case RENAME_VALUE:
+      actions.onRename?.();
+      break;
+    case PIN_VALUE:
+      actions.onTogglePin?.();
+      break;
+  }
 }
 
 const styles = StyleSheet.create({
