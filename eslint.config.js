@@ -31,6 +31,9 @@ function layerRule(layer, forbidden) {
   };
 }
 
+const HEX_MESSAGE =
+  'Colour literals live in src/core/theme/: name it in colors.ts (shared) or place_colors.ts (one place).';
+
 const layerRules = [
   ...LAYERS.slice(0, 4).map((layer, i) =>
     layerRule(layer, [...LAYERS.slice(i + 1), 'navigation', 'main']),
@@ -80,6 +83,19 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   ...layerRules,
+  {
+    // Colours are named in src/core/theme/ alone (place_colors.ts for one place's own); a hex
+    // colour written anywhere else in the app is refused.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/core/theme/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/#[0-9A-Fa-f]{3,8}\\b/]', message: HEX_MESSAGE },
+        { selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{3,8}\\b/]', message: HEX_MESSAGE },
+      ],
+    },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.js', 'e2e/**', 'bench/**', 'scripts/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },

@@ -21,6 +21,7 @@ import { useAppNavigation } from '../navigation';
 import { useLanguage, useTheme } from '../providers/scopes';
 import { Colors } from '../core/theme/colors';
 import { FeedbackScreenState, type FeedbackUserService } from './feedback_screen_state';
+import { FeedbackColors } from '../core/theme/place_colors';
 
 export * from './feedback_screen_state';
 
@@ -30,8 +31,8 @@ const makerLogo = require('../../assets/images/TS.png');
 
 const FIELD_TEXT = Colors.text;
 // Darkened just enough for the white dialog: the icon 3:1, the action's text 4.5:1.
-const CHECK_GREEN = '#49A84D';
-const OK_BLUE = '#0072EE';
+const CHECK_GREEN = FeedbackColors.checkGreen;
+const OK_BLUE = FeedbackColors.okBlue;
 const HINT = Colors.grey500;
 const LINE_HEIGHT = 22;
 const FIELD_PADDING = 12;
@@ -192,7 +193,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 16 },
   heading: { color: Colors.black, fontSize: 24, fontWeight: 'bold' },
   field: {
-    backgroundColor: '#FAFAFA',
+    backgroundColor: FeedbackColors.fieldFill,
     borderRadius: 12,
     borderWidth: 1.5,
     paddingHorizontal: FIELD_PADDING,

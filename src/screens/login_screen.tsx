@@ -23,11 +23,12 @@ import {
 import { AgreementDialog, AgreementRow } from './login_agreement';
 import { type LoginMode, LoginScreenState } from './login_screen_state';
 import { Colors } from '../core/theme/colors';
+import { LoginColors } from '../core/theme/place_colors';
 
 const logo = require('../../assets/images/TS.png');
 
 /** The idle modes' grey darkened just enough for their 70 % white fill over the gradient. */
-const MODE_IDLE_TEXT = '#737373';
+const MODE_IDLE_TEXT = LoginColors.modeIdleText;
 
 const MODES: { mode: LoginMode; labelKey: TranslationKey }[] = [
   { mode: 'wechat', labelKey: 'wechat_login' },
@@ -70,7 +71,7 @@ export function LoginScreen(): React.JSX.Element {
 
   return (
     <LightSurface>
-      <LinearGradient colors={['#DCEFFB', Colors.white]} style={styles.fill}>
+      <LinearGradient colors={LoginColors.background} style={styles.fill}>
         <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
           <ScrollView
             contentContainerStyle={styles.scroll}
@@ -230,7 +231,7 @@ const styles = StyleSheet.create({
   modeSelected: { backgroundColor: 'rgba(173, 216, 230, 0.4)', borderColor: ACCENT_BLUE },
   modeIdle: { backgroundColor: 'rgba(255, 255, 255, 0.7)', borderColor: REST_GREY },
   modeText: { fontSize: 16, fontWeight: '500' },
-  modeTextSelected: { color: '#1A1A1A' },
+  modeTextSelected: { color: LoginColors.modeSelectedText },
   modeTextIdle: { color: MODE_IDLE_TEXT },
   field: { marginBottom: 14 },
   codeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },

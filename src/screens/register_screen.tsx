@@ -20,14 +20,15 @@ import {
   TEXT_DARK,
 } from '../widgets/account_form';
 import { Colors } from '../core/theme/colors';
+import { RegisterColors } from '../core/theme/place_colors';
 
 const illustration = require('../../assets/images/xh.png');
 const logo = require('../../assets/images/TS.png');
 
 /** #1877F2 darkened just enough for text on the gradient's pink top and under white text. */
-const BLUE = '#1568D4';
+const BLUE = RegisterColors.blue;
 /** The divider's grey darkened just enough for the gradient behind it. */
-const DIVIDER_TEXT = '#6D6D6D';
+const DIVIDER_TEXT = RegisterColors.dividerText;
 
 export interface RegisterScreenDeps {
   /** True once the account exists; false or the failure otherwise. */
@@ -122,14 +123,14 @@ export function RegisterScreen(): React.JSX.Element {
 
   const fieldStyle = {
     fill: Colors.white,
-    restOutline: '#CCD0D5',
+    restOutline: RegisterColors.restOutline,
     focusOutline: BLUE,
     style: styles.field,
   };
 
   return (
     <LightSurface>
-      <LinearGradient colors={['#FDE8EF', '#E6F1FC', '#E8F6EA']} style={styles.fill}>
+      <LinearGradient colors={RegisterColors.background} style={styles.fill}>
         <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
           <ScrollView
             contentContainerStyle={styles.scroll}

@@ -19,6 +19,7 @@ import {
   SettingsScreenState,
   type SettingsUserService,
 } from './settings_screen_state';
+import { SettingsColors } from '../core/theme/place_colors';
 
 export * from './settings_screen_state';
 
@@ -26,13 +27,13 @@ export const APP_VERSION = 'v0.1.0';
 
 const defaultAvatar = require('../../assets/images/tx.jpg');
 
-const GREEN = '#10A37F';
+const GREEN = SettingsColors.green;
 /** Under the night theme's white "返回" the green is darkened just enough (4.5:1). */
-const GREEN_UNDER_WHITE = '#0D8669';
+const GREEN_UNDER_WHITE = SettingsColors.greenUnderWhite;
 /** #F44336 darkened just enough for text on white. */
-const RED = '#D93C30';
+const RED = SettingsColors.red;
 /** #1877F2 darkened just enough for text on white. */
-const LINK_BLUE = '#1772E8';
+const LINK_BLUE = SettingsColors.linkBlue;
 const HEADER_GREY = Colors.grey800;
 // The page stays white in both themes, so its texts keep the light theme's colour.
 const LABEL_COLOR = AppTheme.light.palette.text;
@@ -180,7 +181,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
         >
           <Icon source="message-alert-outline" size={22} color={HEADER_GREY} />
           <Text style={[styles.switchLabel, styles.linkLabel]}>{t('feedback')}</Text>
-          <Icon source="chevron-right" size={22} color="#949494" />
+          <Icon source="chevron-right" size={22} color={SettingsColors.chevron} />
         </Pressable>
 
         <Pressable
@@ -272,7 +273,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutPressed: { backgroundColor: '#FFEBEE' },
+  logoutPressed: { backgroundColor: SettingsColors.logoutPressed },
   logoutLabel: { color: RED, fontSize: 16, fontWeight: '600' },
   version: { marginTop: 16, textAlign: 'center', color: Colors.secondaryText, fontSize: 14 },
   back: {

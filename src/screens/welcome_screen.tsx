@@ -11,12 +11,13 @@ import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useAuth } from '../providers/scopes';
 import { AccountField, LightSurface } from '../widgets/account_form';
 import { Colors } from '../core/theme/colors';
+import { WelcomeColors } from '../core/theme/place_colors';
 
 const GREY = Colors.grey600;
 /** #9E9E9E darkened just enough for an icon on the grey circle (3:1). */
-const AVATAR_ICON = '#7F7F7F';
+const AVATAR_ICON = WelcomeColors.avatarIcon;
 /** #007AFF darkened just enough under white text. */
-const SAVE_BLUE = '#0072EE';
+const SAVE_BLUE = WelcomeColors.saveBlue;
 
 export interface WelcomeScreenDeps {
   navigation: Pick<AppNavigation, 'replace'>;
@@ -87,7 +88,7 @@ export function WelcomeScreen(): React.JSX.Element {
               onChangeText={(t) => s._onChanged(t)}
               fill={Colors.white}
               restOutline={Colors.grey400}
-              focusOutline="#007AFF"
+              focusOutline={WelcomeColors.fieldFocus}
               radius={12}
               testID="welcome-agent-name"
               style={styles.field}
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
   name: {
     fontSize: 22,
     fontWeight: 'bold',
-    color: '#B38D51',
+    color: WelcomeColors.gold,
     textAlign: 'center',
     marginTop: 4,
     marginBottom: 12,

@@ -20,21 +20,22 @@ import { useT } from '../core/i18n/use_translation';
 import { AppTheme } from '../core/theme/app_theme';
 import type { FocusHandle } from '../core/ui/form_controls';
 import { Colors } from '../core/theme/colors';
+import { AccountFormColors } from '../core/theme/place_colors';
 
 /** Colours of the account screens, which are drawn on fixed light backgrounds. */
-export const ACCENT_BLUE = '#5B9BD5';
+export const ACCENT_BLUE = AccountFormColors.accentBlue;
 /** The accent darkened just enough for text and icons on the page's light-blue top (4.5:1). */
-export const ACCENT_TEXT = '#416E97';
+export const ACCENT_TEXT = AccountFormColors.accentText;
 /** The accent darkened just enough under the sign-in button's white text (4.5:1). */
-export const ACCENT_FILL = '#487AA8';
-export const ERROR_RED = '#FF5252';
-export const REST_GREY = '#DDDDDD';
-export const TEXT_DARK = '#1F1F1F';
+export const ACCENT_FILL = AccountFormColors.accentFill;
+export const ERROR_RED = AccountFormColors.errorRed;
+export const REST_GREY = AccountFormColors.restGrey;
+export const TEXT_DARK = AccountFormColors.textDark;
 export const TEXT_GREY = Colors.grey600;
 /** Running text beside the forms (the agreement line, the register prompt). */
-export const TEXT_MUTED = '#555555';
+export const TEXT_MUTED = AccountFormColors.textMuted;
 /** The text of the account dialogs. */
-export const TEXT_BODY = '#333333';
+export const TEXT_BODY = AccountFormColors.textBody;
 
 /** The account screens are drawn on fixed light backgrounds, so they keep the light kit theme. */
 export function LightSurface(props: { children: React.ReactNode }): React.JSX.Element {

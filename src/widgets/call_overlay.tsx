@@ -11,6 +11,7 @@ import { ModalLayer } from '../core/ui/modal_layer';
 import { showMessage, useMessageBarCover } from '../core/ui/messenger';
 import { WaveformBars } from './waveform_bars';
 import { Colors } from '../core/theme/colors';
+import { CallColors } from '../core/theme/place_colors';
 
 /** Whole minutes and the remaining seconds, each padded to two digits; hours are not split off. */
 export function _formatDuration(seconds: number): string {
@@ -102,7 +103,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
       {/* No Escape here: a key press must never end the call. */}
       <ModalLayer label={t('call_title')} style={styles.callFill}>
         <LinearGradient
-          colors={['#DCFCE7', '#ADD8E6', '#1A2A6C']}
+          colors={CallColors.background}
           style={[
             styles.callFill,
             {
@@ -153,7 +154,7 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
               testID="call-mute"
             />
             <CallButton
-              color="#F44336"
+              color={CallColors.hangUp}
               icon="phone-hangup"
               onPress={state._hideCallScreen}
               label={t('hangup')}
@@ -175,8 +176,8 @@ export function CallOverlay(props: { state: CallOverlayState }): React.JSX.Eleme
 
 // The top of the gradient is nearly white: its white icons and grey subtitle are darkened
 // just enough to read there, and the light round buttons just enough under white icons.
-const TOP_ICON = '#8C8C8C';
-const ROUND_FILL = '#949494';
+const TOP_ICON = CallColors.topIcon;
+const ROUND_FILL = CallColors.roundFill;
 
 const styles = StyleSheet.create({
   callFill: { flex: 1 },
@@ -188,7 +189,7 @@ const styles = StyleSheet.create({
   },
   callTitleBox: { alignItems: 'center' },
   callTitle: { color: Colors.black, fontSize: 22, fontWeight: '700' },
-  callSubtitle: { color: '#6D6D6D', fontSize: 12 },
+  callSubtitle: { color: CallColors.subtitle, fontSize: 12 },
   callDuration: { color: Colors.black, fontSize: 24, textAlign: 'center', marginTop: 24 },
   callSpacer: { flex: 1 },
   callCaptions: { alignItems: 'center' },

@@ -7,9 +7,10 @@ import { AppTheme } from '../core/theme/app_theme';
 import { AppDialog } from '../core/ui/app_dialog';
 import { titleProblem } from '../models/session';
 import { Colors } from '../core/theme/colors';
+import { ChatColors } from '../core/theme/place_colors';
 
-const ACTION_BLUE = '#1565C0';
-const ERROR_RED = '#B3261E';
+const ACTION_BLUE = ChatColors.dialogAction;
+const ERROR_RED = ChatColors.dialogError;
 
 /** A question with "取消" and "确定". */
 export function ConfirmDialog(props: {

@@ -9,6 +9,7 @@ import type { ComposerLink } from '../core/state/composer_link';
 import { HoldToTalkFlow, type HoldToTalkDeps } from './hold_to_talk_flow';
 import { Field } from './input_field';
 import { Colors } from '../core/theme/colors';
+import { ChatColors } from '../core/theme/place_colors';
 
 export interface InputBarProps {
   onSend: (text: string) => void;
@@ -136,7 +137,7 @@ export class InputBarState extends ScreenState {
   }
 }
 
-const BLUE = '#2196F3';
+const BLUE = ChatColors.inputBlue;
 /**
  * The stop button. Its tip, shown on hover and while it has the keyboard focus, names the key
  * that does the same from the field or the list (Escape).
@@ -172,9 +173,9 @@ function StopButton(props: { onStop: () => void; t: ReturnType<typeof useT> }): 
 }
 
 /** The round buttons and the idle chips. */
-const BUTTON_GREY = '#F0F0F0';
+const BUTTON_GREY = ChatColors.inputButtonGrey;
 /** The chip blue darkened just enough for text on its own 10 % tint. */
-const CHIP_SELECTED_TEXT = '#1972B9';
+const CHIP_SELECTED_TEXT = ChatColors.chipSelectedText;
 
 export function InputBar(props: InputBarProps): React.JSX.Element {
   const t = useT();
@@ -265,7 +266,7 @@ function HoldToTalk({ state, t }: { state: InputBarState; t: Translate }): React
     <Pressable
       onLongPress={() => void state._startRecording()}
       onPressOut={() => void state._stopRecording()}
-      style={[styles.strip, { backgroundColor: recording ? '#BBDEFB' : Colors.grey200 }]}
+      style={[styles.strip, { backgroundColor: recording ? ChatColors.recordingStrip : Colors.grey200 }]}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ busy: recording }}
@@ -345,7 +346,7 @@ const styles = StyleSheet.create({
   // Above the button, right-aligned with it, as wide as its text.
   tipLane: { position: 'absolute', right: 0, bottom: 44, width: 240, alignItems: 'flex-end', zIndex: 10 },
   tip: {
-    backgroundColor: '#323232',
+    backgroundColor: Colors.tipFill,
     color: Colors.white,
     fontSize: 12,
     borderRadius: 4,

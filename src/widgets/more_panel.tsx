@@ -6,6 +6,7 @@ import type { TranslationKey } from '../core/i18n/app_localizations';
 import { useT } from '../core/i18n/use_translation';
 import { MORE_ACTIONS } from '../models/more_actions';
 import { Colors } from '../core/theme/colors';
+import { ChatColors } from '../core/theme/place_colors';
 
 export interface MorePanelProps {
   /** Run with the item's fixed Chinese action name ("相机", "图片", "文件", "打电话", "更多", "关闭"). */
@@ -36,7 +37,7 @@ export const MORE_ROWS: readonly (readonly MoreItem[])[] = [
   [
     { icon: 'dots-horizontal', ...more, color: TEXT },
     // #F44336 darkened just enough for the panel's #F5F5F5.
-    { icon: 'close', ...close, color: '#CF392E' },
+    { icon: 'close', ...close, color: ChatColors.morePanelClose },
   ],
 ];
 

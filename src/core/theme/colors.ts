@@ -18,4 +18,8 @@ export const Colors = {
   grey500: '#9E9E9E',
   grey600: '#757575',
   grey800: '#424242',
+  /** The fill of the small tips under icon buttons and over the send button. */
+  tipFill: '#323232',
+  /** The web's keyboard focus outline. */
+  focusRing: '#0072EE',
 };

@@ -1,4 +1,5 @@
 import { watchFocus } from './move_focus.web';
+import { Colors } from '../theme/colors';
 
 /**
  * Every control shows where the keyboard is, also the fields that draw no outline of their
@@ -11,6 +12,6 @@ export function installFocusRing(): void {
   const style = document.createElement('style');
   style.id = 'velora-focus-ring';
   style.textContent =
-    ':focus-visible { outline: 2px solid #0072EE !important; outline-offset: 2px !important; }';
+    `:focus-visible { outline: 2px solid ${Colors.focusRing} !important; outline-offset: 2px !important; }`;
   document.head.appendChild(style);
 }

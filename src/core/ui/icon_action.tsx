@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   tipLane: { position: 'absolute', left: 0, width: 200, zIndex: 10, elevation: 4 },
   tip: {
     alignSelf: 'flex-start',
-    backgroundColor: '#323232',
+    backgroundColor: Colors.tipFill,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,

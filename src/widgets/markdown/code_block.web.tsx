@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CODE_BACKGROUND, CodeBlockFrame, type CodeBlockProps, codeStyles } from './code_block_frame';
+import { Colors } from '../../core/theme/colors';
 
 /** The fade's width at the cut edge, as on the phone. */
 const FADE = 32;
@@ -32,7 +33,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
     scrollbarWidth: 'thin',
-    scrollbarColor: '#9E9E9E transparent',
+    scrollbarColor: `${Colors.grey500} transparent`,
     backgroundColor: CODE_BACKGROUND,
     backgroundImage:
       `linear-gradient(to left, ${CODE_BACKGROUND} ${FADE / 2}px, rgba(224, 224, 224, 0)), ` +

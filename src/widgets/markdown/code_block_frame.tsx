@@ -5,6 +5,7 @@ import { fillPlaceholders } from '../../core/i18n/app_localizations';
 import { IconAction } from '../../core/ui/icon_action';
 import { useCopyConfirmation } from '../copy_confirmation';
 import { Colors } from '../../core/theme/colors';
+import { MarkdownViewColors } from '../../core/theme/place_colors';
 
 /** Texts of a code block's copy button (the screen passes them in the current language). */
 export interface CodeBlockLabels {
@@ -42,7 +43,7 @@ const CodeHeader = memo(function CodeHeader(props: {
       </Text>
       <IconAction
         icon={copied ? 'check' : 'content-copy'}
-        color={copied ? '#2E7D32' : CODE_GREY}
+        color={copied ? MarkdownViewColors.codeCopied : CODE_GREY}
         size={16}
         label={copied ? props.labels.copied : props.labels.copy}
         onPress={copy}

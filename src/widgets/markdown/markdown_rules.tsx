@@ -13,6 +13,7 @@ import { MathFormula, type MathPlace } from './math/math_formula';
 import { isMathDisplay, isMathInline, restoreMath } from './math/math_nodes';
 import { protectMath } from './math/math_tokenizer';
 import { Colors } from '../../core/theme/colors';
+import { MarkdownViewColors } from '../../core/theme/place_colors';
 
 export type { CodeBlockLabels } from './code_block_frame';
 
@@ -300,6 +301,6 @@ export function renderMarkdownSource(
 /** For tests and benchmarks: a fresh options object without theme colours. */
 export const defaultMarkdownColors: MarkdownColors = {
   text: Colors.black,
-  link: '#1565C0',
-  border: '#D0D7DE',
+  link: MarkdownViewColors.link,
+  border: MarkdownViewColors.border,
 };

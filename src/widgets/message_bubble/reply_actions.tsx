@@ -6,10 +6,11 @@ import { useT } from '../../core/i18n/use_translation';
 import { IconAction } from '../../core/ui/icon_action';
 import { Colors } from '../../core/theme/colors';
 import { READ_ALOUD_TEXT, SHARE_TEXT, STOP_READING_TEXT } from '../message_out';
+import { ChatColors } from '../../core/theme/place_colors';
 
 const GREY = Colors.grey600;
-const COPIED_GREEN = '#439B47';
-const DELETE_RED = '#D26969';
+const COPIED_GREEN = ChatColors.copiedGreen;
+const DELETE_RED = ChatColors.replyDelete;
 
 function ActionButton(props: {
   icon: string;

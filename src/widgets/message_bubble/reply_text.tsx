@@ -13,11 +13,12 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { markdownOptions } from '../markdown/markdown_rules';
 import { MarkdownView } from '../markdown/markdown_view';
 import { Colors } from '../../core/theme/colors';
+import { ChatColors } from '../../core/theme/place_colors';
 
 const GREY = Colors.grey600;
 // Darkened just enough for the reply bubble's #EEEEEE: text 4.5:1, icons 3:1.
-export const THINKING_GREY = '#6C6C6C';
-const LINK_BLUE = '#0068DA';
+export const THINKING_GREY = ChatColors.thinkingGrey;
+const LINK_BLUE = ChatColors.replyLink;
 
 // ---------------------------------------------------------------------------------------
 // Thinking placeholder

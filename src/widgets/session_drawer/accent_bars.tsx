@@ -4,6 +4,7 @@ import { Animated, Easing, StyleSheet } from 'react-native';
 
 import type { Session } from '../../models/session';
 import { Colors } from '../../core/theme/colors';
+import { DrawerColors } from '../../core/theme/place_colors';
 
 /** Space above the first row inside the session area. */
 export const LIST_INSET = 8;
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
     width: BAR_WIDTH,
     height: BAR_HEIGHT,
     borderRadius: 2,
-    backgroundColor: '#4A9EFF',
+    backgroundColor: DrawerColors.accentBar,
     shadowColor: Colors.black,
     shadowOpacity: 0.2,
     shadowRadius: 4,

@@ -9,6 +9,7 @@ import type { SearchHit } from '../../models/session';
 import { hitByline, snippetParts } from './session_search';
 import { ROW_GAP } from './accent_bars';
 import { Colors } from '../../core/theme/colors';
+import { DrawerColors } from '../../core/theme/place_colors';
 
 export function SearchField(props: {
   query: string;
@@ -19,12 +20,12 @@ export function SearchField(props: {
   const t = useT();
   return (
     <View style={styles.searchBox}>
-      <DecorativeIcon name="magnify" color="#616161" size={18} />
+      <DecorativeIcon name="magnify" color={DrawerColors.icon} size={18} />
       <TextInput
         value={props.query}
         onChangeText={props.onChange}
         placeholder={t('search_sessions')}
-        placeholderTextColor="#616161"
+        placeholderTextColor={DrawerColors.icon}
         accessibilityLabel={t('search_sessions')}
         style={styles.searchInput}
         returnKeyType="search"
@@ -39,7 +40,7 @@ export function SearchField(props: {
         <IconButton
           icon="close"
           size={16}
-          iconColor="#616161"
+          iconColor={DrawerColors.icon}
           style={styles.searchClear}
           onPress={() => props.onChange('')}
           accessibilityLabel={t('clear_search')}
@@ -129,9 +130,9 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
   },
   searchClear: { margin: 0 },
-  noHits: { color: '#616161', fontSize: 13, paddingHorizontal: 8, paddingVertical: 12 },
+  noHits: { color: DrawerColors.icon, fontSize: 13, paddingHorizontal: 8, paddingVertical: 12 },
   hitsHeading: {
-    color: '#616161',
+    color: DrawerColors.icon,
     fontSize: 12,
     paddingHorizontal: 8,
     paddingTop: 12,
@@ -147,7 +148,7 @@ const styles = StyleSheet.create({
   hitHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   hitTitle: { flexShrink: 1, fontSize: 13, color: Colors.text, fontWeight: '500' },
   // Who and when: after the title, kept whole; #616161 reads 5.3:1 on the row's grey.
-  hitByline: { flexShrink: 0, marginLeft: 'auto', fontSize: 12, color: '#616161' },
+  hitByline: { flexShrink: 0, marginLeft: 'auto', fontSize: 12, color: DrawerColors.icon },
   hitSnippet: { fontSize: 13, color: Colors.grey800, marginTop: 2 },
   hitMatch: { fontWeight: '700', color: Colors.black },
 });

@@ -10,6 +10,7 @@ import type { Session } from '../../models/session';
 import { ROW_GAP, ROW_HEIGHT } from './accent_bars';
 import { choose, type SessionRowAction, SessionRowMenu } from './session_row_menu';
 import { Colors } from '../../core/theme/colors';
+import { DrawerColors } from '../../core/theme/place_colors';
 
 export function SessionRow(props: {
   session: Session;
@@ -75,7 +76,7 @@ export function SessionRow(props: {
         </Text>
         {session.pinned ? (
           <View style={styles.pinMark} testID={`session-pinned-${session.id}`}>
-            <DecorativeIcon name="pin" color="#616161" size={14} />
+            <DecorativeIcon name="pin" color={DrawerColors.icon} size={14} />
           </View>
         ) : null}
       </Pressable>

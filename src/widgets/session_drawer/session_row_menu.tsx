@@ -7,6 +7,7 @@ import { useT } from '../../core/i18n/use_translation';
 import { AppTheme } from '../../core/theme/app_theme';
 import { MenuList } from '../../core/ui/menu_list';
 import type { Session } from '../../models/session';
+import { DrawerColors } from '../../core/theme/place_colors';
 
 /** The value of each entry of the pop-up. */
 export type SessionRowAction = 'delete' | 'rename' | 'pin';
@@ -15,7 +16,7 @@ export const DELETE_VALUE = 'delete';
 export const RENAME_VALUE = 'rename';
 export const PIN_VALUE = 'pin';
 
-const DELETE_RED = '#BE342A';
+const DELETE_RED = DrawerColors.deleteRed;
 
 interface RowActions {
   onDelete: () => void;

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useMathModule } from './math_loader';
 import type { MathSpan } from './math_tokenizer';
 import { Colors } from '../../../core/theme/colors';
+import { MarkdownViewColors } from '../../../core/theme/place_colors';
 
 /** Where a formula stands: the text's colour and size there (the phone does not inherit them). */
 export interface MathPlace {
@@ -90,7 +91,7 @@ const styles = StyleSheet.create({
   code: { fontFamily: 'monospace', fontSize: 14, backgroundColor: Colors.grey300, color: Colors.text },
   codeBlockText: { fontFamily: 'monospace', fontSize: 14, lineHeight: 20, color: Colors.text },
   // Dark red on the code grey and on the bubble: 5.0:1 and 5.7:1.
-  mark: { fontSize: 12, color: '#B71C1C', fontWeight: 'bold' },
+  mark: { fontSize: 12, color: MarkdownViewColors.mathError, fontWeight: 'bold' },
   errorBlock: {
     alignSelf: 'stretch',
     backgroundColor: Colors.grey300,
