@@ -1,6 +1,7 @@
-// The icon glyphs the app uses: every string literal in the app's sources that names a glyph
-// of the icon font (a few extra words that happen to name one cost a few hundred bytes),
-// plus the names the UI kit asks for by itself.
+// The icon glyphs the app uses, as src/core/ui/icon_registry.json lists them: "app", the names
+// the app's own code draws (add a name there when you use a new icon, then run
+// node scripts/icon_subset.mjs), and "kit", the names the UI kit's components ask for by
+// themselves (back arrows, snackbar and chip close, checkboxes, menus, the search field).
 const fs = require('fs');
 const path = require('path');
 
@@ -15,39 +16,17 @@ const FULL_FONT = path.join(
 );
 const SUBSET_GLYPHS = path.join(repoRoot, 'src/core/ui/app_icon_glyphs.json');
 const SUBSET_FONT = path.join(repoRoot, 'assets/fonts/app_icons.ttf');
+const REGISTRY = path.join(repoRoot, 'src/core/ui/icon_registry.json');
 
-// Drawn by the kit's own components (back arrows, snackbar and chip close, checkboxes, menus).
-const KIT_NAMES = [
-  'arrow-left',
-  'chevron-left',
-  'chevron-right',
-  'close',
-  'check',
-  'checkbox-marked',
-  'checkbox-blank-outline',
-  'minus-box',
-  'menu-down',
-  'magnify',
-];
-
-function sourceFiles(dir) {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(full);
-    return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
+/** The registry's two lists. */
+function iconRegistry() {
+  return JSON.parse(fs.readFileSync(REGISTRY, 'utf8'));
 }
 
-/** Sorted names of the glyphs the app's sources (and the kit) can ask for. */
-function usedIconNames(fullGlyphs = JSON.parse(fs.readFileSync(FULL_GLYPHS, 'utf8'))) {
-  const names = new Set(KIT_NAMES);
-  for (const file of sourceFiles(path.join(repoRoot, 'src'))) {
-    const text = fs.readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g)) {
-      if (Object.prototype.hasOwnProperty.call(fullGlyphs, m[2])) names.add(m[2]);
-    }
-  }
-  return [...names].filter((n) => fullGlyphs[n] !== undefined).sort();
+/** Sorted names of the glyphs the registry lists, app and kit together. */
+function usedIconNames() {
+  const { app, kit } = iconRegistry();
+  return [...new Set([...app, ...kit])].sort();
 }
 
-module.exports = { FULL_FONT, FULL_GLYPHS, SUBSET_FONT, SUBSET_GLYPHS, usedIconNames };
+module.exports = { FULL_FONT, FULL_GLYPHS, REGISTRY, SUBSET_FONT, SUBSET_GLYPHS, iconRegistry, usedIconNames };
