@@ -21,7 +21,8 @@ describe('the app icon font', () => {
     const registered: string[] = icons.usedIconNames();
     expect(registered.filter((name) => full[name] === undefined)).toEqual([]);
     expect(Object.keys(subset).sort()).toEqual(registered);
-    for (const [name, code] of Object.entries(subset)) expect([name, code]).toEqual([name, full[name]]);
+    for (const [name, code] of Object.entries(subset))
+      expect([name, code]).toEqual([name, full[name]]);
   });
 
   test('an icon the code names where an icon goes is registered', () => {
@@ -34,9 +35,12 @@ describe('the app icon font', () => {
     for (const file of sources(path.join(__dirname, '../..'))) {
       if (!/\.tsx$/.test(file)) continue;
       for (const m of readFileSync(file, 'utf8').matchAll(ICON_PROP)) {
-        for (const name of (m[1] ?? m[2] ?? m[3] ?? m[4]).matchAll(/'([a-z0-9]+(?:-[a-z0-9]+)*)'|"([a-z0-9]+(?:-[a-z0-9]+)*)"/g)) {
+        for (const name of (m[1] ?? m[2] ?? m[3] ?? m[4]).matchAll(
+          /'([a-z0-9]+(?:-[a-z0-9]+)*)'|"([a-z0-9]+(?:-[a-z0-9]+)*)"/g,
+        )) {
           const glyph = name[1] ?? name[2];
-          if (full[glyph] !== undefined && !registered.has(glyph)) missing.push(`${path.basename(file)}: ${glyph}`);
+          if (full[glyph] !== undefined && !registered.has(glyph))
+            missing.push(`${path.basename(file)}: ${glyph}`);
         }
       }
     }
