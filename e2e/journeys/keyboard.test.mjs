@@ -17,8 +17,15 @@ const focusedName = (page) => page.evaluate(() => document.activeElement?.getAtt
 /** The chat page of a fresh user, in the interface language of `locale`. */
 async function chatFor(prefix, { locale = 'zh-CN', viewport } = {}) {
   const token = await signInViaApi(await newUser(prefix));
+  // The interface language is the account's preference, applied once the app has read it.
+  if (locale.startsWith('en')) {
+    await api('/api/user/settings', { token, method: 'PUT', body: { language: 'en' } });
+  }
   const opened = await openApp(browser, { token, locale, viewport });
   await opened.page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
+  if (locale.startsWith('en')) {
+    await opened.page.getByText('Send a message to Velora...').or(opened.page.getByPlaceholder('Send a message to Velora...')).first().waitFor({ timeout: 10_000 });
+  }
   return { ...opened, token };
 }
 
@@ -305,8 +312,11 @@ test('the message list is one Tab stop: the field one Tab after it, within 8 fro
     await page.keyboard.press('Tab');
     visited.push(await focusedOwner(page));
   }
-  // The reply's own controls (its code block's, then its actions), then the field.
-  assert.deepEqual(visited.slice(-4), ['bubble-copy', 'bubble-regenerate', 'bubble-delete', 'message-input']);
+  // The reply's own controls in order (its code block's, then its actions), then the field.
+  const actions = visited.filter((id) => ['bubble-copy', 'bubble-regenerate', 'bubble-delete'].includes(id));
+  assert.deepEqual(actions, ['bubble-copy', 'bubble-regenerate', 'bubble-delete'], visited.join(' '));
+  assert.equal(visited.at(-1), 'message-input', visited.join(' '));
+  assert.equal(visited.at(-2), 'bubble-delete', visited.join(' '));
   await page.keyboard.press('Shift+Tab');
   if ((await focusedOwner(page)) === 'jump-to-latest') await page.keyboard.press('Shift+Tab');
   assert.equal(
