@@ -121,10 +121,52 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
     CHECK (state IN ('streaming', 'stopping', 'done', 'stopped', 'failed'));
   ALTER TABLE messages ADD COLUMN saved_at TEXT;
   `,
+  // 6: search compares texts by the folding user names use (full Unicode case folding), not by
+  // the index's own or LIKE's ASCII-only folding. A searchable message keeps its folded form,
+  // filled in by triggers whatever statement makes it searchable or changes it; the index holds
+  // that form as is (case-sensitive) and a short query scans it.
+  (db) => {
+    // Re-run safely where a file was taken back to an earlier version by hand.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(messages)').all();
+    if (!columns.some((c) => c.name === 'content_fold'))
+      db.exec('ALTER TABLE messages ADD COLUMN content_fold TEXT');
+    db.exec(`
+    DROP TRIGGER IF EXISTS messages_fts_insert;
+    DROP TRIGGER IF EXISTS messages_fts_delete;
+    DROP TRIGGER IF EXISTS messages_fts_update;
+    DROP TRIGGER IF EXISTS messages_fold_insert;
+    DROP TRIGGER IF EXISTS messages_fold_update;
+    DROP TABLE IF EXISTS messages_fts;
+    UPDATE messages SET content_fold = CASE WHEN searchable THEN velora_fold(content) END;
+    CREATE VIRTUAL TABLE messages_fts USING fts5(
+      content_fold, content='messages', content_rowid='id', tokenize='trigram case_sensitive 1'
+    );
+    CREATE TRIGGER messages_fold_insert AFTER INSERT ON messages WHEN new.searchable BEGIN
+      UPDATE messages SET content_fold = velora_fold(new.content) WHERE id = new.id;
+    END;
+    CREATE TRIGGER messages_fold_update AFTER UPDATE OF content, searchable ON messages
+      WHEN new.searchable BEGIN
+      UPDATE messages SET content_fold = velora_fold(new.content) WHERE id = new.id;
+    END;
+    CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages
+      WHEN old.content_fold IS NOT NULL BEGIN
+      INSERT INTO messages_fts (messages_fts, rowid, content_fold)
+        VALUES ('delete', old.id, old.content_fold);
+    END;
+    CREATE TRIGGER messages_fts_update AFTER UPDATE OF content_fold ON messages BEGIN
+      INSERT INTO messages_fts (messages_fts, rowid, content_fold)
+        SELECT 'delete', old.id, old.content_fold WHERE old.content_fold IS NOT NULL;
+      INSERT INTO messages_fts (rowid, content_fold)
+        SELECT new.id, new.content_fold WHERE new.content_fold IS NOT NULL;
+    END;
+    INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+    `);
+  },
 ];
 
 /** Applies the migrations a database has not seen yet; answers the version it ends at. */
 export function migrate(db: Database.Database): number {
+  registerFold(db);
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
@@ -140,4 +182,16 @@ export function migrate(db: Database.Database): number {
 /** Makes `text` one FTS5 phrase: operators, quotes and stars inside it are plain characters. */
 export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * `velora_fold(text)`: the text folded as search compares it, the form user names are compared
+ * in. The triggers that keep `content_fold` call it, so a connection that writes messages needs
+ * it (migrate registers it); other tools can read the file, or write it after registering a
+ * function of that name.
+ */
+export function registerFold(db: Database.Database): void {
+  db.function('velora_fold', { deterministic: true }, (text) =>
+    typeof text === 'string' ? nameKey(text) : null,
+  );
 }

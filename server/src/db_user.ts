@@ -2,8 +2,8 @@
 // statement names the user, so a session or reply id of another user matches no row.
 import type Database from 'better-sqlite3';
 import { ftsPhrase } from './db_schema.ts';
+import { nameKey } from './names.ts';
 import {
-  likeContains,
   nowIso,
   ParentGone,
   type TreeNode,
@@ -66,7 +66,7 @@ export function prepareUserStatements(db: Database.Database) {
     searchLike: db.prepare<[number, string, number], SearchHit>(
       'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM sessions s ' +
         'JOIN messages m ON m.session_id = s.id ' +
-        "WHERE s.user_id = ? AND m.searchable AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?",
+        'WHERE s.user_id = ? AND m.searchable AND instr(m.content_fold, ?) > 0 ORDER BY m.id DESC LIMIT ?',
     ),
     touchSession: db.prepare<[string, number]>('UPDATE sessions SET updated_at = ? WHERE id = ?'),
     setTitle: db.prepare<[string, string, number, string]>(
@@ -219,13 +219,14 @@ export class SqliteUserStore implements UserStore {
   }
 
   /**
-   * Three characters and more go through the trigram index; shorter ones, which no trigram
-   * can hold, through a scan.
+   * Compared in folded form, as user names are. Three characters and more (folded) go through
+   * the trigram index; shorter ones, which no trigram can hold, through a scan.
    */
   async searchMessages(query: string, limit: number): Promise<SearchHit[]> {
-    if (Array.from(query).length >= 3)
-      return this.s.searchFts.all(ftsPhrase(query), this.userId, limit);
-    return this.s.searchLike.all(this.userId, likeContains(query), limit);
+    const folded = nameKey(query);
+    if (Array.from(folded).length >= 3)
+      return this.s.searchFts.all(ftsPhrase(folded), this.userId, limit);
+    return this.s.searchLike.all(this.userId, folded, limit);
   }
 
   async messageTree(sessionId: number): Promise<{ nodes: TreeNode[]; activeLeaf: number | null }> {

@@ -1,12 +1,13 @@
 // The PostgreSQL schema: numbered migrations recorded in schema_migrations, applied in order
 // under an advisory lock so that processes started together migrate once.
 import type pg from 'pg';
+import { nameKey } from './names.ts';
 
 /** Any fixed number: every process takes this advisory lock while it migrates. */
 const MIGRATION_LOCK = 7_460_139_252;
 
 /** Schema versions in order; schema_migrations records those applied. Never edit a shipped one. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[] = [
   // 1: the base schema.
   `
   CREATE TABLE users (
@@ -105,6 +106,30 @@ const MIGRATIONS: string[] = [
   UPDATE messages SET state = 'streaming' WHERE NOT searchable AND role = 'assistant';
   CREATE INDEX messages_live ON messages (saved_at) WHERE state IN ('streaming', 'stopping');
   `,
+  // 6: search compares texts by the folding user names use (full Unicode case folding, which
+  // ILIKE does not do: "σας" missed "ΣΑΣ"). Each searchable message keeps its folded form, made
+  // by the server, and the trigram index moves to it.
+  async (client) => {
+    await client.query('ALTER TABLE messages ADD COLUMN content_fold text');
+    for (let after = 0; ;) {
+      const { rows } = await client.query<{ id: string; content: string }>(
+        'SELECT id, content FROM messages WHERE searchable AND id > $1 ORDER BY id LIMIT 500',
+        [after],
+      );
+      if (rows.length === 0) break;
+      await client.query(
+        'UPDATE messages m SET content_fold = v.fold FROM unnest($1::bigint[], $2::text[]) ' +
+          'AS v(id, fold) WHERE m.id = v.id',
+        [rows.map((r) => r.id), rows.map((r) => nameKey(r.content))],
+      );
+      after = Number(rows[rows.length - 1].id);
+    }
+    await client.query(`
+      DROP INDEX messages_content_trgm;
+      CREATE INDEX messages_fold_trgm ON messages USING gin (content_fold gin_trgm_ops)
+        WHERE searchable;
+    `);
+  },
 ];
 
 /** Applies the migrations not yet recorded, under a lock so processes starting together wait in turn. */
@@ -121,12 +146,13 @@ export async function migrate(pool: pg.Pool): Promise<void> {
         'SELECT version FROM schema_migrations',
       );
       const applied = new Set(rows.map((r) => r.version));
-      for (const [i, sql] of MIGRATIONS.entries()) {
+      for (const [i, step] of MIGRATIONS.entries()) {
         const version = i + 1;
         if (applied.has(version)) continue;
         await client.query('BEGIN');
         try {
-          await client.query(sql);
+          if (typeof step === 'string') await client.query(step);
+          else await step(client);
           await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
           await client.query('COMMIT');
         } catch (err) {

@@ -54,13 +54,21 @@ export class PostgresStore implements Store {
       await dropExpiredAttempts(this.db, this.loginLimits).catch(() => undefined);
   }
 
+  /** Ends the replies whose writer is gone, folding each as search compares. */
   async sweepReplies(quietMs: number): Promise<number> {
-    const res = await this.db.q(
+    const { rows } = await this.db.q<{ id: number; content: string }>(
       "UPDATE messages SET searchable = true, state = CASE state WHEN 'stopping' THEN 'stopped' " +
-        "ELSE 'failed' END WHERE state IN ('streaming', 'stopping') AND saved_at <= $1",
+        "ELSE 'failed' END WHERE state IN ('streaming', 'stopping') AND saved_at <= $1 " +
+        'RETURNING id, content',
       [new Date(Date.now() - quietMs).toISOString()],
     );
-    return res.rowCount ?? 0;
+    if (rows.length > 0)
+      await this.db.q(
+        'UPDATE messages m SET content_fold = v.fold FROM unnest($1::bigint[], $2::text[]) ' +
+          'AS v(id, fold) WHERE m.id = v.id',
+        [rows.map((r) => r.id), rows.map((r) => nameKey(r.content))],
+      );
+    return rows.length;
   }
 
   async replies(

@@ -1,5 +1,6 @@
 // One user's data on PostgreSQL: settings, feedback, sessions, messages and search. Every
 // statement names the user, so a session or reply id of another user matches no row.
+import { nameKey } from './names.ts';
 import type { PgConnection } from './pg_connection.ts';
 import {
   likeContains,
@@ -145,14 +146,17 @@ export class PgUserStore implements UserStore {
     return rows[0]?.state;
   }
 
+  /**
+   * Compared in folded form, as user names are: the folded query in the folded text, where a
+   * LIKE pattern of three characters or more is served by the trigram index.
+   */
   async searchMessages(query: string, limit: number): Promise<SearchHit[]> {
-    // ILIKE with a pattern of three characters or more is served by the trigram index.
     const { rows } = await this.db.q<SearchHit>(
       'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM sessions s ' +
         'JOIN messages m ON m.session_id = s.id ' +
-        "WHERE s.user_id = $1 AND m.searchable AND m.content ILIKE $2 ESCAPE '\\' " +
+        "WHERE s.user_id = $1 AND m.searchable AND m.content_fold LIKE $2 ESCAPE '\\' " +
         'ORDER BY m.id DESC LIMIT $3',
-      [this.userId, likeContains(query), limit],
+      [this.userId, likeContains(nameKey(query)), limit],
     );
     return rows;
   }
@@ -232,17 +236,18 @@ export class PgUserStore implements UserStore {
         }
       }
       const insert =
-        'INSERT INTO messages (session_id, parent_id, role, content, msg_type, searchable, state, ' +
-        "saved_at, created_at) VALUES ($1, $2, $3, $4, 'text', $5, $6, $7, $7) RETURNING id";
+        'INSERT INTO messages (session_id, parent_id, role, content, content_fold, msg_type, ' +
+        "searchable, state, saved_at, created_at) VALUES ($1, $2, $3, $4, $5, 'text', $6, $7, $8, $8) " +
+        'RETURNING id';
       const user = await db.q<{ id: number }>(
         insert,
-        [sessionId, parent, 'user', content, true, 'done', now],
+        [sessionId, parent, 'user', content, nameKey(content), true, 'done', now],
         client,
       );
       // Searchable once finished; the saves while it grows leave the index alone.
       const reply = await db.q<{ id: number }>(
         insert,
-        [sessionId, user.rows[0].id, 'assistant', '', false, 'streaming', now],
+        [sessionId, user.rows[0].id, 'assistant', '', null, false, 'streaming', now],
         client,
       );
       await db.q(
@@ -255,11 +260,18 @@ export class PgUserStore implements UserStore {
   }
 
   async setReplyContent(replyId: number, content: string): Promise<void> {
-    await this.db.q(
+    const { rows } = await this.db.q<{ searchable: boolean }>(
       'UPDATE messages SET content = $1, saved_at = $3 WHERE id = $2 AND session_id IN ' +
-        '(SELECT id FROM sessions WHERE user_id = $4)',
+        '(SELECT id FROM sessions WHERE user_id = $4) RETURNING searchable',
       [content, replyId, nowIso(), this.userId],
     );
+    // A reply still being written is folded once, when it is finished.
+    if (rows[0]?.searchable)
+      await this.db.q('UPDATE messages SET content_fold = $1 WHERE id = $2 AND content = $3', [
+        nameKey(content),
+        replyId,
+        content,
+      ]);
   }
 
   async finishExchange(
@@ -305,9 +317,9 @@ export class PgUserStore implements UserStore {
         );
       } else
         await db.q(
-          'UPDATE messages SET content = $1, searchable = true, state = $4 ' +
+          'UPDATE messages SET content = $1, content_fold = $5, searchable = true, state = $4 ' +
             'WHERE id = $2 AND session_id = $3',
-          [content, replyId, sessionId, state],
+          [content, replyId, sessionId, state, nameKey(content)],
           client,
         );
       const title = row.title === untitled && row.first !== null ? makeTitle(row.first) : '';

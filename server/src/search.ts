@@ -1,5 +1,7 @@
 /** Message search: the query as the client sends it, and the snippet shown for a hit. */
 
+import { caseFold } from 'unicode-case-folding';
+
 export const SEARCH_MAX_CHARS = 1000;
 export const SEARCH_DEFAULT_LIMIT = 20;
 export const SEARCH_MAX_LIMIT = 50;
@@ -8,21 +10,38 @@ export const SEARCH_MAX_LIMIT = 50;
 const BEFORE = 20;
 const TOTAL = 80;
 
-/** Case folding one code point to one, as the index's trigram tokenizer folds. */
-function fold(chars: string[]): string[] {
-  return chars.map((ch) => {
-    const lower = ch.toLowerCase();
-    return lower.length === ch.length ? lower : ch;
-  });
+/**
+ * `text` folded code point by code point as search compares (full case folding, canonically
+ * decomposed so that composed and decomposed accents meet), with the range of `text` that each
+ * folded unit came from.
+ */
+function foldWithOrigins(text: string): { folded: string; from: number[]; to: number[] } {
+  let folded = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  for (let i = 0; i < text.length;) {
+    const code = text.codePointAt(i)!;
+    const width = code > 0xffff ? 2 : 1;
+    const ch = text.slice(i, i + width);
+    const f = code < 0x80 ? ch.toLowerCase() : caseFold(ch).normalize('NFD');
+    folded += f;
+    for (let k = 0; k < f.length; k++) {
+      from.push(i);
+      to.push(i + width);
+    }
+    i += width;
+  }
+  return { folded, from, to };
 }
 
 /** Longest text the slow, code point by code point search is run over. */
 const SLOW_SEARCH_MAX = 200_000;
 
 /**
- * Where `query` occurs in `content` ignoring letter case, in UTF-16 units. Lowercasing
- * keeps the length of nearly every text, and then positions line up and one indexOf finds it;
- * otherwise (a rare letter such as İ) code points are folded one by one, up to a bound.
+ * Where `query` occurs in `content` compared as search compares (folded as user names are), in
+ * UTF-16 units of `content`. Spelt as typed or lowercased, positions line up and one indexOf
+ * finds it; otherwise (ß against "ss", final sigma, a decomposed accent) the text is folded
+ * code point by code point, up to a bound.
  */
 function findIgnoringCase(
   content: string,
@@ -38,15 +57,11 @@ function findIgnoringCase(
     if (at >= 0) return { start: at, end: at + needle.length };
   }
   if (content.length > SLOW_SEARCH_MAX) return undefined;
-  const chars = Array.from(content);
-  const folded = fold(chars);
-  const wanted = fold(Array.from(query));
-  outer: for (let i = 0; i + wanted.length <= folded.length; i++) {
-    for (let j = 0; j < wanted.length; j++) if (folded[i + j] !== wanted[j]) continue outer;
-    const start = chars.slice(0, i).join('').length;
-    return { start, end: start + chars.slice(i, i + wanted.length).join('').length };
-  }
-  return undefined;
+  const { folded, from, to } = foldWithOrigins(content);
+  const wanted = foldWithOrigins(query.normalize('NFC')).folded;
+  const at = wanted === '' ? -1 : folded.indexOf(wanted);
+  if (at < 0) return undefined;
+  return { start: from[at], end: to[at + wanted.length - 1] };
 }
 
 /** Moves a cut off the second half of a surrogate pair, towards `outward`. */

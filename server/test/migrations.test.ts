@@ -44,7 +44,7 @@ test(
         const s = await startTestServer({ dir });
         try {
           const db = sqliteDb(s);
-          assert.equal(db.pragma('user_version', { simple: true }), 5);
+          assert.equal(db.pragma('user_version', { simple: true }), 6);
           assert.deepEqual(
             db.prepare('SELECT id, title, pin_seq FROM sessions ORDER BY id').all(),
             [
@@ -68,6 +68,13 @@ test(
             (await s.store.forUser(1).searchMessages('giraffe', 20)).map((h) => h.message_id),
             [2],
           );
+          // Folded as names are, on both query paths.
+          for (const q of ['GIRAFFE', 'OL'])
+            assert.deepEqual(
+              (await s.store.forUser(1).searchMessages(q, 20)).map((h) => h.message_id),
+              [2],
+              q,
+            );
           assert.deepEqual(
             (await s.store.forUser(1).sessions()).map((r) => r.id),
             [1, 2],

@@ -347,6 +347,41 @@ describe('message search', () => {
     );
   });
 
+  test('letter case is folded as user names fold it, for short and long queries alike', async () => {
+    const token = await signUp(base, 'folda');
+    const id = await newSession(base, token, 'fold');
+    const ecole = await addExchange(srv.store, id, 'ÉCOLE normale', 'ΣΑΣ ΟΔΟΣ');
+    const street = await addExchange(srv.store, id, 'Große Straße', 'ǅemal İzmir');
+    const [ecoleQ, sigma, grosse, dz] = [ecole - 1, ecole, street - 1, street];
+    // query → message ids, with the snippet of the first hit
+    const cases: [string, number[], string?][] = [
+      ['éc', [ecoleQ], '[ÉC]OLE normale'],
+      ['école', [ecoleQ], '[ÉCOLE] normale'],
+      ['e\u0301cole', [ecoleQ], '[ÉCOLE] normale'],
+      ['ecole', []],
+      ['σας', [sigma], '[ΣΑΣ] ΟΔΟΣ'],
+      ['σα', [sigma]],
+      ['ς', [sigma]],
+      ['οδος', [sigma], 'ΣΑΣ [ΟΔΟΣ]'],
+      ['strasse', [grosse], 'Große [Straße]'],
+      ['GROSSE', [grosse], '[Große] Straße'],
+      ['ss', [grosse]],
+      ['ß', [grosse]],
+      ['ǆemal', [dz], '[ǅemal] İzmir'],
+      ['\u01C4', [dz]],
+    ];
+    for (const [q, want, snippet] of cases) {
+      const res = await search(token, q);
+      assert.equal(res.status, 200, q);
+      assert.deepEqual(
+        res.json.map((h: { message_id: number }) => h.message_id),
+        want,
+        q,
+      );
+      if (snippet) assert.equal(res.json[0].snippet, snippet, q);
+    }
+  });
+
   test("another user's messages are never found, by the index or the scan", async () => {
     const a = await signUp(base, 'uma');
     const b = await signUp(base, 'vic');
@@ -461,7 +496,11 @@ describe('message search', () => {
       ['- [x] 完成的事\n1. 第一步\n2) 第二步', '第二步', '完成的事 第一步 [第二步]'],
       ['```ts\nconst user_name = 2 * 3;\n```', 'user_name', 'const [user_name] = 2 * 3;'],
       ['| 项目 | 内容 |\n| --- | :---: |\n| 应答 | 离线 |', '离线', '项目 内容 应答 [离线]'],
-      ['see ~~old~~ ![图](p.png) and <https://a.example>', 'old', 'see [old] 图 and https://a.example'],
+      [
+        'see ~~old~~ ![图](p.png) and <https://a.example>',
+        'old',
+        'see [old] 图 and https://a.example',
+      ],
       ['text **粗体** more', '粗体', 'text [粗体] more'],
       ['是*常用*的 a_b_c', '常用', '是[常用]的 a_b_c'],
       ['intro\n- **Key** point', 'key', 'intro [Key] point'],
