@@ -3,11 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { prepareUserStatements, SqliteUserStore } from './db_user.ts';
+import { prepareSearch, SearchWorkers } from './db_search.ts';
+import { SEARCH_BUDGET_MS } from './search.ts';
+import { prepareUserStatements, SqliteUserStore, type SearchMessages } from './db_user.ts';
 import { migrate, SCHEMA } from './db_schema.ts';
 import { nameKey } from './names.ts';
 import {
   nowIso,
+  SearchTimeout,
   type LoginAttempts,
   type StoredState,
   type Store,
@@ -26,6 +29,8 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly s;
   private readonly userStatements;
+  private readonly search: SearchMessages;
+  private readonly searchWorkers: SearchWorkers | undefined;
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -45,6 +50,19 @@ export class SqliteStore implements Store {
     );
     const db = this.db;
     this.userStatements = prepareUserStatements(db);
+    if (dbPath === ':memory:') {
+      // No other connection can see this database: searches run here, still within budget.
+      const inline = prepareSearch(db);
+      this.search = async (userId, query, limit) => {
+        const { hits, complete } = inline(userId, query, limit, SEARCH_BUDGET_MS);
+        if (hits.length === 0 && !complete) throw new SearchTimeout();
+        return hits;
+      };
+    } else {
+      const workers = new SearchWorkers(dbPath);
+      this.searchWorkers = workers;
+      this.search = (userId, query, limit) => workers.search(userId, query, limit);
+    }
     this.s = {
       insertUser: db.prepare<[string, string, string | null, string, string | null, string]>(
         'INSERT INTO users (username, name_key, email, password_hash, avatar_url, created_at) ' +
@@ -90,11 +108,12 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.searchWorkers?.close();
     if (this.db.open) this.db.close();
   }
 
   forUser(userId: number): UserStore {
-    return new SqliteUserStore(this.db, this.userStatements, userId);
+    return new SqliteUserStore(this.db, this.userStatements, userId, this.search);
   }
 
   async replies(

@@ -1,8 +1,6 @@
 // One user's data in the SQLite file: settings, feedback, sessions, messages and search. Every
 // statement names the user, so a session or reply id of another user matches no row.
 import type Database from 'better-sqlite3';
-import { ftsPhrase } from './db_schema.ts';
-import { nameKey } from './names.ts';
 import {
   nowIso,
   ParentGone,
@@ -57,16 +55,6 @@ export function prepareUserStatements(db: Database.Database) {
     ),
     unpinSession: db.prepare<[number, number]>(
       'UPDATE sessions SET pin_seq = NULL WHERE id = ? AND user_id = ?',
-    ),
-    searchFts: db.prepare<[string, number, number], SearchHit>(
-      'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM messages_fts f ' +
-        'JOIN messages m ON m.id = f.rowid JOIN sessions s ON s.id = m.session_id ' +
-        'WHERE messages_fts MATCH ? AND s.user_id = ? ORDER BY m.id DESC LIMIT ?',
-    ),
-    searchLike: db.prepare<[number, string, number], SearchHit>(
-      'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM sessions s ' +
-        'JOIN messages m ON m.session_id = s.id ' +
-        'WHERE s.user_id = ? AND m.searchable AND instr(m.content_fold, ?) > 0 ORDER BY m.id DESC LIMIT ?',
     ),
     touchSession: db.prepare<[string, number]>('UPDATE sessions SET updated_at = ? WHERE id = ?'),
     setTitle: db.prepare<[string, string, number, string]>(
@@ -147,12 +135,16 @@ export function prepareUserStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareUserStatements>;
 
+/** Runs one user's message search (see db_search.ts). */
+export type SearchMessages = (userId: number, query: string, limit: number) => Promise<SearchHit[]>;
+
 /** The view of one user's rows; see Store.forUser. */
 export class SqliteUserStore implements UserStore {
   constructor(
     private readonly db: Database.Database,
     private readonly s: Statements,
     readonly userId: number,
+    private readonly search: SearchMessages,
   ) {}
 
   async settings(): Promise<Record<string, unknown>> {
@@ -218,15 +210,9 @@ export class SqliteUserStore implements UserStore {
     return this.s.messages.all(sessionId, this.userId);
   }
 
-  /**
-   * Compared in folded form, as user names are. Three characters and more (folded) go through
-   * the trigram index; shorter ones, which no trigram can hold, through a scan.
-   */
+  /** Bounded in time, off this thread where it can be: see db_search.ts. */
   async searchMessages(query: string, limit: number): Promise<SearchHit[]> {
-    const folded = nameKey(query);
-    if (Array.from(folded).length >= 3)
-      return this.s.searchFts.all(ftsPhrase(folded), this.userId, limit);
-    return this.s.searchLike.all(this.userId, folded, limit);
+    return this.search(this.userId, query, limit);
   }
 
   async messageTree(sessionId: number): Promise<{ nodes: TreeNode[]; activeLeaf: number | null }> {

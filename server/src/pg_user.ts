@@ -1,9 +1,11 @@
 // One user's data on PostgreSQL: settings, feedback, sessions, messages and search. Every
 // statement names the user, so a session or reply id of another user matches no row.
+import { SEARCH_BUDGET_MS } from './search.ts';
 import { nameKey } from './names.ts';
 import type { PgConnection } from './pg_connection.ts';
 import {
   likeContains,
+  SearchTimeout,
   nowIso,
   ParentGone,
   type TreeNode,
@@ -151,14 +153,25 @@ export class PgUserStore implements UserStore {
    * LIKE pattern of three characters or more is served by the trigram index.
    */
   async searchMessages(query: string, limit: number): Promise<SearchHit[]> {
-    const { rows } = await this.db.q<SearchHit>(
-      'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM sessions s ' +
-        'JOIN messages m ON m.session_id = s.id ' +
-        "WHERE s.user_id = $1 AND m.searchable AND m.content_fold LIKE $2 ESCAPE '\\' " +
-        'ORDER BY m.id DESC LIMIT $3',
-      [this.userId, likeContains(nameKey(query)), limit],
-    );
-    return rows;
+    try {
+      return await this.db.tx(async (client) => {
+        // A long phrase over long repetitive texts costs query length × text length: bounded.
+        await this.db.q(`SET LOCAL statement_timeout = ${SEARCH_BUDGET_MS}`, [], client);
+        const { rows } = await this.db.q<SearchHit>(
+          'SELECT m.session_id, s.title, m.id AS message_id, m.role, m.content, m.created_at FROM sessions s ' +
+            'JOIN messages m ON m.session_id = s.id ' +
+            "WHERE s.user_id = $1 AND m.searchable AND m.content_fold LIKE $2 ESCAPE '\\' " +
+            'ORDER BY m.id DESC LIMIT $3',
+          [this.userId, likeContains(nameKey(query)), limit],
+          client,
+        );
+        return rows;
+      });
+    } catch (err) {
+      // 57014: cancelled by the time-out.
+      if ((err as { code?: unknown }).code === '57014') throw new SearchTimeout();
+      throw err;
+    }
   }
 
   async messageTree(sessionId: number): Promise<{ nodes: TreeNode[]; activeLeaf: number | null }> {

@@ -2,7 +2,13 @@
 
 import { caseFold } from 'unicode-case-folding';
 
-export const SEARCH_MAX_CHARS = 1000;
+/**
+ * Longest query. The work of a search grows with query length × text length: 200 characters
+ * hold any phrase worth searching for, and keep the worst case within the budget.
+ */
+export const SEARCH_MAX_CHARS = 200;
+/** How long one search may look before it answers with what it found (or 503 for nothing). */
+export const SEARCH_BUDGET_MS = 1000;
 export const SEARCH_DEFAULT_LIMIT = 20;
 export const SEARCH_MAX_LIMIT = 50;
 

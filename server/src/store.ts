@@ -91,6 +91,13 @@ export interface LoginLimits {
 /** The database cannot be reached right now; requests answer 503 until it is back. */
 export class StoreUnavailable extends Error {}
 
+/** A message search found nothing within its time budget (more may match); answered 503. */
+export class SearchTimeout extends Error {
+  constructor() {
+    super('the search ran out of time');
+  }
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;

@@ -285,7 +285,7 @@ describe('message search', () => {
       "'; DROP TABLE messages; --",
       '%%%',
       '__',
-      'a'.repeat(1000),
+      'a'.repeat(200),
       '\uFFFD',
       '\u0001\u0002\u0003',
     ];
@@ -298,7 +298,7 @@ describe('message search', () => {
       ['?q=', /must not be empty/],
       ['?q=%20%20', /must not be empty/],
       ['', /must not be empty/],
-      [`?q=${'a'.repeat(1001)}`, /longer than 1000/],
+      [`?q=${'a'.repeat(201)}`, /longer than 200 characters/],
       ['?q=%ED%A0%80', /not valid percent-encoded UTF-8/],
       ['?q=%FF', /not valid percent-encoded UTF-8/],
       ['?q=%', /not valid percent-encoded UTF-8/],

@@ -5,7 +5,7 @@ import { switchBranch } from '../branches.ts';
 import { UNTITLED } from '../chat.ts';
 import { ApiError } from '../http_util.ts';
 import { SEARCH_DEFAULT_LIMIT, SEARCH_MAX_CHARS, SEARCH_MAX_LIMIT, snippetFor } from '../search.ts';
-import type { SessionRow } from '../store.ts';
+import { SearchTimeout, type SessionRow } from '../store.ts';
 import {
   jsonLimit,
   ownSession,
@@ -82,7 +82,14 @@ export function sessionRoutes(deps: ApiDeps): Hono<Env> {
 
   app.get('/search', signedIn, strictQuery, valid('query', searchQuery), async (c) => {
     const { q, limit } = c.req.valid('query');
-    const hits = await c.var.data.searchMessages(q, limit);
+    let hits;
+    try {
+      hits = await c.var.data.searchMessages(q, limit);
+    } catch (err) {
+      if (!(err instanceof SearchTimeout)) throw err;
+      c.header('Retry-After', '1');
+      throw new ApiError(503, 'the search took too long; try a shorter or more specific query');
+    }
     return c.json(
       hits.map((h) => ({
         session_id: h.session_id,

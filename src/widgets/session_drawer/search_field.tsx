@@ -3,10 +3,10 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { displayTitle, useT } from '../../core/i18n/use_translation';
+import { chineseT, displayTitle, useT } from '../../core/i18n/use_translation';
 import { DecorativeIcon } from '../../core/ui/decorative_icon';
 import type { SearchHit } from '../../models/session';
-import { hitByline, snippetParts } from './session_search';
+import { hitByline, snippetParts, type SearchNotice } from './session_search';
 import { ROW_GAP } from './accent_bars';
 import { Colors } from '../../core/theme/colors';
 import { DrawerColors } from '../../core/theme/place_colors';
@@ -55,9 +55,19 @@ export function SearchField(props: {
 export function ContentHits(props: {
   hits: readonly SearchHit[];
   noTitleHits: boolean;
+  /** Why message contents were not searched, shown in place of "nothing found". */
+  notice?: SearchNotice | null;
   onOpen: (hit: SearchHit) => void;
 }): React.JSX.Element | null {
   const t = useT();
+  if (props.hits.length === 0 && props.notice) {
+    // A status text: fixed Chinese in both interface languages.
+    return (
+      <Text style={styles.noHits} testID="search-notice" accessibilityLiveRegion="polite">
+        {chineseT(props.notice)}
+      </Text>
+    );
+  }
   if (props.hits.length === 0) {
     return props.noTitleHits ? (
       <Text style={styles.noHits} testID="search-no-hits">

@@ -107,6 +107,7 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
               <ContentHits
                 hits={search.hits}
                 noTitleHits={shown.length === 0}
+                notice={search.notice}
                 onOpen={openHit}
               />
             ) : null

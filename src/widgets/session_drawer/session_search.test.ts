@@ -120,6 +120,48 @@ describe('content search', () => {
   });
 });
 
+describe('when message contents are not searched', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a query over the server cap of 200 characters asks nothing and says titles only', () => {
+    const asked: string[] = [];
+    const state = new SessionSearchState(async (q) => {
+      asked.push(q);
+      return [];
+    });
+    state.setQuery('长'.repeat(201));
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    expect(asked).toEqual([]);
+    expect(state.notice).toBe('search_too_long');
+    state.setQuery('长'.repeat(200));
+    expect(state.notice).toBeNull();
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    expect(asked).toHaveLength(1);
+    state.dispose();
+  });
+
+  test('a busy server (503) is said as such, not as "nothing found"; the next query clears it', async () => {
+    const log = captureLog();
+    let failure: unknown = new HttpError('badResponse', 'Service Unavailable', { status: 503 });
+    const state = new SessionSearchState(async () => {
+      if (failure) throw failure;
+      return [];
+    });
+    state.setQuery('slow one');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.notice).toBe('search_failed');
+    expect(state.hits).toEqual([]);
+    failure = null;
+    state.setQuery('slow one, again');
+    expect(state.notice).toBeNull();
+    log.restore();
+    state.dispose();
+  });
+});
+
 describe('a content hit row', () => {
   const now = new Date(2027, 0, 4, 15, 30);
   const hit = (role: string | null | undefined, createdAt: Date | null | undefined): SearchHit => ({

@@ -9,7 +9,10 @@ import { isMissingRoute } from '../../services/chat_service';
 /** Quiet time after the last keystroke before message contents are searched on the server. */
 export const SEARCH_DELAY_MS = 250;
 /** The longest query the server takes; a longer one filters titles only. */
-export const SEARCH_MAX_CHARS = 1000;
+export const SEARCH_MAX_CHARS = 200;
+
+/** Why message contents were not searched for the query shown: too long, or the search failed. */
+export type SearchNotice = 'search_too_long' | 'search_failed';
 
 /** Sessions whose shown title contains the query, ignoring case; all of them for no query. */
 export function titleMatches(
@@ -70,6 +73,7 @@ export type SearchMessages = (query: string) => Promise<SearchHit[]>;
 export class SessionSearchState extends ScreenState {
   query = '';
   hits: SearchHit[] = [];
+  notice: SearchNotice | null = null;
   /** The hits are for this query (they may lag behind `_query` while typing). */
   _hitsQuery = '';
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -87,14 +91,16 @@ export class SessionSearchState extends ScreenState {
     this.cancelTimer(this._timer);
     this._timer = null;
     const trimmed = query.trim();
+    const tooLong = [...trimmed].length > SEARCH_MAX_CHARS;
     this.setState(() => {
       this.query = query;
       if (trimmed !== this._hitsQuery) {
         this.hits = [];
         this._hitsQuery = '';
+        this.notice = tooLong ? 'search_too_long' : null;
       }
     });
-    const askable = trimmed !== '' && [...trimmed].length <= SEARCH_MAX_CHARS;
+    const askable = trimmed !== '' && !tooLong;
     if (!askable || !this._search || this._routeMissing) {
       this._asked++; // an answer still on its way belongs to an older query
       return;
@@ -121,6 +127,8 @@ export class SessionSearchState extends ScreenState {
         return;
       }
       log('搜索消息失败: ' + errorText(e));
+      // A busy server (503) or any other failure: said in place of "nothing found".
+      if (asked === this._asked) this.setState(() => (this.notice = 'search_failed'));
     }
   }
 }
