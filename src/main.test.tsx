@@ -5,11 +5,12 @@ import path from 'path';
 import React from 'react';
 
 import { nodeBoxFiles } from './core/platform/box_files.node';
-import { closeAllBoxes, initBoxStore, openBox } from './core/storage/box';
+import { box, closeAllBoxes, initBoxStore, openBox } from './core/storage/box';
 import { LazyState } from './core/state/lazy_state';
 import { AppTheme } from './core/theme/app_theme';
 import { MyApp, SPLASH_DELAY_MS } from './main';
 import { navigationRef } from './navigation';
+import { LoginScreenState } from './screens/login_screen_state';
 import { AuthProvider } from './providers/auth_provider';
 import { AuthScope, LanguageScope, ThemeScope } from './providers/scopes';
 import { LanguageProvider } from './providers/language_provider';
@@ -93,6 +94,35 @@ describe('splash decision', () => {
     act(() => jest.advanceTimersByTime(5000));
     expect(auth.created).toBe(false);
   });
+});
+
+test('the login page is drawn hidden for one frame under the splash; it sends nothing and keeps nothing', async () => {
+  jest.useFakeTimers();
+  const disposed = jest.spyOn(LoginScreenState.prototype, 'dispose');
+  const sent = typeof fetch === 'function' ? jest.spyOn(globalThis, 'fetch') : null;
+  const answer = settingsAnswer();
+  const storedKeys = box('auth').keys();
+  const { auth } = renderApp(answer.fetchSettings);
+  const rehearsed = () => screen.queryByTestId('LoginScreen', { includeHiddenElements: true });
+  let seen = 0;
+  // Frame by frame until the splash is past half its wait: the page shows up once, then goes.
+  for (let ms = 0; ms < SPLASH_DELAY_MS / 2; ms += 4) {
+    act(() => jest.advanceTimersByTime(4));
+    if (rehearsed()) seen++;
+  }
+  await act(async () => {});
+  expect(seen).toBeGreaterThan(0);
+  expect(seen).toBeLessThanOrEqual(5); // about one frame of 16 ms, in 4 ms steps
+  expect(rehearsed()).toBeNull();
+  expect(disposed).toHaveBeenCalledTimes(1);
+  // Nothing reached the account state, the backend or the stored boxes.
+  expect(auth.created).toBe(false);
+  expect(answer.calls).toHaveLength(0);
+  if (sent) expect(sent).not.toHaveBeenCalled();
+  expect(box('auth').keys()).toEqual(storedKeys);
+  expect(currentRoute()).toBe('/');
+  disposed.mockRestore();
+  sent?.mockRestore();
 });
 
 test('night mode re-renders the whole app in the other palette and keeps the page stack', async () => {

@@ -123,21 +123,20 @@ export function SplashScreen(): React.JSX.Element {
         accessibilityLabel={appTitle(language)}
         accessibilityRole="image"
       />
-      {rehearse ? (
-        <Rehearsal onDone={endRehearsal}>
-          <LoginScreen />
-        </Rehearsal>
-      ) : null}
+      {rehearse ? <LoginRehearsal onDone={endRehearsal} /> : null}
     </View>
   );
 }
 
 /**
- * Renders a screen once, hidden, then removes it: its code has run and its styles and
- * pictures are in place when the screen is shown for real. The splash's wait is idle time;
- * the login page costs about as much again to show the first time as it does afterwards.
+ * The splash's hidden render of the login page, the one place the app draws a screen nobody
+ * sees. Why: the splash's 1.5 s are idle, and the login page costs about as much again to show
+ * the first time as afterwards (its code runs, its styles and pictures load). Drawn once here,
+ * out of sight and out of reach of assistive technology, for one frame, it is ready when it is
+ * shown for real. It sends nothing (the page talks to the backend only when the user acts) and
+ * keeps nothing (it unmounts after that frame, which disposes its state).
  */
-function Rehearsal(props: { children: React.ReactNode; onDone: () => void }): React.JSX.Element {
+export function LoginRehearsal(props: { onDone: () => void }): React.JSX.Element {
   const { onDone } = props;
   useEffect(() => {
     const frame = requestAnimationFrame(onDone);
@@ -145,7 +144,7 @@ function Rehearsal(props: { children: React.ReactNode; onDone: () => void }): Re
   }, [onDone]);
   return (
     <View style={styles.hidden} aria-hidden importantForAccessibility="no-hide-descendants">
-      {props.children}
+      <LoginScreen />
     </View>
   );
 }
