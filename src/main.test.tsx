@@ -16,10 +16,10 @@ import { AuthScope, LanguageScope, ThemeScope } from './providers/scopes';
 import { LanguageProvider } from './providers/language_provider';
 import { PreferencesSource } from './providers/preference_loader';
 import { ThemeProvider } from './providers/theme_provider';
-import { captureLog } from './core/platform/log';
 import type { AuthService } from './services/auth_service';
 import type { ChatService } from './services/chat_service';
 import type { UserService } from './services/user_service';
+import { captureLog } from './core/testing/doubles';
 
 let dir: string;
 

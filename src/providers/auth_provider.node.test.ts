@@ -20,12 +20,12 @@ import {
   startReferenceBackend,
 } from '../core/network/testing/reference_backend';
 import { nodeBoxFiles } from '../core/platform/box_files.node';
-import { captureLog } from '../core/platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
 import { DRAFTS_BOX, DraftStore } from '../core/storage/drafts';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
 import { UserService } from '../services/user_service';
+import { captureLog } from '../core/testing/log_capture';
 
 jest.setTimeout(30_000);
 

@@ -1,5 +1,5 @@
-import { installFakeSpeech, type FakeSpeech } from '../core/platform/speech';
 import { ReadAloud } from './read_aloud';
+import { installFakeSpeech, type FakeSpeech } from '../core/testing/doubles';
 
 let fake: FakeSpeech;
 afterEach(() => fake.restore());

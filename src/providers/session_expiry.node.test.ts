@@ -13,11 +13,11 @@ import { HttpHeaders, type HttpRequest } from '../core/network/http_client';
 import { installTokenHooks, refusedTokenHook } from '../core/network/api_client';
 import { clientFor, sleep, startLoopback, type LoopbackServer } from '../core/network/testing/loopback';
 import { nodeBoxFiles } from '../core/platform/box_files.node';
-import { captureLog } from '../core/platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
 import { UserService } from '../services/user_service';
+import { captureLog } from '../core/testing/log_capture';
 
 let home: string;
 let server: LoopbackServer;

@@ -6,13 +6,13 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { HttpClient, type FetchInit, type FetchResponseLike } from '../core/network/http_client';
-import { captureMessages } from '../core/ui/messenger';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import { LanguageProvider } from '../providers/language_provider';
 import { LanguageScope, ThemeScope } from '../providers/scopes';
 import { ThemeProvider } from '../providers/theme_provider';
 import { UserService } from '../services/user_service';
 import { FeedbackScreen, FeedbackScreenState } from './feedback_screen';
+import { captureMessages } from '../core/testing/doubles';
 
 // The backend at the fetch level, under the real HttpClient and UserService.
 type Posted = { path: string; body: unknown };

@@ -5,10 +5,9 @@ import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { recordHaptics, type HapticStrength } from '../core/platform/haptics';
+import { type HapticStrength } from '../core/platform/haptics';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { AppTheme } from '../core/theme/app_theme';
-import { captureMessages } from '../core/ui/messenger';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
 import { LanguageProvider } from '../providers/language_provider';
@@ -21,6 +20,7 @@ import {
 } from './agreement_texts';
 import { LoginScreen } from './login_screen';
 import { LoginScreenState, type LoginField, type LoginMode } from './login_screen_state';
+import { captureMessages, recordHaptics } from '../core/testing/doubles';
 
 let haptics: { impacts: HapticStrength[]; restore: () => void };
 let messages: { messages: string[]; restore: () => void };

@@ -8,11 +8,11 @@ import { PaperProvider } from 'react-native-paper';
 import type { Failure } from '../core/network/failure';
 import { ChangeNotifier } from '../core/state/change_notifier';
 import { AppTheme } from '../core/theme/app_theme';
-import { captureMessages } from '../core/ui/messenger';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
 import { AuthScope, LanguageScope } from '../providers/scopes';
 import { RegisterScreen, RegisterScreenState } from './register_screen';
+import { captureMessages } from '../core/testing/doubles';
 
 let messages: { messages: string[]; restore: () => void };
 beforeEach(() => {

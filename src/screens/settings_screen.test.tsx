@@ -5,10 +5,8 @@ import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { captureLog } from '../core/platform/log';
 import { HttpClient, type FetchInit, type FetchResponseLike } from '../core/network/http_client';
 import { ChangeNotifier } from '../core/state/change_notifier';
-import { captureMessages } from '../core/ui/messenger';
 import { User } from '../models/user';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
@@ -22,6 +20,7 @@ import {
   SettingsScreen,
   SettingsScreenState,
 } from './settings_screen';
+import { captureLog, captureMessages } from '../core/testing/doubles';
 
 // A backend at the fetch level: the real HttpClient and UserService run over it, so status
 // checks, JSON decoding and the request bodies are the production ones.

@@ -6,11 +6,11 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ChangeNotifier } from '../core/state/change_notifier';
-import { captureMessages } from '../core/ui/messenger';
 import { navigationRef, type RootStackParamList } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
 import { AuthScope, LanguageScope } from '../providers/scopes';
 import { WelcomeScreen } from './welcome_screen';
+import { captureMessages } from '../core/testing/doubles';
 
 class FakeAuth extends ChangeNotifier {
   constructor(public username: string | null) {

@@ -14,8 +14,8 @@ import {
   type LoopbackServer,
 } from '../core/network/testing/loopback';
 import { nodeBoxFiles } from '../core/platform/box_files.node';
-import { captureLog } from '../core/platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
+import { captureLog } from '../core/testing/log_capture';
 
 let server: LoopbackServer | undefined;
 let home: string;

@@ -20,8 +20,8 @@ import {
   startReferenceBackend,
 } from '../core/network/testing/reference_backend';
 import { nodeBoxFiles } from '../core/platform/box_files.node';
-import { captureLog } from '../core/platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../core/storage/box';
+import { captureLog } from '../core/testing/log_capture';
 
 jest.setTimeout(60_000);
 

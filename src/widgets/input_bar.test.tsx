@@ -4,17 +4,16 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import React from 'react';
 
-import { captureLog } from '../core/platform/log';
 import { recorderPort, VOICE_RECORDING_CONFIG } from '../core/platform/recorder';
 import { TestRecorder } from '../core/platform/recorder_test_impl';
 import { parseWav } from '../core/platform/wav';
-import { captureMessages } from '../core/ui/messenger';
 import { LanguageProvider } from '../providers/language_provider';
 import { LanguageScope } from '../providers/scopes';
 import { transcriberPort, type Transcriber, type Transcription } from '../services/asr_service';
 import { PERMISSION_MESSAGE, RECOGNITION_FAILED_MESSAGE } from './hold_to_talk_flow';
 import { InputBar, InputBarState } from './input_bar';
 import { isSendKey } from './input_field';
+import { captureLog, captureMessages } from '../core/testing/doubles';
 
 let tmp: string;
 let messages: ReturnType<typeof captureMessages>;

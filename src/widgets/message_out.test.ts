@@ -1,9 +1,8 @@
 import { clipboardPort } from '../core/platform/clipboard';
-import { recordShares, type ShareOutcome } from '../core/platform/share_file';
-import { installFakeSpeech } from '../core/platform/speech';
-import { captureMessages } from '../core/ui/messenger';
+import { type ShareOutcome } from '../core/platform/share_file';
 import { readAloud } from '../providers/read_aloud';
 import { shareMessageText, toggleReadAloud } from './message_out';
+import { captureMessages, installFakeSpeech, recordShares } from '../core/testing/doubles';
 
 describe('share', () => {
   let copied: string[];

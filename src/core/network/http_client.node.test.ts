@@ -15,8 +15,8 @@ import {
   type LoopbackServer,
 } from './testing/loopback';
 import { nodeBoxFiles } from '../platform/box_files.node';
-import { captureLog } from '../platform/log';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../storage/box';
+import { captureLog } from '../testing/log_capture';
 
 let server: LoopbackServer | undefined;
 afterEach(async () => {

@@ -14,26 +14,3 @@ export interface AppFocus {
 }
 
 export const appFocusPort = createPort<AppFocus>(appFocus);
-
-/** A focus that the test moves by hand. */
-export function installFakeFocus(): {
-  emit(event: FocusEvent): void;
-  restore(): void;
-} {
-  let foreground = true;
-  const listeners = new Set<(event: FocusEvent) => void>();
-  const restore = appFocusPort.override({
-    isForeground: () => foreground,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  });
-  return {
-    emit(event) {
-      if (event !== 'online') foreground = event === 'foreground';
-      for (const listener of [...listeners]) listener(event);
-    },
-    restore,
-  };
-}

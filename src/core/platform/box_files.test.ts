@@ -17,8 +17,8 @@ import {
 } from './box_files.web';
 import { File, FileMode } from 'expo-file-system';
 
-import { captureLog } from './log';
 import { documentsDirectory } from './paths.native';
+import { captureLog } from '../testing/doubles';
 
 type BoxFiles = typeof nativeBoxFiles;
 

@@ -8,10 +8,3 @@ export interface HapticsPort {
 }
 
 export const hapticsPort = createPort<HapticsPort>({ impact });
-
-/** Records impacts instead of vibrating (tests). */
-export function recordHaptics(): { impacts: HapticStrength[]; restore: () => void } {
-  const impacts: HapticStrength[] = [];
-  const restore = hapticsPort.override({ impact: (s) => impacts.push(s) });
-  return { impacts, restore };
-}

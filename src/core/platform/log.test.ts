@@ -1,4 +1,5 @@
-import { captureLog, log } from './log';
+import { log } from './log';
+import { captureLog } from '../testing/doubles';
 
 test('captured lines are returned in order and the sink is restored', () => {
   const cap = captureLog();

@@ -21,38 +21,3 @@ export interface SharePort {
 }
 
 export const sharePort = createPort<SharePort>({ shareTextFile, shareText, filesGoToSheet });
-
-export interface RecordedShare {
-  fileName: string;
-  text: string;
-  mimeType: string;
-}
-
-/**
- * Records what would be shared instead of sharing it (tests); `fail` makes each share reject,
- * `textSheet` is what a text share answers (a platform without a sheet: 'unavailable').
- */
-export function recordShares(
-  fail?: Error,
-  textSheet: ShareOutcome = 'shared',
-): {
-  shares: RecordedShare[];
-  texts: string[];
-  restore: () => void;
-} {
-  const shares: RecordedShare[] = [];
-  const texts: string[] = [];
-  const restore = sharePort.override({
-    filesGoToSheet: sharePort.get().filesGoToSheet,
-    async shareTextFile(fileName, text, mimeType) {
-      if (fail) throw fail;
-      shares.push({ fileName, text, mimeType });
-    },
-    async shareText(text) {
-      if (fail) throw fail;
-      if (textSheet === 'shared') texts.push(text);
-      return textSheet;
-    },
-  });
-  return { shares, texts, restore };
-}

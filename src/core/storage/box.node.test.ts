@@ -5,7 +5,6 @@ import * as zlib from 'node:zlib';
 
 import type { AppendFile, BoxFiles } from '../platform/box_files';
 import { nodeBoxFiles } from '../platform/box_files.node';
-import { captureLog } from '../platform/log';
 import {
   box,
   closeAllBoxes,
@@ -16,6 +15,7 @@ import {
   replayFrames,
 } from './box';
 import { crc32 } from './crc32';
+import { captureLog } from '../testing/log_capture';
 
 let home: string;
 let logged: ReturnType<typeof captureLog>;

@@ -71,13 +71,6 @@ export function useMessageBarLift(active: boolean): (e: LayoutChangeEvent) => vo
   }, []);
 }
 
-/** Collects shown messages (tests). */
-export function captureMessages(): { messages: string[]; restore: () => void } {
-  const messages: string[] = [];
-  const restore = subscribeMessages((text) => messages.push(text));
-  return { messages, restore };
-}
-
 export function MessengerHost(): React.JSX.Element {
   const [current, setCurrent] = useState<{ text: string; seq: number } | null>(null);
   const [covered, setCovered] = useState(covers > 0);

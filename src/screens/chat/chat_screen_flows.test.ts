@@ -1,8 +1,5 @@
 import { HttpError } from '../../core/network/http_error';
-import { captureLog } from '../../core/platform/log';
-import { installFakeSpeech } from '../../core/platform/speech';
 import type { FrameScheduler } from '../../core/state/frame_notifier';
-import { captureMessages } from '../../core/ui/messenger';
 import { Message } from '../../models/message';
 import { Session } from '../../models/session';
 import { readAloud } from '../../providers/read_aloud';
@@ -10,6 +7,7 @@ import { _formatDuration } from '../../widgets/call_overlay';
 import { chineseT } from '../../core/i18n/use_translation';
 import { interruptedText } from '../../widgets/message_bubble/message_bubble';
 import { ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen_state';
+import { captureLog, captureMessages, installFakeSpeech } from '../../core/testing/doubles';
 
 // ---------------------------------------------------------------------------------------
 // A fake chat service whose every request is answered by the test, step by step.

@@ -8,15 +8,13 @@ import * as path from 'node:path';
 
 import { HttpError } from '../../core/network/http_error';
 import { nodeBoxFiles } from '../../core/platform/box_files.node';
-import { captureLog } from '../../core/platform/log';
-import { recordShares } from '../../core/platform/share_file';
 import { box, closeAllBoxes, initBoxStore, openBox } from '../../core/storage/box';
 import { DRAFTS_BOX, DraftStore, MAX_DRAFT_LENGTH } from '../../core/storage/drafts';
-import { captureMessages } from '../../core/ui/messenger';
 import { Message } from '../../models/message';
 import { Session } from '../../models/session';
 import type { SessionChanges } from '../../services/chat_service';
 import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
+import { captureLog, captureMessages, recordShares } from '../../core/testing/doubles';
 
 function session(id: string, title = '新对话', pinned = false): Session {
   const at = new Date('2024-01-01T00:00:00Z');

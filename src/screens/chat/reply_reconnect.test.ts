@@ -2,13 +2,12 @@
 // it through the backend: the chat screen's state against a service the test answers by hand.
 import { chineseT } from '../../core/i18n/use_translation';
 import { HttpError } from '../../core/network/http_error';
-import { installFakeFocus } from '../../core/platform/app_focus';
-import { captureLog } from '../../core/platform/log';
 import { Message } from '../../models/message';
 import { Session } from '../../models/session';
 import type { ReplyEnd, ReplyWatch } from '../../services/chat_service';
 import { interruptedText, RECONNECTING_TEXT } from '../../widgets/message_bubble/message_bubble';
 import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
+import { captureLog, installFakeFocus } from '../../core/testing/doubles';
 
 interface Open {
   kind: 'send' | 'resume';

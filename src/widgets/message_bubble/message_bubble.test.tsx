@@ -6,8 +6,6 @@ import { PaperProvider } from 'react-native-paper';
 import { AppLocalizations } from '../../core/i18n/app_localizations';
 import { displayedReply } from '../../core/network/failure';
 import { clipboardPort } from '../../core/platform/clipboard';
-import { recordShares } from '../../core/platform/share_file';
-import { installFakeSpeech } from '../../core/platform/speech';
 import { messageTimeLabel } from '../../core/time/message_time';
 import { Message } from '../../models/message';
 import { readAloud } from '../../providers/read_aloud';
@@ -21,6 +19,7 @@ import {
   type MessageBubbleProps,
   SEARCHING_MARKER,
 } from './message_bubble';
+import { installFakeSpeech, recordShares } from '../../core/testing/doubles';
 
 function msg(fields: Partial<ConstructorParameters<typeof Message>[0]>): Message {
   return new Message({

@@ -1,7 +1,7 @@
 import { HttpError } from '../../core/network/http_error';
-import { captureLog } from '../../core/platform/log';
 import { Session, type SearchHit } from '../../models/session';
 import { hitByline, SEARCH_DELAY_MS, SessionSearchState, snippetParts, titleMatches } from './session_search';
+import { captureLog } from '../../core/testing/doubles';
 
 const at = new Date('2024-01-01T00:00:00Z');
 const t = (key: string) => (key === 'new_session' ? 'New Chat' : key);

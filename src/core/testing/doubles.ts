@@ -1,0 +1,125 @@
+/**
+ * Test doubles for the app's seams: they record what the log, the message bar, haptics and the
+ * share sheet were asked to do, or stand in for the app's focus and the speech engine. Only
+ * tests import this file; each double works through the seam's public port or hook.
+ */
+import { appFocusPort, type FocusEvent } from '../platform/app_focus';
+import { type HapticStrength, hapticsPort } from '../platform/haptics';
+import { sharePort, type ShareOutcome } from '../platform/share_file';
+import { speechPort } from '../platform/speech';
+import { subscribeMessages } from '../ui/messenger';
+
+// The log's double lives apart: it loads no device module, so tests under plain Node use it too.
+export { captureLog } from './log_capture';
+
+/** Records impacts instead of vibrating (tests). */
+export function recordHaptics(): { impacts: HapticStrength[]; restore: () => void } {
+  const impacts: HapticStrength[] = [];
+  const restore = hapticsPort.override({ impact: (s) => impacts.push(s) });
+  return { impacts, restore };
+}
+
+export interface RecordedShare {
+  fileName: string;
+  text: string;
+  mimeType: string;
+}
+
+/**
+ * Records what would be shared instead of sharing it (tests); `fail` makes each share reject,
+ * `textSheet` is what a text share answers (a platform without a sheet: 'unavailable').
+ */
+export function recordShares(
+  fail?: Error,
+  textSheet: ShareOutcome = 'shared',
+): {
+  shares: RecordedShare[];
+  texts: string[];
+  restore: () => void;
+} {
+  const shares: RecordedShare[] = [];
+  const texts: string[] = [];
+  const restore = sharePort.override({
+    filesGoToSheet: sharePort.get().filesGoToSheet,
+    async shareTextFile(fileName, text, mimeType) {
+      if (fail) throw fail;
+      shares.push({ fileName, text, mimeType });
+    },
+    async shareText(text) {
+      if (fail) throw fail;
+      if (textSheet === 'shared') texts.push(text);
+      return textSheet;
+    },
+  });
+  return { shares, texts, restore };
+}
+
+/** Collects shown messages (tests). */
+export function captureMessages(): { messages: string[]; restore: () => void } {
+  const messages: string[] = [];
+  const restore = subscribeMessages((text) => messages.push(text));
+  return { messages, restore };
+}
+
+/** A focus that the test moves by hand. */
+export function installFakeFocus(): {
+  emit(event: FocusEvent): void;
+  restore(): void;
+} {
+  let foreground = true;
+  const listeners = new Set<(event: FocusEvent) => void>();
+  const restore = appFocusPort.override({
+    isForeground: () => foreground,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  });
+  return {
+    emit(event) {
+      if (event !== 'online') foreground = event === 'foreground';
+      for (const listener of [...listeners]) listener(event);
+    },
+    restore,
+  };
+}
+
+export interface FakeSpeech {
+  spoken: { text: string; language: string }[];
+  /** Ends the piece being spoken as if the engine had read it to its end. */
+  finishPiece(): void;
+  stops: number;
+  restore: () => void;
+}
+
+/** An engine that records what it is asked to say (tests); `voices: false` has none. */
+export function installFakeSpeech(
+  options: { voices?: boolean; maxInput?: number } = {},
+): FakeSpeech {
+  let finish: (() => void) | null = null;
+  const fake: FakeSpeech = {
+    spoken: [],
+    stops: 0,
+    finishPiece() {
+      const f = finish;
+      finish = null;
+      f?.();
+    },
+    restore: () => {},
+  };
+  fake.restore = speechPort.override({
+    maxInput: options.maxInput ?? 4000,
+    available: async () => options.voices !== false,
+    speak(text, language) {
+      fake.spoken.push({ text, language });
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    },
+    stop() {
+      fake.stops++;
+      fake.finishPiece();
+    },
+  });
+  return fake;
+}
