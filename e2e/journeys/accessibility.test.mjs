@@ -3,13 +3,17 @@ import { test } from 'node:test';
 
 import {
   api,
+  focusedOwner,
+  focusSettles,
   lowContrastGlyphs,
   newUser,
   openApp,
   openChat,
+  quiet,
   seriousAxeViolations,
   sharedBrowser,
   signInViaApi,
+  steady,
 } from '../harness.mjs';
 
 const browser = sharedBrowser();
@@ -24,12 +28,19 @@ const pixel = {
   ),
 };
 
+/** Resolves when the settings page has its stored preferences (call before opening it). */
+const settingsLoaded = (page) =>
+  page.waitForResponse(
+    (r) => r.url().endsWith('/api/user/settings') && r.request().method() === 'GET',
+    { timeout: 15_000 },
+  );
+
 /** Collects axe's critical and serious findings and measured low contrast per state. */
 function auditor(page, label) {
   const problems = [];
   return {
     async check(state) {
-      await page.waitForTimeout(350); // sheets and dialogs settle
+      await quiet(page); // sheets and dialogs settle
       const found = [...(await seriousAxeViolations(page)), ...(await lowContrastGlyphs(page))].map(
         (v) => `${label} ${state}: ${v}`,
       );
@@ -95,9 +106,11 @@ for (const { dark, locale, language } of [
 
     // The settings page loads the stored preferences: night mode takes effect from here on.
     await page.getByTestId('chat-menu').click();
+    const loaded = settingsLoaded(page);
     await page.getByTestId('drawer-settings-button').click();
     await page.getByTestId('SettingsScreen').waitFor();
-    await page.waitForTimeout(500);
+    await loaded;
+    await quiet(page);
     await audit.check('settings');
     await page.getByTestId('settings-feedback').click();
     await page.getByTestId('FeedbackScreen').waitFor();
@@ -133,7 +146,7 @@ for (const { dark, locale, language } of [
       null,
       { timeout: 30_000 },
     );
-    await page.waitForTimeout(1500);
+    await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 30_000 });
     await audit.check('chat (Markdown reply)');
 
     await page.getByTestId('chat-menu').click();
@@ -142,7 +155,11 @@ for (const { dark, locale, language } of [
     await page.locator('[data-testid^="session-delete-"]').first().waitFor();
     await audit.check('drawer with a row menu');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    await page
+      .locator('[data-testid^="session-delete-"]')
+      .first()
+      .waitFor({ state: 'detached', timeout: 2_000 })
+      .catch(() => undefined);
     if (await page.locator('[data-testid^="session-delete-"]').count()) {
       await page.mouse.click(150, 700); // the pop-up's backdrop, inside the drawer
     }
@@ -183,11 +200,13 @@ for (const { dark, locale, language } of [
   });
 }
 
-/** The element that has the keyboard focus, by its own or nearest test id. */
-const focusedOwner = (page) =>
-  page.evaluate(
-    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
-  );
+/** Waits (up to 5 s) until the keyboard focus is inside the element with test id `testId`. */
+const focusMovesInto = (page, testId) =>
+  page
+    .waitForFunction((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId, {
+      timeout: 5_000,
+    })
+    .catch(() => undefined);
 const focusInside = (page, testId) =>
   page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
 
@@ -200,7 +219,7 @@ test('the call overlay keeps the keyboard: Tab stays inside, typing reaches noth
   await page.getByTestId('more-item-call').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('call-overlay').waitFor();
-  await page.waitForTimeout(600);
+  await focusMovesInto(page, 'call-overlay');
   assert.equal(await focusInside(page, 'call-overlay'), true, 'focus moved into the overlay');
   for (let i = 0; i < 14; i++) {
     await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
@@ -209,7 +228,7 @@ test('the call overlay keeps the keyboard: Tab stays inside, typing reaches noth
   await page.keyboard.type('hello');
   assert.equal(await page.getByTestId('message-input').inputValue(), '');
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(300);
+  await quiet(page);
   assert.equal(
     await page.getByTestId('call-overlay').isVisible(),
     true,
@@ -219,8 +238,11 @@ test('the call overlay keeps the keyboard: Tab stays inside, typing reaches noth
   await page.getByTestId('call-hangup').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('call-overlay').waitFor({ state: 'detached' });
-  await page.waitForTimeout(300);
-  assert.equal(await focusedOwner(page), 'more-button', 'focus is back where the call began');
+  assert.equal(
+    await focusSettles(page, 'more-button'),
+    'more-button',
+    'focus is back where the call began',
+  );
   await context.close();
 });
 
@@ -229,7 +251,7 @@ test('sheets and dialogs: focus moves in, Tab stays, Escape closes and focus ret
   await page.getByTestId('more-button').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('more-panel').waitFor();
-  await page.waitForTimeout(500);
+  await focusMovesInto(page, 'more-panel-sheet');
   assert.equal(await focusInside(page, 'more-panel-sheet'), true, 'focus moved into the sheet');
   for (let i = 0; i < 10; i++) {
     await page.keyboard.press('Tab');
@@ -237,8 +259,7 @@ test('sheets and dialogs: focus moves in, Tab stays, Escape closes and focus ret
   }
   await page.keyboard.press('Escape');
   await page.getByTestId('more-panel').waitFor({ state: 'detached' });
-  await page.waitForTimeout(300);
-  assert.equal(await focusedOwner(page), 'more-button');
+  assert.equal(await focusSettles(page, 'more-button'), 'more-button');
 
   // A dialog of the kit: the agreement, on the login page after signing out.
   await page.getByTestId('chat-menu').click();
@@ -248,7 +269,7 @@ test('sheets and dialogs: focus moves in, Tab stays, Escape closes and focus ret
   await page.getByTestId('login-user-agreement').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('agreement-scroll').waitFor();
-  await page.waitForTimeout(400);
+  await focusMovesInto(page, 'agreement-dialog');
   assert.equal(await focusInside(page, 'agreement-dialog'), true, 'focus moved into the dialog');
   for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab');
@@ -256,8 +277,7 @@ test('sheets and dialogs: focus moves in, Tab stays, Escape closes and focus ret
   }
   await page.keyboard.press('Escape');
   await page.getByTestId('agreement-scroll').waitFor({ state: 'detached' });
-  await page.waitForTimeout(300);
-  assert.equal(await focusedOwner(page), 'login-user-agreement');
+  assert.equal(await focusSettles(page, 'login-user-agreement'), 'login-user-agreement');
   await context.close();
 });
 
@@ -283,7 +303,7 @@ test('the closed drawer is out of the tab order, and focus shows a ring', async 
   // Opened, the drawer's rows take the focus.
   await page.keyboard.press('Enter');
   await page.getByTestId('session-drawer').waitFor({ state: 'visible' });
-  await page.waitForTimeout(400);
+  await steady(page.getByTestId('session-drawer'));
   const rowFocusable = await page.evaluate(
     () => !document.querySelector('[data-testid="session-drawer"]').closest('[inert]'),
   );
@@ -302,11 +322,12 @@ test('the agreement checkbox and the settings switches expose role and checked s
 
   const opened = await openChat(browser, 'kr');
   const chat = opened.page;
+  const loaded = settingsLoaded(chat);
   await chat.getByTestId('chat-menu').click();
   await chat.getByTestId('drawer-settings-button').click();
   const memory = chat.getByRole('switch', { name: '记忆模式' });
   await memory.waitFor();
-  await chat.waitForTimeout(500);
+  await loaded;
   assert.equal(await memory.isChecked(), true);
   await memory.click();
   assert.equal(await memory.isChecked(), false);
@@ -325,9 +346,11 @@ for (const dark of [false, true]) {
     const audit = auditor(page, label);
     await page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
     // The settings page loads the stored preferences: night mode takes effect from here on.
+    const loaded = settingsLoaded(page);
     await page.getByTestId('drawer-settings-button').click();
     await page.getByTestId('SettingsScreen').waitFor();
-    await page.waitForTimeout(500);
+    await loaded;
+    await quiet(page);
     await audit.check('settings');
     await page.getByTestId('settings-feedback').click();
     await page.getByTestId('FeedbackScreen').waitFor();
@@ -340,7 +363,7 @@ for (const dark of [false, true]) {
     await page.getByTestId('message-input').fill('请用表格和代码回答');
     await page.getByTestId('send-button').click();
     await page.getByTestId('bubble-actions').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    await quiet(page);
     await audit.check('chat (Markdown reply)');
     await page.locator('[data-testid^="session-menu-"][role="button"]').first().click();
     await page.locator('[data-testid^="session-delete-"]').first().waitFor();
