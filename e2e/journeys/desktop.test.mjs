@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, newUser, openApp, sharedBrowser, signInViaApi } from '../harness.mjs';
+import {
+  api,
+  focusSettles,
+  newUser,
+  openApp,
+  quiet,
+  sharedBrowser,
+  signInViaApi,
+  steady,
+} from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -47,11 +56,6 @@ const rect = (page, testId) =>
       return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
     });
 
-/** The element that has the keyboard focus, by its own or nearest test id. */
-const focusedOwner = (page) =>
-  page.evaluate(
-    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
-  );
 const focusInside = (page, testId) =>
   page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
 
@@ -133,8 +137,7 @@ test('a wide window docks the session list beside a reading column', async () =>
   await page.getByTestId(`session-delete-${other}`).waitFor();
   await page.keyboard.press('Escape');
   await page.getByTestId(`session-delete-${other}`).waitFor({ state: 'detached' });
-  await page.waitForTimeout(200);
-  assert.equal(await focusedOwner(page), `session-menu-${other}`);
+  assert.equal(await focusSettles(page, `session-menu-${other}`), `session-menu-${other}`);
   assert.equal(await listOnScreen(page), true, 'Escape closed only the pop-up');
   await context.close();
 });
@@ -146,7 +149,7 @@ test('resizing across 900 px switches dock and drawer live, keeping the draft an
   // Scroll to somewhere in the middle of the conversation.
   await page.getByTestId('message-list').hover();
   await page.mouse.wheel(0, 900);
-  await page.waitForTimeout(400);
+  await quiet(page); // the wheel's scroll has come to rest
   const before = await firstVisibleMessage(page);
   assert.ok(before, 'a message is in view');
 
@@ -157,7 +160,7 @@ test('resizing across 900 px switches dock and drawer live, keeping the draft an
     [WIDE, true],
   ]) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(500);
+    await quiet(page); // laid out anew
     const at = `at ${viewport.width}`;
     assert.equal(await page.getByTestId('chat-menu').count(), docked ? 0 : 1, at);
     assert.equal(await listOnScreen(page), docked, at);
@@ -182,10 +185,10 @@ test('phone layout: the drawer is a modal that holds the keyboard and gives it b
   await page.getByTestId('chat-menu').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('session-drawer').waitFor({ state: 'visible' });
-  await page.waitForTimeout(400);
+  await steady(page.getByTestId('session-drawer'));
   // Focus moved to the current session's row.
   const current = ids[0];
-  assert.equal(await focusedOwner(page), `session-open-${current}`);
+  assert.equal(await focusSettles(page, `session-open-${current}`), `session-open-${current}`);
   assert.equal(await page.getByRole('dialog', { name: '会话列表' }).count(), 1);
   // The chat behind is inert: out of the tab order and the accessibility tree.
   assert.equal(
@@ -201,8 +204,11 @@ test('phone layout: the drawer is a modal that holds the keyboard and gives it b
     () =>
       document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
   );
-  await page.waitForTimeout(200);
-  assert.equal(await focusedOwner(page), 'chat-menu', 'Escape gives focus back to the menu button');
+  assert.equal(
+    await focusSettles(page, 'chat-menu'),
+    'chat-menu',
+    'Escape gives focus back to the menu button',
+  );
   assert.equal(
     await page.getByTestId('chat-new-session').evaluate((el) => !!el.closest('[inert]')),
     false,
@@ -211,15 +217,14 @@ test('phone layout: the drawer is a modal that holds the keyboard and gives it b
   // Choosing a row closes it too, focus again on the menu button.
   await page.keyboard.press('Enter');
   await page.getByTestId('session-drawer').waitFor({ state: 'visible' });
-  await page.waitForTimeout(400);
+  await steady(page.getByTestId('session-drawer'));
   await page.getByTestId(`session-open-${ids[2]}`).focus();
   await page.keyboard.press('Enter');
   await page.waitForFunction(
     () =>
       document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().right <= 1,
   );
-  await page.waitForTimeout(200);
-  assert.equal(await focusedOwner(page), 'chat-menu');
+  assert.equal(await focusSettles(page, 'chat-menu'), 'chat-menu');
   await context.close();
 });
 
@@ -229,12 +234,12 @@ test('new content below the visible part: a dot on the jump button, and the mess
   // At the end: no button over the last line.
   await page.getByTestId('message-list').hover();
   await page.mouse.wheel(0, 20_000);
-  await page.waitForTimeout(400);
+  await quiet(page);
   assert.equal(await page.getByTestId('jump-to-latest').count(), 0);
 
   // Scrolled up, the jump button has no dot until something new lands below.
   await page.mouse.wheel(0, -20_000);
-  await page.waitForTimeout(400);
+  await quiet(page);
   const jump = page.getByTestId('jump-to-latest');
   await jump.waitFor();
   assert.equal(await jump.getAttribute('aria-label'), '回到最新');
@@ -250,7 +255,7 @@ test('new content below the visible part: a dot on the jump button, and the mess
   await page.getByTestId('more-button').click();
   await page.getByTestId('more-item-camera').click();
   await page.getByTestId('message-bar').waitFor();
-  await page.waitForTimeout(400);
+  await steady(page.getByTestId('message-bar'));
   const bar = await rect(page, 'message-bar');
   const field = await rect(page, 'input-bar');
   assert.ok(bar.bottom <= field.top, `message bar ${bar.bottom} over the input bar ${field.top}`);
@@ -321,7 +326,7 @@ test('keyboard details: Space ticks the agreement, focus comes back after the pi
   await page.getByTestId('more-button').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('more-item-image').waitFor();
-  await page.waitForTimeout(400);
+  await quiet(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('more-item-image').focus();
   await page.keyboard.press('Enter');
@@ -338,7 +343,7 @@ test('keyboard details: Space ticks the agreement, focus comes back after the pi
     },
   ]);
   await page.getByTestId('picker-tile-0').waitFor();
-  await page.waitForTimeout(400);
+  await quiet(page);
   await page.keyboard.press('Escape');
   await page.getByTestId('picker-sheet').waitFor({ state: 'detached' });
   await page.waitForFunction(
@@ -352,7 +357,7 @@ test('keyboard details: Space ticks the agreement, focus comes back after the pi
   await page.getByTestId('chat-menu').click();
   await page.getByTestId('drawer-settings-button').click();
   await page.getByTestId('SettingsScreen').waitFor();
-  await page.waitForTimeout(400);
+  await quiet(page);
   const settings = page.getByTestId('SettingsScreen');
   assert.equal(await settings.getByRole('heading', { level: 1 }).count(), 1);
   assert.equal(await settings.getByRole('heading', { level: 1 }).textContent(), '设置');
