@@ -7,13 +7,19 @@ import { test } from 'node:test';
 import {
   api,
   appUrl,
+  focusSettles,
+  frames,
   lowContrastGlyphs,
   newUser,
   openApp,
   openChat,
+  quiet,
   seriousAxeViolations,
   sharedBrowser,
   signInViaApi,
+  steady,
+  storedBox,
+  until,
 } from '../harness.mjs';
 
 const browser = sharedBrowser();
@@ -35,27 +41,41 @@ async function send(page, text) {
 
 /** Waits until the page has finished its reply (the stop button has gone). */
 async function finished(page) {
-  await page.waitForTimeout(200);
   await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 /** Waits until the server holds `count` messages in the session, the last one a reply. */
-async function stored(token, sessionId, count) {
-  for (let tries = 0; tries < 300; tries++) {
-    const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
-    if (list.length >= count && list[list.length - 1].role === 'assistant') {
-      await new Promise((r) => setTimeout(r, 300)); // the reply's end reaches the page
-      return list;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the reply did not finish');
+function stored(token, sessionId, count) {
+  return until(
+    async () => {
+      const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
+      return list.length >= count && list[list.length - 1].role === 'assistant' && list;
+    },
+    { what: `${count} messages stored, the last a reply`, timeout: 30_000 },
+  );
 }
+
+/** Waits (up to 5 s) until the input field holds `text`. */
+const fieldHolds = (page, text) =>
+  page
+    .waitForFunction(
+      (t) => document.querySelector('[data-testid="message-input"]')?.value === t,
+      text,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+
+/** Waits until the drafts box in the page's storage holds `text` (or, `false`, no longer does). */
+const draftWritten = (page, text, held) =>
+  until(
+    async () =>
+      Object.values(await storedBox(page, 'drafts')).some((v) => String(v).includes(text)) === held,
+    { what: `the draft ${held ? 'written' : 'cleared'}`, timeout: 3_000 },
+  );
 
 async function openDrawer(page) {
   await page.getByTestId('chat-menu').click();
-  await page.getByTestId('session-drawer').waitFor({ state: 'visible' });
-  await page.waitForTimeout(400);
+  await steady(page.getByTestId('session-drawer'));
 }
 
 async function closeDrawer(page) {
@@ -121,10 +141,8 @@ test('edit and resend: the text goes into the field after a confirmation, then a
   await page.getByTestId('replace-dialog-confirm').click();
   await page.getByTestId('replace-dialog').waitFor({ state: 'detached' });
   assert.equal(await fieldValue(page), '第一个问题');
-  assert.equal(
-    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-    'message-input',
-  );
+  // The focus goes to the field once the dialog has gone: wait for it there.
+  assert.equal(await focusSettles(page, 'message-input'), 'message-input');
   await page.keyboard.type('（改）');
   await page.keyboard.press('Enter');
   await stored(token, sessionId, 4);
@@ -255,8 +273,7 @@ test('search: titles filter at once; a content hit, drawn bold and never as HTML
 
   await hit.click();
   const target = userBubbles(page).filter({ hasText: '西湖的荷花' });
-  await target.waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(300);
+  await steady(target, { timeout: 10_000 }); // scrolled to
   const inView = await target.evaluate((el) => {
     const box = el.getBoundingClientRect();
     return box.top >= 0 && box.bottom <= window.innerHeight;
@@ -273,11 +290,16 @@ test('a search against a server without the route filters titles only, without a
     return route.fulfill({ status: 404, body: 'Not Found' });
   });
   await openDrawer(page);
+  const answered = page.waitForResponse(/\/api\/sessions\/search/);
   await page.getByTestId('session-search').fill('对话1');
-  await page.waitForTimeout(600);
+  await answered;
+  await frames(page, 2);
   assert.equal((await rowIds(page)).length, 1);
+  // Not asked again: the page's clock is moved well past the search's delay.
+  await page.clock.install();
   await page.getByTestId('session-search').fill('对话');
-  await page.waitForTimeout(600);
+  await page.clock.runFor(1_000);
+  await quiet(page);
   assert.equal((await rowIds(page)).length, 2);
   assert.equal(asked, 1);
   assert.equal(await page.getByTestId('search-no-hits').count(), 0);
@@ -290,16 +312,16 @@ test('a draft is kept per session across a switch and a reload; sending clears i
   await openDrawer(page);
   const [first, second] = await rowIds(page);
   await page.getByTestId(`session-open-${second}`).click();
-  await page.waitForTimeout(300);
+  await fieldHolds(page, '');
   assert.equal(await fieldValue(page), '');
   await openDrawer(page);
   await page.getByTestId(`session-open-${first}`).click();
-  await page.waitForTimeout(300);
+  await fieldHolds(page, '还没发出去的话');
   assert.equal(await fieldValue(page), '还没发出去的话');
   assert.ok(ids.includes(first));
 
   await page.getByTestId('message-input').fill('还没发出去的话，再加一句');
-  await page.waitForTimeout(1300); // written within a second
+  await draftWritten(page, '还没发出去的话，再加一句', true); // written within a second
   await page.reload();
   await page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
   await page.waitForFunction(
@@ -309,7 +331,7 @@ test('a draft is kept per session across a switch and a reload; sending clears i
     { timeout: 10_000 },
   );
   await page.getByTestId('send-button').click();
-  await page.waitForTimeout(1300);
+  await draftWritten(page, '还没发出去的话，再加一句', false);
   await page.reload();
   await page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
   await userBubbles(page).first().waitFor({ timeout: 15_000 });
@@ -343,10 +365,14 @@ test('export downloads "<title>.md": a title line, its date, then each message a
   assert.equal(file.suggestedFilename(), '周报 草稿 第二版.md');
   const text = await readFile(await file.path(), 'utf8');
   const [question, answer] = (await api(`/api/sessions/${id}/messages`, { token })).json;
-  const [, exported] = /^# 周报: 草稿\/第二版\n\n导出时间: (\d{4}-\d\d-\d\d \d\d:\d\d)\n\n/.exec(text) ?? [];
+  const [, exported] =
+    /^# 周报: 草稿\/第二版\n\n导出时间: (\d{4}-\d\d-\d\d \d\d:\d\d)\n\n/.exec(text) ?? [];
   assert.ok(exported, text.slice(0, 200));
   // Made just now: within a minute of this clock's reading.
-  assert.ok(Math.abs(new Date(exported.replace(' ', 'T')).getTime() - Date.now()) < 120_000, exported);
+  assert.ok(
+    Math.abs(new Date(exported.replace(' ', 'T')).getTime() - Date.now()) < 120_000,
+    exported,
+  );
   assert.equal(
     text.slice(text.indexOf('**你**')),
     `**你** (${exportTime(question.created_at)}):\n写个开头\n\n**维洛** (${exportTime(answer.created_at)}):\n${answer.content}\n`,
@@ -380,7 +406,7 @@ test('export of 2,000 messages with a 2 MB reply downloads all of it', async () 
   );
   await page.reload();
   await page.getByTestId('message-list').waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1500);
+  await userBubbles(page).filter({ hasText: /^q$/ }).waitFor({ timeout: 30_000 });
   await page.getByTestId('chat-actions').click();
   const download = page.waitForEvent('download');
   await page.getByTestId('chat-export').click();
@@ -414,16 +440,21 @@ for (const dark of [false, true]) {
       await userBubbles(page).first().waitFor({ timeout: 15_000 });
       // The stored preferences take effect once the settings page has loaded them.
       await openDrawer(page);
+      const loaded = page.waitForResponse(
+        (r) => r.url().endsWith('/api/user/settings') && r.request().method() === 'GET',
+        { timeout: 15_000 },
+      );
       await page.getByTestId('drawer-settings-button').click();
       await page.getByTestId('SettingsScreen').waitFor();
-      await page.waitForTimeout(500);
+      await loaded;
+      await quiet(page);
       await page.getByTestId('settings-back').click();
       await page.getByTestId('ChatScreen').waitFor();
       await closeDrawer(page);
 
       const problems = [];
       const check = async (state) => {
-        await page.waitForTimeout(350);
+        await quiet(page);
         const found = [...(await seriousAxeViolations(page)), ...(await lowContrastGlyphs(page))];
         problems.push(...found.map((v) => `${label} ${state}: ${v}`));
       };
