@@ -3,9 +3,10 @@
  * stall (no byte for 25 s, keep-alives included) or by a wake-up (the app back in front, the
  * network back); between attempts a wait of 1, 2, 4, 8 … up to 30 s, for 2 minutes.
  */
-import { isUnauthorized } from '../../core/network/api_client';
+import { type Failure, isUnauthorized } from '../../core/network/api_client';
 import { HttpError } from '../../core/network/http_error';
 import type { ScreenState } from '../../core/state/screen_state';
+import { SEARCHING_MARKER, type Message } from '../../models/message';
 import { isMissingRoute } from '../../services/chat_service';
 
 /** No byte for this long and the connection is taken as dead. */
@@ -99,4 +100,18 @@ export function backoff(
     wakeUps.add(done);
     userStop.addEventListener('abort', done, { once: true });
   });
+}
+
+/** The reply's connection was given up; its text stays, with this failure under it. */
+export class Interrupted extends Error {
+  constructor(readonly failure: Failure) {
+    super('The reply was interrupted');
+  }
+}
+
+/** The text held, for a resume: without the searching status, and never half a pair. */
+export function heldText(reply: Message): string {
+  if (reply.content === SEARCHING_MARKER) return '';
+  const last = reply.content.charCodeAt(reply.content.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? reply.content.slice(0, -1) : reply.content;
 }

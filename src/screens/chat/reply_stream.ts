@@ -21,11 +21,13 @@ import type { ReplyEnd, ReplyWatch } from '../../services/chat_service';
 import {
   Attempt,
   backoff,
+  heldText,
+  Interrupted,
   RECONNECT_FOR_MS,
   reconnectDelay,
   worthReconnecting,
 } from './reply_resume';
-import type { ChatServiceLike, SessionList } from './session_list';
+import { type ChatServiceLike, newMessage, type SessionList } from './session_list';
 
 /** The text the regenerate action of a reply sends. */
 export const REGENERATE_TEXT = '重新生成';
@@ -35,37 +37,6 @@ export const SEND_FAILED_PREFIX = '发送失败: ';
 const STOP_GRACE_MS = 2_000;
 
 export type ReplyStatus = 'none' | 'replying' | 'finished' | 'stopped';
-
-/** A new local message, its id taken from the clock unless `fields` names one. */
-export function newMessage(
-  now: () => number,
-  fields: Partial<ConstructorParameters<typeof Message>[0]>,
-): Message {
-  return new Message({
-    id: String(now()),
-    role: 'user',
-    content: '',
-    msgType: 'text',
-    filePath: null,
-    fileName: null,
-    createdAt: new Date(),
-    ...fields,
-  });
-}
-
-/** The reply's connection was given up; its text stays, with this failure under it. */
-class Interrupted extends Error {
-  constructor(readonly failure: Failure) {
-    super('The reply was interrupted');
-  }
-}
-
-/** The text held, for a resume: without the searching status, and never half a pair. */
-function heldText(reply: Message): string {
-  if (reply.content === SEARCHING_MARKER) return '';
-  const last = reply.content.charCodeAt(reply.content.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? reply.content.slice(0, -1) : reply.content;
-}
 
 export class ReplyStream {
   _isSending = false;

@@ -7,11 +7,28 @@ import { errorText, HttpError } from '../../core/network/api_client';
 import { log } from '../../core/platform/log';
 import type { ScreenState } from '../../core/state/screen_state';
 import { showMessage } from '../../core/ui/messenger';
-import type { Message } from '../../models/message';
+import { Message } from '../../models/message';
 import { pinnedFirst, type Session, titleProblem } from '../../models/session';
 import { type ChatService, isMissingRoute, type SessionChanges } from '../../services/chat_service';
 import type { ComposerDrafts } from './composer_drafts';
 import { readAloud } from '../../providers/read_aloud';
+
+/** A new local message, its id taken from the clock unless `fields` names one. */
+export function newMessage(
+  now: () => number,
+  fields: Partial<ConstructorParameters<typeof Message>[0]>,
+): Message {
+  return new Message({
+    id: String(now()),
+    role: 'user',
+    content: '',
+    msgType: 'text',
+    filePath: null,
+    fileName: null,
+    createdAt: new Date(),
+    ...fields,
+  });
+}
 
 export type ChatServiceLike = Pick<
   ChatService,

@@ -8,8 +8,7 @@ import { photoLibraryPort } from '../../core/platform/photo_library';
 import type { ScreenState } from '../../core/state/screen_state';
 import { showMessage } from '../../core/ui/messenger';
 import { moreActionNamed } from '../../models/more_actions';
-import { newMessage } from './reply_stream';
-import type { SessionList } from './session_list';
+import { newMessage, type SessionList } from './session_list';
 
 export const IMAGE_MESSAGE_TEXT = '📷 发送了图片';
 
