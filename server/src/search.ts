@@ -40,18 +40,31 @@ function foldWithOrigins(text: string): { folded: string; from: number[]; to: nu
   return { folded, from, to };
 }
 
-/** Longest text the slow, code point by code point search is run over. */
-const SLOW_SEARCH_MAX = 200_000;
+/**
+ * Text the slow, code point by code point search may fold for the snippets of one answer: about
+ * 35 ms of work, so that however many long hits an answer holds, no request waits behind it.
+ * Past it a snippet shows the text's start, unmarked.
+ */
+export const SLOW_SEARCH_UNITS = 400_000;
+
+/** What is left of the slow search's allowance for one answer's snippets. */
+export interface FoldAllowance {
+  units: number;
+}
+
+/** A window of the text folded at a time; the search stops at the first window holding the match. */
+const WINDOW = 4096;
 
 /**
  * Where `query` occurs in `content` compared as search compares (folded as user names are), in
  * UTF-16 units of `content`. Spelt as typed or lowercased, positions line up and one indexOf
  * finds it; otherwise (ß against "ss", final sigma, a decomposed accent) the text is folded
- * code point by code point, up to a bound.
+ * code point by code point, a window at a time, within `allowance`.
  */
 function findIgnoringCase(
   content: string,
   query: string,
+  allowance: FoldAllowance,
 ): { start: number; end: number } | undefined {
   // Spelt as typed, most of the time: no copy of the text needed.
   const exact = content.indexOf(query);
@@ -62,12 +75,20 @@ function findIgnoringCase(
     const at = lower.indexOf(needle);
     if (at >= 0) return { start: at, end: at + needle.length };
   }
-  if (content.length > SLOW_SEARCH_MAX) return undefined;
-  const { folded, from, to } = foldWithOrigins(content);
   const wanted = foldWithOrigins(query.normalize('NFC')).folded;
-  const at = wanted === '' ? -1 : folded.indexOf(wanted);
-  if (at < 0) return undefined;
-  return { start: from[at], end: to[at + wanted.length - 1] };
+  if (wanted === '') return undefined;
+  // Folding never shortens a text, so a match spans at most its folded length in the text: each
+  // window reaches that far past its end.
+  for (let from = 0; from < content.length; from += WINDOW) {
+    const start = cutAt(content, from, -1);
+    const end = cutAt(content, Math.min(content.length, from + WINDOW + wanted.length), 1);
+    if (allowance.units < end - start) return undefined;
+    allowance.units -= end - start;
+    const { folded, from: origins, to } = foldWithOrigins(content.slice(start, end));
+    const at = folded.indexOf(wanted);
+    if (at >= 0) return { start: start + origins[at], end: start + to[at + wanted.length - 1] };
+  }
+  return undefined;
 }
 
 /** Moves a cut off the second half of a surrogate pair, towards `outward`. */
@@ -84,7 +105,8 @@ function plain(chars: string[]): string {
 }
 
 /** A table's delimiter row, a fence line or a thematic break: no text of their own. */
-const MARK_LINE = /^\s*(?:(?:`{3,}|~{3,}).*|(?:[-*_]\s*){3,}|\|?(?:\s*:?-+:?\s*\|)+\s*(?::?-+:?)?\s*)$/;
+const MARK_LINE =
+  /^\s*(?:(?:`{3,}|~{3,}).*|(?:[-*_]\s*){3,}|\|?(?:\s*:?-+:?\s*\|)+\s*(?::?-+:?)?\s*)$/;
 /** A quote's, heading's or list item's mark at the start of a line (one at a time). */
 const BLOCK_MARK = /^\s{0,3}(?:>\s?|#{1,6}(?:\s+|$)|(?:[-*+]|\d{1,9}[.)])\s+(?:\[[ xX]\]\s+)?)/;
 
@@ -92,7 +114,7 @@ function lineWithoutMarks(line: string, atStart: boolean): string {
   let text = line;
   if (atStart) {
     if (MARK_LINE.test(text)) return '';
-    for (let prev = ''; prev !== text; ) {
+    for (let prev = ''; prev !== text;) {
       prev = text;
       text = text.replace(BLOCK_MARK, '');
     }
@@ -128,9 +150,13 @@ export function withoutMarks(text: string, atLineStart: boolean): string {
  * ends show "…". Only the neighbourhood of the match is looked at in code points, so a long
  * message costs about one indexOf.
  */
-export function snippetFor(content: string, query: string): string {
+export function snippetFor(
+  content: string,
+  query: string,
+  allowance: FoldAllowance = { units: SLOW_SEARCH_UNITS },
+): string {
   const lineStart = (at: number) => at === 0 || content[at - 1] === '\n';
-  const match = findIgnoringCase(content, query);
+  const match = findIgnoringCase(content, query, allowance);
   if (!match) {
     const head = Array.from(withoutMarks(content.slice(0, cutAt(content, 2 * TOTAL, 1)), true));
     return (

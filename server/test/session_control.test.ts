@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SqliteStore } from '../src/db.ts';
-import { snippetFor } from '../src/search.ts';
+import { SLOW_SEARCH_UNITS, snippetFor } from '../src/search.ts';
 import {
   call,
   countMessages,
@@ -487,6 +487,14 @@ describe('message search', () => {
     );
     // A letter whose lower case is longer (İ) shifts positions; the match is still found.
     assert.equal(snippetFor('İstanbul AND more', 'and'), 'İstanbul [AND] more');
+    // Folding code point by code point is bounded per answer: past the allowance a snippet
+    // shows the text's start, unmarked, however many long hits follow.
+    const far = 'x'.repeat(150_000) + ' Straße';
+    const allowance = { units: SLOW_SEARCH_UNITS };
+    const marked = Array.from({ length: 4 }, () =>
+      /\[Straße\]$/.test(snippetFor(far, 'STRASSE', allowance)),
+    );
+    assert.deepEqual(marked, [true, true, false, false]);
   });
 
   test('snippets read as plain text: Markdown marks are left out, the match still marked', () => {

@@ -4,7 +4,13 @@ import { z } from 'zod';
 import { switchBranch } from '../branches.ts';
 import { UNTITLED } from '../chat.ts';
 import { ApiError } from '../http_util.ts';
-import { SEARCH_DEFAULT_LIMIT, SEARCH_MAX_CHARS, SEARCH_MAX_LIMIT, snippetFor } from '../search.ts';
+import {
+  SEARCH_DEFAULT_LIMIT,
+  SEARCH_MAX_CHARS,
+  SEARCH_MAX_LIMIT,
+  SLOW_SEARCH_UNITS,
+  snippetFor,
+} from '../search.ts';
 import { SearchTimeout, type SessionRow } from '../store.ts';
 import {
   jsonLimit,
@@ -90,6 +96,8 @@ export function sessionRoutes(deps: ApiDeps): Hono<Env> {
       c.header('Retry-After', '1');
       throw new ApiError(503, 'the search took too long; try a shorter or more specific query');
     }
+    // One allowance for all the snippets of the answer: see SLOW_SEARCH_UNITS.
+    const allowance = { units: SLOW_SEARCH_UNITS };
     return c.json(
       hits.map((h) => ({
         session_id: h.session_id,
@@ -97,7 +105,7 @@ export function sessionRoutes(deps: ApiDeps): Hono<Env> {
         message_id: h.message_id,
         role: h.role,
         created_at: h.created_at,
-        snippet: snippetFor(h.content, q),
+        snippet: snippetFor(h.content, q, allowance),
       })),
     );
   });
