@@ -7,6 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../../core/config';
 import { ChangeNotifier } from '../../core/state/change_notifier';
+import { HttpError } from '../../core/network/http_error';
+import { captureLog } from '../../core/testing/doubles';
 import { Session } from '../../models/session';
 import { User } from '../../models/user';
 import { navigationRef, type RootStackParamList } from '../../navigation';
@@ -325,6 +327,28 @@ describe('rename, pin and search', () => {
       fireEvent(field, 'submitEditing');
       expect(calls).toEqual(expected);
     } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each<[string, string, string]>([
+    ['a busy server', '西湖', '消息内容暂时无法搜索，请稍后再试'],
+    ['a query over 200 characters', '湖'.repeat(201), '搜索词超过 200 字，只按标题查找'],
+  ])('%s: the drawer says why messages were not searched, not "nothing found"', async (_n, query, text) => {
+    jest.useFakeTimers();
+    const log = captureLog();
+    try {
+      await renderDrawer({
+        searchMessages: async () => {
+          throw new HttpError('badResponse', 'Service Unavailable', { status: 503 });
+        },
+      });
+      fireEvent.changeText(screen.getByLabelText('搜索对话'), query);
+      await act(async () => jest.advanceTimersByTime(250));
+      expect(screen.getByTestId('search-notice').props.children).toBe(text);
+      expect(screen.queryByTestId('search-no-hits')).toBeNull();
+    } finally {
+      log.restore();
       jest.useRealTimers();
     }
   });
