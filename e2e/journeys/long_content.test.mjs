@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, test } from 'node:test';
 
-import { mediaUrl, openChat, screenshot, sharedBrowser } from '../harness.mjs';
+import { mediaUrl, openChat, quiet, screenshot, sharedBrowser, steady } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -86,7 +86,7 @@ test('a long session title is cut in its drawer row, whose menu stays in reach',
   await page.waitForFunction(
     () => document.querySelector('[data-testid="session-drawer"]').getBoundingClientRect().left >= 0,
   );
-  await page.waitForTimeout(300);
+  await steady(page.getByTestId('session-drawer'));
   const drawer = await page.getByTestId('session-drawer').boundingBox();
   const row = await rows.first().boundingBox();
   const menu = await rows.first().getByRole('button', { name: /^会话菜单/ }).boundingBox();
@@ -191,6 +191,9 @@ function drawnRows(page) {
   });
 }
 
+/** Waits until the list has laid its rows out: nothing on the page moves for 10 frames. */
+const laidOut = (page) => quiet(page, { still: 10 });
+
 const nextFrames = (page, n = 2) =>
   page.evaluate(
     (count) =>
@@ -253,7 +256,7 @@ test('after a 4,700 px reply, the replies of two short turns are drawn as soon a
     const jump = page.getByTestId('jump-to-latest');
     await jump.waitFor({ timeout: 5_000 }).catch(() => undefined);
     if (await jump.isVisible()) await jump.click();
-    await page.waitForTimeout(1_200);
+    await laidOut(page);
     await nextFrames(page, 2);
     const { rows, height: view } = await drawnRows(page);
     const shown = rows.find((r) => r.text.startsWith(answer));
@@ -291,7 +294,7 @@ test('the same session opened again: after a jump to the end, both short replies
   await page.reload();
   await page.locator('[data-testid="bubble-user"]').first().waitFor({ timeout: 15_000 });
   await page.getByTestId('jump-to-latest').click();
-  await page.waitForTimeout(1_500);
+  await laidOut(page);
   await nextFrames(page, 2);
   const { rows, height: view } = await drawnRows(page);
   for (const answer of ['短回答一', '短回答二']) {
@@ -325,7 +328,7 @@ test('a reply that grows after the rows below it were drawn does not leave them 
   });
   await nextFrames(page, 3);
   await page.getByTestId('jump-to-latest').click();
-  await page.waitForTimeout(1_500);
+  await laidOut(page);
   await nextFrames(page, 2);
   const { rows, height: view } = await drawnRows(page);
   // The end of the list is in view: the last six rows fill it, and each of them is drawn.
@@ -350,13 +353,13 @@ test('after a 4,700 px reply, two turns answered by the backend itself are drawn
   await page.reload();
   await page.locator('[data-testid="bubble-user"]').first().waitFor({ timeout: 15_000 });
   await page.getByTestId('jump-to-latest').click();
-  await page.waitForTimeout(1_200);
+  await laidOut(page);
   for (const question of ['第一个短问题', '第二个短问题']) {
     await send(page, question);
     await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 30_000 });
     const jump = page.getByTestId('jump-to-latest');
     if (await jump.isVisible()) await jump.click();
-    await page.waitForTimeout(1_200);
+    await laidOut(page);
     await nextFrames(page, 2);
     const { rows, height: view } = await drawnRows(page);
     const asked = rows.findIndex((r) => r.text.startsWith(question));
