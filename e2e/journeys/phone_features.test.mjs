@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, appUrl, boxStorageEntries, newUser, openChat, sharedBrowser, signInViaApi } from '../harness.mjs';
+import { api, appUrl, boxStorageEntries, frames, newUser, openChat, sharedBrowser, signInViaApi } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -94,6 +94,8 @@ test('read aloud: a reply is read without its marks, "停止朗读" stops it, an
   await page.getByTestId('ChatScreen').waitFor();
   await askAndWait(page, '请简单介绍一下你自己');
   const reply = page.locator('[data-testid="bubble-assistant"]').first();
+  // The pieces' lengths are time: the page's clock, moved by hand further down.
+  await page.clock.install();
   await reply.getByRole('button', { name: '朗读', exact: true }).click();
   await page.waitForFunction(() => window.__spoken.length > 0);
   const [first] = await page.evaluate(() => window.__spoken);
@@ -102,9 +104,11 @@ test('read aloud: a reply is read without its marks, "停止朗读" stops it, an
   await reply.getByRole('button', { name: '停止朗读', exact: true }).click();
   await reply.getByRole('button', { name: '朗读', exact: true }).waitFor();
   assert.ok((await page.evaluate(() => window.__cancels)) >= 1);
-  // Stopped for good: no further piece is asked for.
+  // Stopped for good: no further piece is asked for, however long the clock runs on (a piece
+  // lasts 300 ms).
   const spoken = await page.evaluate(() => window.__spoken.length);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 700)));
+  await page.clock.runFor(1_000);
+  await frames(page, 2);
   assert.equal(await page.evaluate(() => window.__spoken.length), spoken);
 
   await context.addInitScript(() => {
