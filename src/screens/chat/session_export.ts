@@ -10,15 +10,12 @@ import type { SessionList } from './session_list';
 
 export class SessionExport {
   isExporting = false;
-  private readonly screen: ScreenState;
-  private readonly t: Translate;
-  private readonly sessions: SessionList;
 
-  constructor(screen: ScreenState, t: Translate, sessions: SessionList) {
-    this.screen = screen;
-    this.t = t;
-    this.sessions = sessions;
-  }
+  constructor(
+    private readonly screen: ScreenState,
+    private readonly t: Translate,
+    private readonly sessions: SessionList,
+  ) {}
 
   /** The whole current session as Markdown, to the share sheet (phone) or a download (web). */
   exportSession = async (): Promise<void> => {

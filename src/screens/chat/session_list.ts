@@ -56,26 +56,15 @@ export class SessionList {
   private _scrollSeq = 0;
   /** Told of a loaded session's last reply when the backend says it is still growing. */
   onStreamingReply: ((sessionId: string, reply: Message) => void) | null = null;
-  private readonly screen: ScreenState;
-  private readonly service: ChatServiceLike;
-  private readonly t: Translate;
-  private readonly composer: ComposerDrafts;
-  private readonly isSending: () => boolean;
 
   constructor(
-    screen: ScreenState,
-    service: ChatServiceLike,
-    t: Translate,
-    composer: ComposerDrafts,
+    private readonly screen: ScreenState,
+    private readonly service: ChatServiceLike,
+    private readonly t: Translate,
+    private readonly composer: ComposerDrafts,
     /** True while a reply streams: the current session does not change under it. */
-    isSending: () => boolean,
-  ) {
-    this.screen = screen;
-    this.service = service;
-    this.t = t;
-    this.composer = composer;
-    this.isSending = isSending;
-  }
+    private readonly isSending: () => boolean,
+  ) {}
 
   /** Makes `sessionId` current, keeping the draft of the one before and showing its own. */
   private _makeCurrent(sessionId: string): void {

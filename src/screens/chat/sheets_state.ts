@@ -17,25 +17,14 @@ export class SheetsState {
   isMorePanelOpen = false;
   isImagePickerOpen = false;
   private _pickerResolve: ((paths: string[] | null) => void) | null = null;
-  private readonly screen: ScreenState;
-  private readonly t: Translate;
-  private readonly now: () => number;
-  private readonly sessions: SessionList;
-  private readonly showCall: () => void;
 
   constructor(
-    screen: ScreenState,
-    t: Translate,
-    now: () => number,
-    sessions: SessionList,
-    showCall: () => void,
-  ) {
-    this.screen = screen;
-    this.t = t;
-    this.now = now;
-    this.sessions = sessions;
-    this.showCall = showCall;
-  }
+    private readonly screen: ScreenState,
+    private readonly t: Translate,
+    private readonly now: () => number,
+    private readonly sessions: SessionList,
+    private readonly showCall: () => void,
+  ) {}
 
   _handleSelectedImage = (path: string): void => {
     const slash = path.lastIndexOf('/');
