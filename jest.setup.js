@@ -23,3 +23,22 @@ jest.mock('expo-font', () => ({
     console.warn = warn;
   }
 }
+
+// The notification module's native side does not exist under jest: a stand-in that answers as
+// a phone would, whose posted requests and taps the native implementation's test can reach.
+jest.mock('expo-notifications', () => {
+  const listeners = new Set();
+  return {
+    AndroidImportance: { DEFAULT: 3 },
+    getPermissionsAsync: jest.fn(async () => ({ granted: false, canAskAgain: true })),
+    requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+    setNotificationChannelAsync: jest.fn(async () => null),
+    scheduleNotificationAsync: jest.fn(async () => 'posted'),
+    addNotificationResponseReceivedListener: jest.fn((listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    }),
+    __tap: (data) =>
+      [...listeners].forEach((l) => l({ notification: { request: { content: { data } } } })),
+  };
+});

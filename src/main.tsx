@@ -16,6 +16,7 @@ import { log } from './core/platform/log';
 import { documentsDirectory } from './core/platform/paths';
 import { type Box, initBoxStore, openBox } from './core/storage/box';
 import { DRAFTS_BOX } from './core/storage/drafts';
+import { NOTIFY_BOX } from './providers/reply_notifications';
 import { DecorativeIcon } from './core/ui/decorative_icon';
 import { installFocusRing } from './core/ui/focus_ring';
 import { GestureRoot } from './core/ui/gesture_root';
@@ -259,6 +260,8 @@ export async function startUp(): Promise<void> {
   void keepTokenAlone(await openBox(AUTH_BOX));
   // Drafts are a convenience: a drafts file that cannot be opened leaves them in memory only.
   await openBox(DRAFTS_BOX).catch((e: unknown) => log('打开草稿存储失败: ' + errorText(e)));
+  // The reply notification switch: without its file the switch reads as off.
+  await openBox(NOTIFY_BOX).catch((e: unknown) => log('打开通知设置失败: ' + errorText(e)));
 }
 
 /**

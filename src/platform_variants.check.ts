@@ -18,6 +18,10 @@ import type * as AppFocusDefault from './core/platform/app_focus_impl';
 import type * as AppFocusNative from './core/platform/app_focus_impl.native';
 import type * as AppFocusWeb from './core/platform/app_focus_impl.web';
 import type { BoxFiles } from './core/platform/box_files';
+import type { ReplyNotifier } from './core/platform/reply_notifier';
+import type * as ReplyNotifierDefault from './core/platform/reply_notifier_impl';
+import type * as ReplyNotifierNative from './core/platform/reply_notifier_impl.native';
+import type * as ReplyNotifierWeb from './core/platform/reply_notifier_impl.web';
 import type * as BoxFilesNative from './core/platform/box_files.native';
 import type * as BoxFilesNode from './core/platform/box_files.node';
 import type * as BoxFilesWeb from './core/platform/box_files.web';
@@ -136,6 +140,9 @@ type MathDrawingPort = { MathDrawing: React.ComponentType<MathDrawingProps> };
 type MathImportPort = { importMath(): Promise<MathModule> };
 
 export type PlatformVariants = [
+  Fulfils<{ replyNotifier: ReplyNotifier }, typeof ReplyNotifierDefault>,
+  Fulfils<{ replyNotifier: ReplyNotifier }, typeof ReplyNotifierNative>,
+  Fulfils<{ replyNotifier: ReplyNotifier }, typeof ReplyNotifierWeb>,
   Fulfils<{ appFocus: AppFocus }, typeof AppFocusDefault>,
   Fulfils<{ appFocus: AppFocus }, typeof AppFocusNative>,
   Fulfils<{ appFocus: AppFocus }, typeof AppFocusWeb>,

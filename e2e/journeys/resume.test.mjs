@@ -150,3 +150,54 @@ test('a second page sees the reply grow, and its stop stops both', async () => {
   assert.ok(!onFirst.includes("chat.send('你好')"), 'stopped before its end');
   await context.close();
 });
+
+test('a reply that finishes while the page is hidden is notified; a click opens its session', async () => {
+  const { context, page } = await openChat(browser, 'rn');
+  await context.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+  // Notifications the page posts are recorded (and still handed to the browser).
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    window.__notes = [];
+    class Recorded extends Real {
+      constructor(title, options) {
+        super(title, options);
+        window.__notes.push({ title, body: options?.body ?? '', note: this });
+      }
+    }
+    window.Notification = Recorded;
+  });
+  await page.reload();
+  await page.getByTestId('chat-menu').click();
+  await page.getByTestId('drawer-settings-button').click();
+  const toggle = page.getByTestId('settings-switch-notify_reply').locator('input');
+  assert.equal(await toggle.isChecked(), false, 'off by default');
+  await page.getByText('回复完成时通知').waitFor();
+  await toggle.click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="settings-switch-notify_reply"] input')?.checked,
+  );
+  // Kept on the device: a fresh load still has it on.
+  await page.reload();
+  await page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
+  await send(page, '请用表格和代码回答');
+  await reply(page).locator('[data-testid="markdown"]').waitFor({ timeout: 15_000 });
+  // The tab goes out of sight while the reply still streams.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.waitForFunction(() => window.__notes.length > 0, null, { timeout: 30_000 });
+  const notes = await page.evaluate(() =>
+    window.__notes.map(({ title, body }) => ({ title, body })),
+  );
+  assert.deepEqual(notes, [{ title: '请用表格和代码回答', body: '离线回复' }]);
+  // Back in sight, then a click on the notification: its session is shown, nothing more posted.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.__notes[0].note.onclick();
+  });
+  await reply(page).getByTestId('bubble-copy').waitFor({ timeout: 15_000 });
+  assert.equal(await page.evaluate(() => window.__notes.length), 1);
+  await context.close();
+});

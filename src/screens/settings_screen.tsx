@@ -171,6 +171,12 @@ export function SettingsScreen(props: SettingsScreenProps = {}): React.JSX.Eleme
           (v) => state.setEnglish(v),
           'settings-switch-language',
         )}
+        {_buildSwitchRow(
+          t('notify_reply'),
+          state.notifyReplies,
+          (v) => void state.setNotifyReplies(v, t('notify_denied')),
+          'settings-switch-notify_reply',
+        )}
 
         <Pressable
           onPress={() => state.openFeedback()}

@@ -5,6 +5,8 @@
 import { errorText, ApiClient } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState } from '../core/state/screen_state';
+import { showMessage } from '../core/ui/messenger';
+import { notifyRepliesOn, setNotifyReplies } from '../providers/reply_notifications';
 import {
   DEFAULT_LANGUAGE,
   FLAG_DEFAULTS,
@@ -60,6 +62,8 @@ export class SettingsScreenState extends ScreenState {
   _nightMode = FLAG_DEFAULTS.night_mode;
   _autoUpdate = FLAG_DEFAULTS.auto_update;
   _language = DEFAULT_LANGUAGE;
+  /** The device's switch for notifying replies finished out of sight (not a server key). */
+  notifyReplies = notifyRepliesOn();
   readonly _userService: SettingsUserService;
 
   private readonly _auth: SettingsAuth;
@@ -76,6 +80,25 @@ export class SettingsScreenState extends ScreenState {
     this._nightMode = options.theme.isDarkMode ?? FLAG_DEFAULTS.night_mode;
     this._language = options.language.language ?? DEFAULT_LANGUAGE;
     this._userService = options.userService ?? new UserService(ApiClient._instance.client);
+  }
+
+  /**
+   * Turning it on asks for the permission first; refused, the switch stays off and the
+   * message bar says why.
+   */
+  async setNotifyReplies(on: boolean, refusedText: string): Promise<void> {
+    this.setState(() => (this.notifyReplies = on));
+    let done = false;
+    try {
+      done = await setNotifyReplies(on);
+    } catch (e) {
+      log('保存通知设置失败: ' + errorText(e));
+    }
+    if (!this.mounted) return;
+    if (!done) {
+      this.setState(() => (this.notifyReplies = !on));
+      if (on) showMessage(refusedText);
+    }
   }
 
   /** The value a flag switch shows. */

@@ -5,6 +5,7 @@
  */
 import { appFocusPort, type FocusEvent } from '../platform/app_focus';
 import { type HapticStrength, hapticsPort } from '../platform/haptics';
+import { replyNotifierPort } from '../platform/reply_notifier';
 import { sharePort, type ShareOutcome } from '../platform/share_file';
 import { speechPort } from '../platform/speech';
 import { subscribeMessages } from '../ui/messenger';
@@ -122,4 +123,34 @@ export function installFakeSpeech(
     },
   });
   return fake;
+}
+
+/** Records notifications instead of posting them; `tap` plays a tap on one (tests). */
+export function recordNotifications(granted = true): {
+  posted: { title: string; body: string; sessionId: string }[];
+  asked: number;
+  tap(sessionId: string): void;
+  restore(): void;
+} {
+  const listeners = new Set<(sessionId: string) => void>();
+  const record = {
+    posted: [] as { title: string; body: string; sessionId: string }[],
+    asked: 0,
+    tap: (sessionId: string) => listeners.forEach((l) => l(sessionId)),
+    restore: () => {},
+  };
+  record.restore = replyNotifierPort.override({
+    requestPermission: async () => {
+      record.asked++;
+      return granted;
+    },
+    notify: async (title, body, sessionId) => {
+      record.posted.push({ title, body, sessionId });
+    },
+    onOpen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  });
+  return record;
 }

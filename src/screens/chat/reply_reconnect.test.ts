@@ -2,12 +2,18 @@
 // it through the backend: the chat screen's state against a service the test answers by hand.
 import { chineseT } from '../../core/i18n/use_translation';
 import { HttpError } from '../../core/network/http_error';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { nodeBoxFiles } from '../../core/platform/box_files.node';
+import { closeAllBoxes, initBoxStore, openBox } from '../../core/storage/box';
+import { NOTIFY_BOX, setNotifyReplies } from '../../providers/reply_notifications';
 import { Message } from '../../models/message';
 import { Session } from '../../models/session';
 import type { ReplyEnd, ReplyWatch } from '../../services/chat_service';
 import { interruptedText, RECONNECTING_TEXT } from '../../widgets/message_bubble/message_bubble';
 import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
-import { captureLog, installFakeFocus } from '../../core/testing/doubles';
+import { captureLog, installFakeFocus, recordNotifications } from '../../core/testing/doubles';
 
 interface Open {
   kind: 'send' | 'resume';
@@ -281,4 +287,61 @@ test('opening a session whose reply still grows attaches to it: stop button, sen
   await settle();
   expect(growing.content).toBe('前半后半');
   expect(s._isSending).toBe(false);
+});
+
+describe('a notification when a reply finishes out of sight', () => {
+  let home = '';
+  let notes: ReturnType<typeof recordNotifications>;
+  beforeEach(async () => {
+    jest.useRealTimers();
+    home = await mkdtemp(path.join(tmpdir(), 'notify-'));
+    initBoxStore(home, nodeBoxFiles);
+    await openBox(NOTIFY_BOX);
+    notes = recordNotifications(true);
+    await setNotifyReplies(true);
+    jest.useFakeTimers({ now: 1_700_000_000_000 });
+  });
+  afterEach(async () => {
+    notes.restore();
+    jest.useRealTimers();
+    await closeAllBoxes();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  test.each<[string, () => void, boolean, string]>([
+    ['finished in the background', () => focus.emit('background'), true, 'done'],
+    ['finished in front', () => {}, false, 'done'],
+    ['stopped in the background', () => focus.emit('background'), false, 'stopped'],
+  ])('%s: notified %s', async (_, where, notified, state) => {
+    const { s, chat, sent, post } = await sending();
+    where();
+    post.token('ld\n\nmore');
+    post.resolve(done(state));
+    await sent;
+    expect(notes.posted).toEqual(
+      notified ? [{ title: 't', body: 'Hello world', sessionId: 's' }] : [],
+    );
+    // A tap opens the reply's session.
+    if (notified) {
+      notes.tap('s');
+      await settle();
+      expect(s._currentSessionId).toBe('s');
+      expect(chat.calls).toContain('getSessions');
+    }
+  });
+
+  test('told once: coming back and the next reply in front add nothing', async () => {
+    const { s, chat, sent, post } = await sending();
+    focus.emit('background');
+    post.resolve(done());
+    await sent;
+    focus.emit('foreground');
+    await settle();
+    const again = s._sendMessage('next');
+    const next = chat.opens[chat.opens.length - 1];
+    next.token('second');
+    next.resolve(done());
+    await again;
+    expect(notes.posted).toEqual([{ title: 't', body: 'Hello wor', sessionId: 's' }]);
+  });
 });

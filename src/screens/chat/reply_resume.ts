@@ -3,11 +3,16 @@
  * stall (no byte for 25 s, keep-alives included) or by a wake-up (the app back in front, the
  * network back); between attempts a wait of 1, 2, 4, 8 … up to 30 s, for 2 minutes.
  */
-import { type Failure, isUnauthorized } from '../../core/network/api_client';
+import { type Failure, failureOf, isUnauthorized } from '../../core/network/api_client';
 import { HttpError } from '../../core/network/http_error';
 import type { ScreenState } from '../../core/state/screen_state';
-import { SEARCHING_MARKER, type Message } from '../../models/message';
-import { isMissingRoute } from '../../services/chat_service';
+import { type Message, SEARCHING_MARKER } from '../../models/message';
+import {
+  type ChatService,
+  isMissingRoute,
+  type ReplyEnd,
+  type ReplyWatch,
+} from '../../services/chat_service';
 
 /** No byte for this long and the connection is taken as dead. */
 export const STALL_MS = 25_000;
@@ -110,8 +115,81 @@ export class Interrupted extends Error {
 }
 
 /** The text held, for a resume: without the searching status, and never half a pair. */
-export function heldText(reply: Message): string {
+function heldText(reply: Message): string {
   if (reply.content === SEARCHING_MARKER) return '';
   const last = reply.content.charCodeAt(reply.content.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? reply.content.slice(0, -1) : reply.content;
+}
+
+type Connect = (fn: (signal: AbortSignal) => Promise<ReplyEnd | void>) => Promise<ReplyEnd | void>;
+
+/** What following a reply again needs of the reply stream. */
+export interface FollowContext {
+  screen: ScreenState;
+  now: () => number;
+  wakeUps: Set<() => void>;
+  setReconnecting(on: boolean): void;
+  /** How the last attempt was ended from here, and forgetting it before the next. */
+  lastCut(): Attempt['cut'];
+  clearCut(): void;
+  resume: ChatService['resumeReply'];
+  connect: Connect;
+}
+
+/**
+ * Follows the reply again from what is held, trying once at once when attaching (or after a
+ * wake-up) and otherwise after each wait, until its done line, a final failure or 2 minutes.
+ */
+export async function followAgain(
+  ctx: FollowContext,
+  reply: Message,
+  ref: { sessionId: string; replyId: string },
+  onToken: (token: string) => void,
+  watch: ReplyWatch,
+  userStop: AbortSignal,
+  first: { atOnce: boolean; cause: unknown },
+): Promise<ReplyEnd | void> {
+  const started = ctx.now();
+  let tries = 0;
+  // What cut the connection first, unless that was a wake-up or a stall of our own.
+  const cause = first.cause;
+  let last: unknown = cause instanceof HttpError && cause.kind === 'cancel' ? null : cause;
+  let now = first.atOnce;
+  for (;;) {
+    if (!now) {
+      ctx.setReconnecting(true);
+      await backoff(ctx.screen, reconnectDelay(tries++), ctx.wakeUps, userStop);
+    }
+    now = false;
+    if (userStop.aborted || !ctx.screen.mounted) throw new HttpError('cancel', 'stopped');
+    ctx.clearCut();
+    try {
+      const end = await ctx.connect((signal) => {
+        const held = heldText(reply);
+        if (held !== reply.content) reply.content = held;
+        return ctx.resume(ref.sessionId, ref.replyId, held.length, onToken, signal, {
+          ...watch,
+          onPiece: () => {
+            watch.onPiece?.();
+            ctx.setReconnecting(false);
+          },
+        });
+      });
+      ctx.setReconnecting(false);
+      if (end && end.done) return end;
+      tries = 0;
+    } catch (e) {
+      if (userStop.aborted) throw e;
+      const cutHere = e instanceof HttpError && e.kind === 'cancel';
+      if (!cutHere && !worthReconnecting(e)) {
+        if (isUnauthorized(e)) throw e;
+        // A backend without the route, or one that refuses the offset: nothing to resume.
+        throw new Interrupted(failureOf(last ?? e));
+      }
+      if (!cutHere) last = e;
+      now = ctx.lastCut() === 'wake';
+    }
+    if (ctx.now() - started >= RECONNECT_FOR_MS)
+      throw new Interrupted(last === null ? { kind: 'offline' } : failureOf(last));
+  }
 }

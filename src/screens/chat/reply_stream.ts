@@ -9,24 +9,17 @@ import {
   type Failure,
   failureMessage,
   failureOf,
-  HttpError,
   isUnauthorized,
 } from '../../core/network/api_client';
 import { appFocusPort, type FocusEvent } from '../../core/platform/app_focus';
+import { replyNotifierPort } from '../../core/platform/reply_notifier';
+import { firstLine, notifyRepliesOn } from '../../providers/reply_notifications';
 import { log } from '../../core/platform/log';
 import { FrameNotifier, type FrameScheduler } from '../../core/state/frame_notifier';
 import type { ScreenState } from '../../core/state/screen_state';
 import { Message, SEARCHING_MARKER } from '../../models/message';
 import type { ReplyEnd, ReplyWatch } from '../../services/chat_service';
-import {
-  Attempt,
-  backoff,
-  heldText,
-  Interrupted,
-  RECONNECT_FOR_MS,
-  reconnectDelay,
-  worthReconnecting,
-} from './reply_resume';
+import { Attempt, followAgain, Interrupted, worthReconnecting } from './reply_resume';
 import { type ChatServiceLike, newMessage, type SessionList } from './session_list';
 
 /** The text the regenerate action of a reply sends. */
@@ -73,6 +66,9 @@ export class ReplyStream {
   private lastCut: Attempt['cut'] = null;
   private readonly wakeUps = new Set<() => void>();
   private stopFocus: (() => void) | null = null;
+  private stopTaps: (() => void) | null = null;
+  /** Replies already told by a notification. */
+  private readonly notified = new WeakSet<Message>();
 
   constructor(
     screen: ScreenState,
@@ -91,11 +87,17 @@ export class ReplyStream {
   /** Listens for the moments a dropped connection is worth trying again at once. */
   start(): void {
     this.stopFocus = appFocusPort.get().subscribe((event) => this.onFocus(event));
+    // A tapped notification opens its session.
+    this.stopTaps = replyNotifierPort
+      .get()
+      .onOpen((sessionId) => void this.sessions._switchSession(sessionId));
   }
 
   stop(): void {
     this.stopFocus?.();
+    this.stopTaps?.();
     this.stopFocus = null;
+    this.stopTaps = null;
   }
 
   private onFocus(event: FocusEvent): void {
@@ -207,10 +209,26 @@ export class ReplyStream {
         if (!stopped() && this.replyRef !== null && cut) {
           if (failure !== null && !worthReconnecting(failure)) throw failure;
           const atOnce = content === null || this.lastCut === 'wake';
-          end = await this.follow(reply, this.replyRef, onToken, watch, stop.signal, connect, {
-            atOnce,
-            cause: failure,
-          });
+          const resume = this.service.resumeReply?.bind(this.service);
+          if (!resume) throw new Interrupted({ kind: 'generic' });
+          end = await followAgain(
+            {
+              screen,
+              now: this.now,
+              wakeUps: this.wakeUps,
+              setReconnecting: (on: boolean) => this.setReconnecting(on),
+              lastCut: () => this.lastCut,
+              clearCut: () => (this.lastCut = null),
+              resume,
+              connect,
+            },
+            reply,
+            this.replyRef,
+            onToken,
+            watch,
+            stop.signal,
+            { atOnce, cause: failure },
+          );
         } else if (failure !== null) {
           throw failure;
         }
@@ -238,6 +256,7 @@ export class ReplyStream {
         }
       }
       if (!screen.mounted) return;
+      if (!asStopped) this.notifyIfAway(reply, sessionId);
     } catch (e) {
       if (!screen.mounted) return;
       this.failed(reply, e, content);
@@ -252,65 +271,18 @@ export class ReplyStream {
     });
   }
 
-  /**
-   * Follows the reply again from what is held, trying once at once when attaching (or after a
-   * wake-up) and otherwise after each wait, until its done line, a final failure or 2 minutes.
-   */
-  private async follow(
-    reply: Message,
-    ref: { sessionId: string; replyId: string },
-    onToken: (token: string) => void,
-    watch: ReplyWatch,
-    userStop: AbortSignal,
-    connect: (fn: (signal: AbortSignal) => Promise<ReplyEnd | void>) => Promise<ReplyEnd | void>,
-    first: { atOnce: boolean; cause: unknown },
-  ): Promise<ReplyEnd | void> {
-    const resume = this.service.resumeReply?.bind(this.service);
-    if (!resume) throw new Interrupted({ kind: 'generic' });
-    const started = this.now();
-    let tries = 0;
-    // What cut the connection first, unless that was a wake-up or a stall of our own.
-    const cause = first.cause;
-    let last: unknown = cause instanceof HttpError && cause.kind === 'cancel' ? null : cause;
-    let now = first.atOnce;
-    for (;;) {
-      if (!now) {
-        this.setReconnecting(true);
-        await backoff(this.screen, reconnectDelay(tries++), this.wakeUps, userStop);
-      }
-      now = false;
-      if (userStop.aborted || !this.screen.mounted) throw new HttpError('cancel', 'stopped');
-      let cutHere = false;
-      this.lastCut = null;
-      try {
-        const end = await connect((signal) => {
-          const held = heldText(reply);
-          if (held !== reply.content) reply.content = held;
-          return resume(ref.sessionId, ref.replyId, held.length, onToken, signal, {
-            ...watch,
-            onPiece: () => {
-              watch.onPiece?.();
-              this.setReconnecting(false);
-            },
-          });
-        });
-        this.setReconnecting(false);
-        if (end && end.done) return end;
-        tries = 0;
-      } catch (e) {
-        if (userStop.aborted) throw e;
-        cutHere = e instanceof HttpError && e.kind === 'cancel';
-        if (!cutHere && !worthReconnecting(e)) {
-          if (isUnauthorized(e)) throw e;
-          // A backend without the route, or one that refuses the offset: nothing to resume.
-          throw new Interrupted(failureOf(last ?? e));
-        }
-        last = cutHere ? last : e;
-        now = this.lastCut === 'wake';
-      }
-      if (this.now() - started >= RECONNECT_FOR_MS)
-        throw new Interrupted(last === null ? { kind: 'offline' } : failureOf(last));
-    }
+  /** A reply that finished while the app was out of sight is told once, if the user asked. */
+  private notifyIfAway(reply: Message, sessionId: string): void {
+    if (this.notified.has(reply) || !notifyRepliesOn()) return;
+    if (appFocusPort.get().isForeground()) return;
+    const body = firstLine(reply.content === SEARCHING_MARKER ? '' : reply.content);
+    if (body === '') return;
+    this.notified.add(reply);
+    const title = this.sessions._sessions.find((s) => s.id === sessionId)?.title || '维洛';
+    replyNotifierPort
+      .get()
+      .notify(title, body, sessionId)
+      .catch((e: unknown) => log('发送通知失败: ' + errorText(e)));
   }
 
   private setReconnecting(on: boolean): void {
