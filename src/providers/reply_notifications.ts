@@ -3,15 +3,22 @@
  * token's), the permission it needs, and the notification's text.
  */
 import { replyNotifierPort } from '../core/platform/reply_notifier';
-import { storedValue } from '../core/storage/box';
+import { box } from '../core/storage/box';
 
 export const NOTIFY_BOX = 'notify';
 export const NOTIFY_KEY = 'notify_reply';
-const setting = storedValue(NOTIFY_BOX, NOTIFY_KEY);
+/** The box opened at start-up; without it (widget tests, a file that would not open) it is off. */
+function notifyBox() {
+  try {
+    return box(NOTIFY_BOX);
+  } catch {
+    return null;
+  }
+}
 
 /** Off until the user turns it on. */
 export function notifyRepliesOn(): boolean {
-  return setting.read() === 'true';
+  return notifyBox()?.get(NOTIFY_KEY) === 'true';
 }
 
 /**
@@ -20,7 +27,7 @@ export function notifyRepliesOn(): boolean {
  */
 export async function setNotifyReplies(on: boolean): Promise<boolean> {
   if (on && !(await replyNotifierPort.get().requestPermission())) return false;
-  await setting.write(on ? 'true' : 'false');
+  await notifyBox()?.put(NOTIFY_KEY, on ? 'true' : 'false');
   return true;
 }
 
