@@ -65,17 +65,31 @@ describe('ChatService.sendMessage over a real connection', () => {
     expect(JSON.parse(request.body.toString('utf8'))).toEqual({ content: '你好' });
   });
 
-  it('skips lines after "done" in its piece, handles later pieces and ends only with the body', async () => {
+  it('"done" completes the reply and the client closes the connection the server kept open', async () => {
+    const started = Date.now();
+    const result = await send(
+      async (_req, res) => {
+        streamHead(res);
+        await writePieces(res, [
+          'data: {"token":"A"}\ndata: {"done":true}\ndata: {"token":"skipped"}\n',
+          'data: {"token":"B"}\n',
+        ]);
+        // keeps the body open, as a server that never ends its replies would
+      },
+      { receiveTimeoutMs: 2_000 },
+    );
+    expect(result).toEqual({ events: ['token:A'], error: undefined });
+    expect(Date.now() - started).toBeLessThan(2_000);
+    await server!.socketClosed();
+  });
+
+  it('without "done" the reply ends with the body, a last line without "\\n" included', async () => {
     const result = await send(async (_req, res) => {
       streamHead(res);
-      await writePieces(res, [
-        'data: {"token":"A"}\ndata: {"done":true}\ndata: {"token":"skipped"}\n',
-        'data: {"token":"B"}\n',
-      ]);
+      await writePieces(res, ['data: {"token":"A"}\n', 'data: {"token":"B"}\n']);
       await sleep(100);
       res.end('data: {"token":"C"}');
     });
-    // "C" only arrives with the end of the body, after the "done" line
     expect(result).toEqual({ events: ['token:A', 'token:B', 'token:C'], error: undefined });
   });
 
@@ -100,11 +114,11 @@ describe('ChatService.sendMessage over a real connection', () => {
     await server!.socketClosed();
   });
 
-  it('fails with a receive time-out when the body pauses, even after "done"; tokens stand', async () => {
+  it('fails with a receive time-out when the body pauses before "done"; tokens stand', async () => {
     const result = await send(
       async (_req, res) => {
         streamHead(res);
-        res.write('data: {"token":"A"}\ndata: {"done":true}\n');
+        res.write('data: {"token":"A"}\n');
         // keeps the body open
       },
       { receiveTimeoutMs: 250 },

@@ -72,8 +72,9 @@ function requireArray(value: unknown, what: string): unknown[] {
 }
 
 /**
- * Reads a streamed reply body line by line, calling back as it goes. On any failure while
- * reading, the body is cancelled (releasing the connection) before the failure propagates.
+ * Reads a streamed reply body line by line, calling back as it goes, up to its "done" line
+ * (the connection is then closed, whether or not the server ends the body) or the end of the
+ * body. On any failure while reading, the body is cancelled (releasing the connection) before the failure propagates.
  */
 async function readReply(
   body: StreamedResponse['body'],
@@ -106,6 +107,11 @@ async function readReply(
       if (signal?.aborted) throw new HttpError('cancel', 'The reply was stopped');
       watch.onPiece?.();
       reader.push(piece);
+      if (reader.finished) {
+        // The reply is complete: a server that keeps the body open must not hold it.
+        body.cancel();
+        return end;
+      }
     }
     reader.end();
   } catch (error) {

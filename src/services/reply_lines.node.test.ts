@@ -42,20 +42,18 @@ describe('ReplyLineReader', () => {
       [['searching'], ['token', 'A'], ['token', 'B']],
     ],
     [
-      'lines after "done" in the same piece are skipped, later pieces are handled',
+      '"done" ends the reply: the rest of its piece and later pieces are skipped',
       [
         'data: {"token":"A"}\ndata: {"done":true}\ndata: {"token":"skipped"}\n',
         'data: {"token":"C"}\n',
+        'data: not json, never read\n',
       ],
-      [
-        ['token', 'A'],
-        ['token', 'C'],
-      ],
+      [['token', 'A']],
     ],
     [
-      'a line completed later, begun in the "done" piece, is handled by the later piece',
+      'a line begun in the "done" piece and completed later is not handled',
       ['data: {"done":true}\ndata: {"token":"X"}\ndata: {"tok', 'en":"Y"}\n'],
-      [['token', 'Y']],
+      [],
     ],
     [
       '"data:" without the space, other fields, comments and blank lines are ignored',

@@ -10,8 +10,9 @@
  * - {"status": "searching"} → onSearching; a non-null "token" must be a text → onToken;
  *   a line naming the reply (its id at reply.id) → onReply, sent first by a backend that can
  *   resume it;
- *   "done": true → onDone with its "state" when it has one, and skips the remaining lines
- *   completed by the same piece.
+ *   "done": true → onDone with its "state" when it has one, and ends the reply: the rest of
+ *   its piece and every later piece are skipped (`finished` tells the caller, who closes the
+ *   connection).
  * - `end()` handles a final line without "\n".
  *
  * Cost is linear in the input: the text of a piece is scanned once, and a line that spans many
@@ -49,6 +50,7 @@ export class ReplyLineReader {
   private _carry = '';
   /** The first bytes of a character that the last piece left for the next one. */
   private _pending: Uint8Array = NO_BYTES;
+  private _finished = false;
 
   constructor(callbacks: ReplyCallbacks) {
     this._onSearching = callbacks.onSearching;
@@ -57,8 +59,14 @@ export class ReplyLineReader {
     this._onDone = callbacks.onDone;
   }
 
+  /** A "done" line has been handled: the reply is complete, nothing after it counts. */
+  get finished(): boolean {
+    return this._finished;
+  }
+
   /** Decodes one piece and handles, in order, the lines it completes. */
   push(piece: Uint8Array): void {
+    if (this._finished) return;
     let text: string;
     try {
       text = this._decoder.decode(piece, STREAM);
@@ -116,12 +124,17 @@ export class ReplyLineReader {
       start = newline + 1;
       newline = text.indexOf('\n', start);
     }
-    if (done) start = text.lastIndexOf('\n') + 1;
+    if (done) {
+      this._finished = true;
+      this._carry = '';
+      return;
+    }
     this._carry = start < text.length ? text.slice(start) : '';
   }
 
   /** The body has ended: checks the last bytes and handles a final line without "\n". */
   end(): void {
+    if (this._finished) return;
     const rest = this._decoder.decode();
     const line = this._carry + rest;
     this._carry = '';
