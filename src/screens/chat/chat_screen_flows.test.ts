@@ -670,6 +670,21 @@ describe('more panel', () => {
     expect(s._messages).toHaveLength(3);
   });
 
+  test('pictures picked together in one millisecond get ids of their own; deleting the middle one keeps the others', async () => {
+    const s = new ChatScreenState({ chatService: new FakeChat(), now: () => 1_700_000_000_000 });
+    const picked = s.onMoreAction('图片');
+    s.closeImagePicker(['/a/1.jpg', '/a/2.jpg', '/a/3.jpg']);
+    await picked;
+    const ids = s._messages.map((m) => m.id);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toMatch(/^\d+$/);
+    s.deleteMessageAt(1);
+    expect(s._messages.map((m) => [m.id, m.fileName])).toEqual([
+      [ids[0], '1.jpg'],
+      [ids[2], '3.jpg'],
+    ]);
+  });
+
   test('"打电话" opens the call overlay', async () => {
     const s = new ChatScreenState({ chatService: new FakeChat() });
     await s.onMoreAction('打电话');

@@ -20,7 +20,7 @@ import type { ScreenState } from '../../core/state/screen_state';
 import { Message, SEARCHING_MARKER } from '../../models/message';
 import type { ReplyEnd, ReplyWatch } from '../../services/chat_service';
 import { Attempt, followAgain, Interrupted, worthReconnecting } from './reply_resume';
-import { type ChatServiceLike, newMessage, type SessionList } from './session_list';
+import { type ChatServiceLike, localMessageId, newMessage, type SessionList } from './session_list';
 
 /** The text the regenerate action of a reply sends. */
 export const REGENERATE_TEXT = '重新生成';
@@ -121,7 +121,8 @@ export class ReplyStream {
     if (content === '' || sessions._currentSessionId === '' || this._isSending) return;
     const sessionId = sessions._currentSessionId;
     sessions.append(newMessage(this.now, { role: 'user', content }));
-    const reply = newMessage(this.now, { id: `${this.now()}_ai`, role: 'assistant', content: '' });
+    const id = `${localMessageId(this.now)}_ai`;
+    const reply = newMessage(this.now, { id, role: 'assistant', content: '' });
     this.screen.setState(() => {
       sessions._messages = [...sessions._messages, reply];
     });

@@ -13,13 +13,25 @@ import { type ChatService, isMissingRoute, type SessionChanges } from '../../ser
 import type { ComposerDrafts } from './composer_drafts';
 import { readAloud } from '../../providers/read_aloud';
 
+let lastLocalId = 0;
+
+/**
+ * The id of a message made on this device: the time in milliseconds as decimal digits, moved
+ * past the last one handed out, so messages made in the same millisecond (pictures picked
+ * together, a question and its reply) never share one.
+ */
+export function localMessageId(now: () => number): string {
+  lastLocalId = Math.max(Math.floor(now()), lastLocalId + 1);
+  return String(lastLocalId);
+}
+
 /** A new local message, its id taken from the clock unless `fields` names one. */
 export function newMessage(
   now: () => number,
   fields: Partial<ConstructorParameters<typeof Message>[0]>,
 ): Message {
   return new Message({
-    id: String(now()),
+    id: localMessageId(now),
     role: 'user',
     content: '',
     msgType: 'text',
