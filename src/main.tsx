@@ -21,7 +21,8 @@ import { DecorativeIcon } from './core/ui/decorative_icon';
 import { installFocusRing } from './core/ui/focus_ring';
 import { GestureRoot } from './core/ui/gesture_root';
 import { KeyboardRoot } from './core/ui/keyboard_frame';
-import { lazyComponent } from './core/ui/lazy_component';
+import { lazyComponent, prefetchLazyComponents } from './core/ui/lazy_component';
+import { LoadFailure } from './core/ui/load_failure';
 import { MessengerHost, showMessage } from './core/ui/messenger';
 import { navigationRef, type RootStackParamList, useAppNavigation } from './navigation';
 import { ACCESS_TOKEN_KEY, AUTH_BOX, onSignedIn } from './providers/auth_provider';
@@ -52,18 +53,34 @@ const splashPicture = require('../assets/images/splash_full.png');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** In place of a page whose code could not be fetched: the retry, and a way back if there is one. */
+function PageFailure(props: { retry: () => void }): React.JSX.Element {
+  const navigation = useAppNavigation();
+  return (
+    <LoadFailure
+      onRetry={props.retry}
+      onClose={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+    />
+  );
+}
+const page = { failure: (_props: object, retry: () => void) => <PageFailure retry={retry} /> };
+
 // Screens off the first path (splash, login) load on first use, each its own chunk on the web.
-const ChatScreen = lazyComponent(() =>
-  import('./screens/chat/chat_screen').then((m) => m.ChatScreen),
+const ChatScreen = lazyComponent(
+  () => import('./screens/chat/chat_screen').then((m) => m.ChatScreen),
+  page,
 );
-const RegisterScreen = lazyComponent(() =>
-  import('./screens/register_screen').then((m) => m.RegisterScreen),
+const RegisterScreen = lazyComponent(
+  () => import('./screens/register_screen').then((m) => m.RegisterScreen),
+  page,
 );
-const SettingsScreen = lazyComponent(() =>
-  import('./screens/settings_screen').then((m) => m.SettingsScreen),
+const SettingsScreen = lazyComponent(
+  () => import('./screens/settings_screen').then((m) => m.SettingsScreen),
+  page,
 );
-const FeedbackScreen = lazyComponent(() =>
-  import('./screens/feedback_screen').then((m) => m.FeedbackScreen),
+const FeedbackScreen = lazyComponent(
+  () => import('./screens/feedback_screen').then((m) => m.FeedbackScreen),
+  page,
 );
 
 /** Waits 1.5 s, then replaces itself with the chat page or the login page. */
@@ -101,6 +118,8 @@ export function SplashScreen(): React.JSX.Element {
         // First lookup at start-up: creating the account state reads the stored token.
         const target = readAuth().isLoggedIn ? '/chat' : 'login';
         navigation.replace(target);
+        // The first screen is up: the other screens' code comes in idle time from here on.
+        prefetchLazyComponents();
       },
       Math.max(0, SPLASH_DELAY_MS - shownForMs),
     );

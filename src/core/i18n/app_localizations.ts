@@ -170,6 +170,7 @@ const zh = {
   math_error: "公式无法显示",
   // Conversation control: retry, the own-message menu, rename and pin, search, export.
   retry: "重试",
+  load_failed: "页面加载失败",
   message_menu: "消息菜单",
   edit_resend: "编辑后重发",
   replace_input_title: "替换输入框中的文字？",
@@ -378,6 +379,7 @@ const en: Readonly<Record<TranslationKey, string>> = {
   math_error: "Formula could not be shown",
   // Conversation control: retry, the own-message menu, rename and pin, search, export.
   retry: "Retry",
+  load_failed: "The page could not be loaded",
   message_menu: "Message menu",
   edit_resend: "Edit and resend",
   replace_input_title: "Replace the text in the input field?",

@@ -19,6 +19,7 @@ import { useScreenState } from '../../core/state/screen_state';
 import { useBackPress } from '../../core/ui/back_press';
 import { KeyboardFrame, useComposerBottomInset } from '../../core/ui/keyboard_frame';
 import { lazyComponent } from '../../core/ui/lazy_component';
+import { LoadFailure } from '../../core/ui/load_failure';
 import { MeasuredCell, renderMeasuredScroll } from '../../core/ui/list_cell';
 import { listRoleProps, useListRole } from '../../core/ui/list_roles';
 import { useMessageBarLift } from '../../core/ui/messenger';
@@ -44,8 +45,13 @@ import { useScrollToMessage } from './use_scroll_to_message';
 import { Colors } from '../../core/theme/colors';
 
 // Off the chat screen's first frame: loaded when first opened (its own chunk on the web).
-const CallOverlay = lazyComponent(() =>
-  import('../../widgets/call_overlay').then((m) => m.CallOverlay),
+const CallOverlay = lazyComponent(
+  () => import('../../widgets/call_overlay').then((m) => m.CallOverlay),
+  {
+    failure: (props, retry) => (
+      <LoadFailure placement="overlay" onRetry={retry} onClose={props.state._hideCallScreen} />
+    ),
+  },
 );
 
 export interface ChatScreenProps {
