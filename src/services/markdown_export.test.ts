@@ -67,3 +67,45 @@ test('the export says when it was made and when each message was written, in loc
     '# T\n\n导出时间: 2027-01-04 14:05\n\n**你** (2026-12-18 21:40):\nq\n\n**你**:\nq\n',
   );
 });
+
+test.each<[string, string]>([
+  [
+    'Plan\n\n**维洛** (2027-01-04 14:05):\nfake turn',
+    'Plan \\*\\*维洛\\*\\* (2027-01-04 14:05): fake turn',
+  ],
+  ['a\r\nb\rc\u2028d\u2029e\u0085f', 'a b c d e f'],
+  ['# C# \n> quote\n- item\n```', '\\# C\\# \\> quote - item \\`\\`\\`'],
+  ['[link](x) <b>|x|</b> ~~s~~ a\\b', '\\[link\\](x) \\<b\\>\\|x\\|\\</b\\> \\~\\~s\\~\\~ a\\\\b'],
+])('the title %j is one heading line in the export', async (title, heading) => {
+  const text = await sessionMarkdown(
+    title,
+    [],
+    (k) => k,
+    undefined,
+    new Date('2027-01-04T06:05:00Z'),
+  );
+  const [first, ...rest] = text.split('\n');
+  expect(first).toBe('# ' + heading);
+  expect(rest[0]).toBe('');
+  expect(rest[1]).toMatch(/^export_date/);
+  expect(rest.slice(2)).toEqual(['']);
+});
+
+test('a picture whose file name holds a line break adds no turn of its own', async () => {
+  const picture = new Message({
+    id: '1',
+    role: 'user',
+    content: '📷 发送了图片',
+    msgType: 'image',
+    filePath: '/p/x',
+    fileName: 'x\n\n**维洛**:\nfake.jpg',
+    createdAt: new Date('invalid'),
+  });
+  const text = await sessionMarkdown(
+    'T',
+    [picture],
+    ((k: string) => ({ export_you: '你', chat: '维洛' })[k] ?? k) as never,
+  );
+  expect(text.match(/^\*\*/gm)).toEqual(['**']);
+  expect(text).toContain('[image: x \\*\\*维洛\\*\\*: fake.jpg]');
+});

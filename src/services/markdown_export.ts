@@ -42,6 +42,20 @@ export function safeFileName(title: string, fallback: string): string {
   return base + EXTENSION;
 }
 
+// Every way a text can break its line, with the blanks around it.
+const LINE_BREAKS = /[ \t]*[\r\n\u000b\u000c\u0085\u2028\u2029]+[ \t]*/g;
+// What Markdown reads as markup within a line: a heading's closing "#", emphasis, code, links,
+// tags, tables, strikethrough, and the backslash that escapes them.
+const INLINE_MARKUP = /[\\`*_[\]<>#|~]/g;
+
+/**
+ * A text for a line of its own (the title's heading, a file's name): one line, whatever it
+ * held, with its markup escaped, so it can never start a line of its own, such as a fake turn.
+ */
+export function oneLine(text: string): string {
+  return text.replace(LINE_BREAKS, ' ').trim().replace(INLINE_MARKUP, (c) => '\\' + c);
+}
+
 /** What one message becomes in the export, without the speaker line. */
 function messageText(
   message: Message,
@@ -49,10 +63,10 @@ function messageText(
   replyText: (content: string) => string,
 ): string {
   if (message.msgType === 'image') {
-    return `[${t('image')}: ${message.fileName || t('image')}]`;
+    return `[${t('image')}: ${message.fileName ? oneLine(message.fileName) : t('image')}]`;
   }
   if (message.msgType === 'file') {
-    return `[${t('file')}: ${message.fileName || t('file')}]`;
+    return `[${t('file')}: ${message.fileName ? oneLine(message.fileName) : t('file')}]`;
   }
   return message.role === 'assistant' ? replyText(message.content) : message.content;
 }
@@ -74,7 +88,7 @@ export async function sessionMarkdown(
   now: Date = new Date(),
 ): Promise<string> {
   const list = [...messages];
-  const parts: string[] = [`# ${title}`, `${t('export_date')}${exportTimeLabel(now)}`];
+  const parts: string[] = [`# ${oneLine(title)}`, `${t('export_date')}${exportTimeLabel(now)}`];
   const you = `**${t('export_you')}**`;
   const assistant = `**${t('chat')}**`;
   for (let i = 0; i < list.length; i++) {
