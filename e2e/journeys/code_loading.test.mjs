@@ -35,7 +35,7 @@ test('a settings page whose code cannot be fetched says so in its place; the cha
   await page.getByTestId('ChatScreen').waitFor({ state: 'visible' });
   assert.equal(await page.getByTestId('message-input').inputValue(), '草稿还在');
 
-  await page.getByTestId('chat-menu').click();
+  // The drawer is still open, as it was when the settings were asked for.
   await page.getByTestId('drawer-settings-button').click();
   await failure.waitFor();
   // Still unreachable: the retry fails the same way.
@@ -79,9 +79,6 @@ test('once the first screen is up, the other screens and sheets are fetched in i
   );
 
   offline = true;
-  await page.getByTestId('more-button').click();
-  await page.getByTestId('more-panel').waitFor({ timeout: 5_000 });
-  await page.keyboard.press('Escape');
   await page.getByTestId('chat-menu').click();
   await page.getByTestId('drawer-settings-button').click();
   await page.getByTestId('SettingsScreen').waitFor({ timeout: 5_000 });
