@@ -36,7 +36,7 @@ test('choices on the settings page leave the token alone in its box; a restart i
     auth: { loadUserProfile: async () => undefined, logout: async () => undefined },
     theme,
     language,
-    navigation: { replace: () => undefined, push: () => undefined, goBack: () => undefined },
+    navigation: { reset: () => undefined, push: () => undefined, goBack: () => undefined },
     userService: { getSettings: async () => null, updateSettings: async () => true },
   });
   settings.setFlag('night_mode', true);

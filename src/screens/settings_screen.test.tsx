@@ -79,7 +79,7 @@ class FakeAuth extends ChangeNotifier {
 }
 
 function fakeNavigation() {
-  return { replace: jest.fn(), push: jest.fn(), goBack: jest.fn() };
+  return { reset: jest.fn(), push: jest.fn(), goBack: jest.fn() };
 }
 
 /**
@@ -295,13 +295,13 @@ describe('flipping a switch', () => {
 });
 
 describe('signing out', () => {
-  test('starts logout and replaces the page without waiting for it', () => {
+  test('starts logout and replaces the whole stack without waiting for it', () => {
     const { service } = wire(() => ok({}));
     const { state, auth, navigation } = makeState(service);
     auth.logoutResult = new Promise(() => {});
     state._logout();
     expect(auth.logoutCalls).toBe(1);
-    expect(navigation.replace).toHaveBeenCalledWith('/');
+    expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: '/' }] });
   });
 
   test('a failing logout is logged, the page still goes', async () => {
@@ -312,7 +312,7 @@ describe('signing out', () => {
     state._logout();
     await flush();
     logs.restore();
-    expect(navigation.replace).toHaveBeenCalledWith('/');
+    expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: '/' }] });
     expect(logs.lines).toEqual(['退出登录失败: Error: disk full']);
   });
 });
@@ -471,8 +471,9 @@ describe('the settings page', () => {
     fireEvent.press(screen.getByLabelText('退出登录'));
     expect(await screen.findByText('splash page')).toBeTruthy();
     expect(auth.logout).toHaveBeenCalledTimes(1);
-    // The settings page was replaced: the chat page is right beneath the splash.
-    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/chat', '/']);
+    // The whole stack was replaced: nothing of the account is beneath the splash.
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/']);
+    expect(screen.queryByText('chat page')).toBeNull();
   });
 
   test('closing the page before the answer leaves theme and language alone', async () => {

@@ -37,7 +37,8 @@ export interface SettingsLanguage {
 }
 
 export interface SettingsNavigation {
-  replace(route: '/'): void;
+  /** Replaces the whole page stack (sign-out: nothing of the account stays beneath). */
+  reset(state: { index: 0; routes: { name: '/' }[] }): void;
   push(route: '/feedback'): void;
   goBack(): void;
 }
@@ -205,9 +206,13 @@ export class SettingsScreenState extends ScreenState {
     this._navigation.goBack();
   }
 
-  /** Signs out without waiting: a new splash page follows, which leads to the login page. */
+  /**
+   * Signs out without waiting: a new splash page, which leads to the login page, replaces the
+   * whole stack, so none of the account's pages stays mounted beneath it (Back cannot show
+   * them, and the chat's input field with its text is gone).
+   */
   _logout(): void {
     this._auth.logout().catch((e: unknown) => log('退出登录失败: ' + errorText(e)));
-    this._navigation.replace('/');
+    this._navigation.reset({ index: 0, routes: [{ name: '/' }] });
   }
 }
