@@ -126,6 +126,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Whether a reply's text is a failure the chat put there ("发送失败: " and why). */
+export function isFailedReply(content: string): boolean {
+  return content.startsWith(chineseT('send_failed'));
+}
+
 /** A failed reply keeps its Chinese texts; the interface shows them translated. */
 export function displayedReply(content: string, t: Translate): string {
   const prefix = chineseT('send_failed');

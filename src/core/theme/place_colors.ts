@@ -71,6 +71,10 @@ export const ChatColors = {
   replyLink: '#0068DA',
   dialogAction: '#1565C0',
   dialogError: '#B3261E',
+  // A failed reply, on the bubble's grey, which stays light in both themes: the mark 4.3:1
+  // (3:1 needed), the texts and the retry's outline one shade darker, 4.8:1 (4.5:1 needed).
+  failureRed: '#D32F2F',
+  failureTextRed: '#C62828',
 } as const;
 
 export const CallColors = {

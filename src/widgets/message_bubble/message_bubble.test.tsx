@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppLocalizations } from '../../core/i18n/app_localizations';
-import { displayedReply } from '../../core/network/failure';
+import { displayedReply, type Failure } from '../../core/network/failure';
 import { clipboardPort } from '../../core/platform/clipboard';
 import { messageTimeLabel } from '../../core/time/message_time';
 import { Message } from '../../models/message';
@@ -384,19 +384,32 @@ describe('conversation control in bubbles', () => {
     await act(async () => {});
   });
 
-  test.each([
-    ['a failed reply that may be retried', true],
-    ['any other reply', false],
-  ])('%s: the retry action is in its row only then', (_name, retryable) => {
+  test.each<[string, string, Failure | undefined, boolean, boolean]>([
+    ['a failed reply that may be retried', '发送失败: 无法连接服务器，请检查网络后重试', undefined, true, true],
+    ['a failed reply that may not be', '发送失败: 出了点问题，请重试', undefined, false, true],
+    ['a reply cut off midway', '写到一半的', { kind: 'offline' }, true, true],
+    ['any other reply', '今天晴。', undefined, false, false],
+  ])('%s: the red mark and a labelled retry, apart from the icon row', (_name, content, interrupted, retryable, marked) => {
     const retries: number[] = [];
     show({
-      message: msg({ content: '发送失败: 无法连接服务器，请检查网络后重试' }),
+      message: msg({ content }),
+      interrupted,
       onRetry: retryable ? () => retries.push(1) : undefined,
+      onRegenerate: () => {},
+      onDelete: () => {},
     });
+    // Drawn for the eye: screen readers hear the failure's text.
+    expect(screen.queryAllByTestId('reply-failure-mark', { includeHiddenElements: true })).toHaveLength(marked ? 1 : 0);
     const retry = screen.queryByLabelText('重试');
     expect(retry !== null).toBe(retryable);
-    if (retry) fireEvent.press(retry);
+    if (retry) {
+      expect(screen.getByText('重试')).toBeTruthy();
+      expect(within(screen.getByTestId('bubble-actions')).queryByLabelText('重试')).toBeNull();
+      fireEvent.press(retry);
+    }
     expect(retries).toEqual(retryable ? [1] : []);
+    // Regenerate keeps its icon in the row.
+    expect(within(screen.getByTestId('bubble-actions')).getByLabelText('重新生成回复')).toBeTruthy();
   });
 });
 

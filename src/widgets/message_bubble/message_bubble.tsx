@@ -3,7 +3,7 @@ import React, { useCallback, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { type Translate, useT } from '../../core/i18n/use_translation';
-import { type Failure, failureKindText } from '../../core/network/failure';
+import { type Failure, failureKindText, isFailedReply } from '../../core/network/failure';
 import { type Message, SEARCHING_MARKER } from '../../models/message';
 import { AppIcon } from '../../core/ui/app_icon';
 import { breakAnywhere } from '../../core/ui/text_wrap';
@@ -16,6 +16,7 @@ import { UserMessageMenu } from '../user_message_menu';
 import { MessageTime, useTimeReveal } from './message_time';
 import { isKnownPicture, localImageUri, WidePicture } from './message_picture';
 import { ActionRow } from './reply_actions';
+import { FailureMark, InterruptedLine, RetryButton } from './reply_failure';
 import { ReplyMarkdown, SearchingIndicator, THINKING_GREY, ThinkingIndicator } from './reply_text';
 import { Colors } from '../../core/theme/colors';
 
@@ -175,11 +176,21 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
           </>
         ) : (
           <>
-            <ReplyMarkdown
-              message={message}
-              revision={props.revision ?? 0}
-              subscribe={props.subscribe}
-            />
+            {isFailedReply(content) ? (
+              <FailureMark>
+                <ReplyMarkdown
+                  message={message}
+                  revision={props.revision ?? 0}
+                  subscribe={props.subscribe}
+                />
+              </FailureMark>
+            ) : (
+              <ReplyMarkdown
+                message={message}
+                revision={props.revision ?? 0}
+                subscribe={props.subscribe}
+              />
+            )}
             {reconnecting}
             {props.stopped ? (
               <Text style={styles.stoppedMark} testID="reply-stopped-mark">
@@ -187,17 +198,15 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
               </Text>
             ) : null}
             {props.interrupted ? (
-              <Text style={styles.interruptedMark} testID="reply-interrupted">
-                {interruptedText(props.interrupted, t)}
-              </Text>
+              <InterruptedLine text={interruptedText(props.interrupted, t)} />
             ) : null}
+            {props.onRetry && props.finished !== false ? <RetryButton onPress={props.onRetry} /> : null}
             {props.finished === false ? null : (
               <ActionRow
                 copied={copy.copied}
                 onCopy={copy.copy}
                 onRegenerate={props.onRegenerate}
                 onDelete={props.onDelete}
-                onRetry={props.onRetry}
                 reading={reading}
                 onReadAloud={onReadAloud}
                 onShare={onShare}
@@ -241,5 +250,4 @@ const styles = StyleSheet.create({
   },
   fileName: { color: Colors.text, fontSize: 14 },
   stoppedMark: { marginTop: 4, fontSize: 12, color: THINKING_GREY },
-  interruptedMark: { marginTop: 4, fontSize: 12, color: Colors.secondaryText },
 });

@@ -1,4 +1,4 @@
-/** The action row under a finished reply: retry, copy, read aloud, share, regenerate, delete. */
+/** The action row under a finished reply: copy, read aloud, share, regenerate, delete (a retry stands apart). */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -38,7 +38,6 @@ export function ActionRow(props: {
   onCopy: () => Promise<void>;
   onRegenerate?: () => void;
   onDelete?: () => void;
-  onRetry?: () => void;
   /** Whether this reply is the one being read aloud. */
   reading: boolean;
   onReadAloud: () => void;
@@ -48,16 +47,6 @@ export function ActionRow(props: {
   const t = useT();
   return (
     <View style={styles.actions} testID="bubble-actions">
-      {props.onRetry ? (
-        <ActionButton
-          icon="reload"
-          color={GREY}
-          label={t('retry')}
-          tip={t('retry')}
-          onPress={props.onRetry}
-          testID="bubble-retry"
-        />
-      ) : null}
       <ActionButton
         icon={copied ? 'check' : 'content-copy'}
         color={copied ? COPIED_GREEN : GREY}
