@@ -20,6 +20,25 @@ function selfTimes(profile) {
   return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
 }
 
+/** Time in each function with what it calls (a function on the stack twice counts once). */
+function totalTimes(profile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const seen = new Set();
+    for (let id = profile.samples[i]; id != null; id = parent.get(id)) {
+      const f = byId.get(id).callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    }
+  }
+  return [...total.entries()].filter(([k]) => !k.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 60);
+}
+
 function traceTotals(buf) {
   const { traceEvents } = JSON.parse(buf.toString());
   const mains = new Set(
@@ -161,12 +180,16 @@ try {
     }
     if (when === 'before' && sent === tokens.length - 100) {
       await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+      // A sample every 100 µs: at the default interval a token's work is a sample or two.
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
     if (when === 'after' && sent === tokens.length) {
       const { profile } = await cdp.send('Profiler.stop');
       console.log('self time over the last 100 tokens (ms):');
       for (const [k, v] of selfTimes(profile)) console.log(`${v.toFixed(1).padStart(8)}  ${k}`);
+      console.log('total time (self and callees) over the last 100 tokens (ms):');
+      for (const [k, v] of totalTimes(profile)) console.log(`${v.toFixed(1).padStart(8)}  ${k}`);
       console.log('main-thread trace events over the last 100 tokens (ms, nested events counted in each):');
       for (const [k, v] of traceTotals(await browser.stopTracing())) console.log(`${v.toFixed(1).padStart(8)}  ${k}`);
     }

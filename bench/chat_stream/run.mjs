@@ -201,6 +201,30 @@ function longestTask(buf) {
   return { longest: best.length ? Math.max(...best) : 0, over16: best.filter((d) => d > 16.7).length, over50: best.filter((d) => d > 50).length };
 }
 
+/**
+ * Starts tracing the page; `stop()` gives the main thread's CPU time (ms) in tasks since: the
+ * trace's thread time, which a loaded machine does not inflate by descheduling the page the way
+ * it inflates task time.
+ */
+async function startCpu(browser, page) {
+  await browser.startTracing(page, { categories: ['toplevel'] });
+  return async () => {
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString());
+    const mains = new Set(
+      traceEvents
+        .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const byThread = new Map();
+    for (const e of traceEvents) {
+      if (e.ph !== 'X' || e.tdur == null || (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask')) continue;
+      const key = `${e.pid}:${e.tid}`;
+      if (mains.has(key)) byThread.set(key, (byThread.get(key) ?? 0) + e.tdur / 1000);
+    }
+    return Math.max(0, ...byThread.values());
+  };
+}
+
 // ---------------------------------------------------------------------------------------
 // Cases
 
@@ -219,10 +243,20 @@ async function costAndHeap(browser, server, mode) {
   const marks = {};
   const heaps = [];
   await settle(page);
+  let lateCpu = null;
+  let stopCpu = null;
   await streamInSegments(page, server, mode, tokens, 200, cuts, async (sent, when) => {
+    if (when === 'after' && sent === n) await stopCpu?.();
     // The mark first: the forced collections are no part of any token's cost.
     marks[`${when}${sent}`] = await taskSeconds(cdp);
     if (when === 'after' && sent % 200 === 0) heaps.push(await heapAfterGc(cdp));
+    if (when === 'before' && sent === n - 100) {
+      // CPU time over the same window as the late task time, traced.
+      const stop = await startCpu(browser, page);
+      stopCpu = async () => {
+        lateCpu = (await stop()) / 100;
+      };
+    }
   });
   await settle(page);
   const final = await heapAfterGc(cdp);
@@ -233,7 +267,7 @@ async function costAndHeap(browser, server, mode) {
       ? await page.evaluate(() => window.chat._messages[window.chat._messages.length - 1].content.length)
       : await page.evaluate(() => window.receivedChars ?? document.getElementById('reply').firstChild.data.length);
   await page.close();
-  return { early, late, heaps, final, textLength: check, expected: tokens.join('').length };
+  return { early, late, lateCpu, heaps, final, textLength: check, expected: tokens.join('').length };
 }
 
 /**
@@ -257,18 +291,28 @@ async function perFrame(browser, server, mode) {
   await startReply(page, mode);
   while (server.state.started === started) await sleep(10);
   const cost = [];
+  const cpu = [];
   let sent = 0;
   for (const seg of segments) {
     const before = await taskSeconds(cdp);
-    server.release();
-    sent += seg.tokens.length;
-    while (server.state.writes.length < sent) await sleep(10);
-    await settle(page);
+    const run = async () => {
+      server.release();
+      sent += seg.tokens.length;
+      while (server.state.writes.length < sent) await sleep(10);
+      await settle(page);
+    };
+    // The two ends are traced for their CPU time; the burst between is not measured.
+    if (seg.rate === Infinity) await run();
+    else {
+      const stop = await startCpu(browser, page);
+      await run();
+      cpu.push(await stop());
+    }
     cost.push(((await taskSeconds(cdp)) - before) * 1000);
   }
   await waitReplyDone(page);
   await page.close();
-  return { early: cost[0] / 100, late: cost[2] / 100 };
+  return { early: cost[0] / 100, late: cost[2] / 100, earlyCpu: cpu[0] / 100, lateCpu: cpu[1] / 100 };
 }
 
 /** Heap of the same 64 KB reply loaded as a stored message. */
@@ -712,6 +756,7 @@ function report(r) {
     // Each page's task time is taken over the same window (the last 100 tokens at 200/s and
     // the settling after them), so the ratio of their busy fractions is that of their times.
     lines.push(`200 tokens/s, busy fraction over the last 100 tokens, chat screen ÷ limit page ${f(app.late / limit.late)} (goal ≤ 1.25); ÷ plain page ${f(app.late / plain.late)}`);
+    lines.push(`  the same in main-thread CPU time: chat screen ${f(app.lateCpu, 3)} ms a token, limit ${f(limit.lateCpu, 3)}, plain ${f(plain.lateCpu, 3)}; ÷ limit ${f(app.lateCpu / limit.lateCpu)} (goal ≤ 1.25); ÷ plain ${f(app.lateCpu / plain.lateCpu)}`);
   }
   if (r.perFrame) {
     const { app, limit, plain } = r.perFrame;
@@ -719,6 +764,7 @@ function report(r) {
     lines.push(`  chat screen early ${f(app.early, 3)} ms late ${f(app.late, 3)} ms, late/early ${f(app.late / app.early)} (goal ≤ 1.2)`);
     lines.push(`  limit page early ${f(limit.early, 3)} late ${f(limit.late, 3)} ms; late ÷ limit ${f(app.late / limit.late)}× (goal ≤ 2)`);
     lines.push(`  plain page early ${f(plain.early, 3)} late ${f(plain.late, 3)} ms; late ÷ plain ${f(app.late / plain.late)}×`);
+    lines.push(`  main-thread CPU time per update: chat screen early ${f(app.earlyCpu, 3)} late ${f(app.lateCpu, 3)} ms (late/early ${f(app.lateCpu / app.earlyCpu)}), limit early ${f(limit.earlyCpu, 3)} late ${f(limit.lateCpu, 3)}, plain late ${f(plain.lateCpu, 3)}; late ÷ limit ${f(app.lateCpu / limit.lateCpu)}× (goal ≤ 2)`);
   }
   if (r.lat) {
     lines.push('token latency (ms): to DOM = first in the document; to screen = end of the first frame that holds it');

@@ -48,6 +48,24 @@ class TailFeed {
     this._value = { text, version: this._value.version + 1 };
     for (const listener of [...this._listeners]) listener();
   }
+
+  /** The view itself listens here for changes the growing block cannot take alone. */
+  private _view = 0;
+  private _viewListener: (() => void) | null = null;
+
+  readonly getView = () => this._view;
+
+  readonly subscribeView = (listener: () => void) => {
+    this._viewListener = listener;
+    return () => {
+      if (this._viewListener === listener) this._viewListener = null;
+    };
+  };
+
+  renderView(): void {
+    this._view++;
+    this._viewListener?.();
+  }
 }
 
 interface TailBlockProps extends BlockViewProps {
@@ -238,11 +256,14 @@ export const MarkdownView = memo(function MarkdownView(
     state.flow = flow;
     state.footer = footer;
   });
+  // A change the tail cannot take renders the view in the same frame, as a store update does
+  // (a state update made in the frame's callback would wait for a later task, after the paint).
+  useSyncExternalStore(state.feed.subscribeView, state.feed.getView);
   const { subscribe, source } = props;
   useLayoutEffect(() => {
     if (!subscribe) return;
     const changed = () => {
-      if (!state.growTail(textOf(source))) setFrame((n) => n + 1);
+      if (!state.growTail(textOf(source))) state.feed.renderView();
     };
     const stop = subscribe(changed);
     // A change between the render and now has not been told.
