@@ -326,3 +326,25 @@ test('the message list is one Tab stop: the field one Tab after it, within 8 fro
   );
   await context.close();
 });
+
+test('crossing 900 px moves the focus to what shows: the docked list, then the menu button, never the page', async () => {
+  const { context, page } = await chatFor('kr', { viewport: { width: 899, height: 900 } });
+  const onPage = () => page.evaluate(() => !document.activeElement || document.activeElement === document.body);
+  const inDrawer = () =>
+    page.evaluate(() => !!document.activeElement?.closest('[data-testid="session-drawer"]'));
+  await page.getByTestId('chat-menu').focus();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.getByTestId('chat-menu').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement && document.activeElement !== document.body, null, {
+    timeout: 3_000,
+  }).catch(() => {});
+  assert.equal(await onPage(), false, 'the menu button went: the focus is not on the page');
+  assert.equal(await inDrawer(), true, 'it is in the docked list');
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.getByTestId('chat-menu').waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'chat-menu', null, {
+    timeout: 3_000,
+  }).catch(() => {});
+  assert.equal(await focusedOwner(page), 'chat-menu', 'the list went into the closed drawer: the menu button');
+  await context.close();
+});

@@ -1,7 +1,7 @@
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { trapFocus } from './dom_focus';
+import { focusables, trapFocus } from './dom_focus';
 import { moveFocus } from './move_focus.web';
 import type { SidePanel as NativeSidePanel, SidePanelProps } from './side_panel';
 
@@ -52,8 +52,23 @@ export const SidePanel: typeof NativeSidePanel = (props: SidePanelProps) => {
   useEffect(() => {
     const was = previous.current;
     previous.current = mode;
-    if (was === 'modal' && mode === 'closed' && active) {
+    if (!active) return;
+    if (was === 'modal' && mode === 'closed') {
       moveFocus(returnFocusTo.current);
+      return;
+    }
+    // The window crossed the docking width: the focus was in the panel that now hides, or on
+    // the menu button that a docked panel does without. It goes to what shows now, once
+    // that is there, and never stays on the page itself.
+    if ((was === 'docked' && mode === 'closed') || (was === 'closed' && mode === 'docked')) {
+      const frame = requestAnimationFrame(() => {
+        const at = document.activeElement;
+        if (at && at !== document.body && at.isConnected) return;
+        const root = ref.current as unknown as HTMLElement | null;
+        if (mode === 'closed') moveFocus(returnFocusTo.current);
+        else if (root) (selectedControl(root) ?? focusables(root)[0] ?? root).focus({ preventScroll: true });
+      });
+      return () => cancelAnimationFrame(frame);
     }
   }, [mode, active, returnFocusTo]);
 
