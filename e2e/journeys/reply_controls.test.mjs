@@ -212,6 +212,12 @@ function seedConversation(sessionId, count) {
   const Database = require(path.join(repoRoot, 'server/node_modules/better-sqlite3'));
   const db = new Database(path.join(process.env.E2E_DATA_DIR, 'e2e.db'), { fileMustExist: true });
   try {
+    // The server's triggers keep a folded copy of each message for search, through a function
+    // it registers on its connections; this one needs it too. Nothing here searches, so a
+    // plain lower-casing stands in for the server's full folding.
+    db.function('velora_fold', { deterministic: true }, (text) =>
+      typeof text === 'string' ? text.normalize('NFC').toLowerCase() : null,
+    );
     // One chain, each message the child of the one before, the last one the active leaf.
     const insert = db.prepare(
       "INSERT INTO messages (session_id, parent_id, role, content, msg_type, created_at) VALUES (?, ?, ?, ?, 'text', ?)",
