@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { newUser, openApp, sharedBrowser, signInViaApi } from '../harness.mjs';
+import { newUser, openApp, sharedBrowser, signInViaApi, until } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -68,10 +68,10 @@ test('once the first screen is up, the other screens and sheets are fetched in i
     'image_picker_sheet',
     'call_overlay',
   ];
-  const until = Date.now() + 15_000;
-  while (wanted.some((name) => !fetched.has(name)) && Date.now() < until) {
-    await page.waitForTimeout(100);
-  }
+  await until(() => wanted.every((name) => fetched.has(name)), {
+    what: 'the chunks are fetched ahead',
+    timeout: 15_000,
+  }).catch(() => undefined);
   assert.deepEqual(
     wanted.filter((name) => !fetched.has(name)),
     [],
