@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { newUser, openApp, sharedBrowser } from '../harness.mjs';
+import { newUser, openApp, sharedBrowser, storedBox, until } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -25,7 +25,13 @@ test('after sign-out only the login page is mounted, and a draft typed before it
   await signIn(page, user);
   await page.getByTestId('message-input').fill('退出前的草稿');
   // The draft is written out (at most once a second) before the sign-out.
-  await page.waitForTimeout(1_200);
+  await until(
+    async () =>
+      Object.values(await storedBox(page, 'drafts')).some((v) =>
+        String(v).includes('退出前的草稿'),
+      ),
+    { what: 'the draft is written out', timeout: 3_000 },
+  );
 
   await page.getByTestId('chat-menu').click();
   await page.getByTestId('drawer-settings-button').click();
