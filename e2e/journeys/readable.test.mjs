@@ -8,6 +8,7 @@ import {
   lowContrastGlyphs,
   newUser,
   openApp,
+  quiet,
   seriousAxeViolations,
   sharedBrowser,
   signInViaApi,
@@ -72,7 +73,7 @@ for (const dark of [false, true]) {
     ]) {
       await page.setViewportSize(viewport);
       await page.getByTestId('bubble-retry').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(400); // the layout settles after the resize
+      await quiet(page); // the layout settles after the resize
       const found = [...(await seriousAxeViolations(page)), ...(await lowContrastGlyphs(page))];
       problems.push(...found.map((p) => `${theme} ${viewport.width}: ${p}`));
       const mark = await page
