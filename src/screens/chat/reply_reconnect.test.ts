@@ -261,6 +261,30 @@ describe('a reply whose connection drops', () => {
   });
 });
 
+test('an attached reply whose backend cannot resume keeps its text, with a retry of its question', async () => {
+  const chat = new FakeChat();
+  chat.resumeMissing = true;
+  chat.listed = [
+    Message.fromJson({ id: 'q9', role: 'user', content: '问', created_at: '2024-01-01T00:00:00Z' }),
+    Message.fromJson({
+      id: 'r9',
+      role: 'assistant',
+      content: '前半',
+      created_at: '2024-01-01T00:00:00Z',
+      state: 'streaming',
+    }),
+  ];
+  const s = new ChatScreenState({ chatService: chat, scheduleFrame: () => () => {} });
+  const logs = captureLog();
+  s.start();
+  await settle();
+  logs.restore();
+  const reply = s._messages[1];
+  expect(s._isSending).toBe(false);
+  expect(lineUnder(s, reply)).toBe('回复中断: 出了点问题，请重试');
+  expect(s.retryTexts.get(reply)).toBe('问');
+});
+
 test('opening a session whose reply still grows attaches to it: stop button, send guard', async () => {
   const chat = new FakeChat();
   const growing = Message.fromJson({

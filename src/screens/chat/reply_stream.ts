@@ -135,7 +135,11 @@ export class ReplyStream {
    */
   attach(sessionId: string, reply: Message): void {
     if (this._isSending || !this.service.resumeReply) return;
-    void this.run(reply, sessionId, null, reply.id);
+    // The question it answers, asked again by a retry should it fail.
+    const list = this.sessions._messages;
+    const before = list[list.indexOf(reply) - 1];
+    const question = before?.role === 'user' ? before.content : null;
+    void this.run(reply, sessionId, null, reply.id, question);
   }
 
   /** Streams one reply into its message: sent now (with `content`), or already on its way. */
@@ -144,6 +148,7 @@ export class ReplyStream {
     sessionId: string,
     content: string | null,
     replyId: string | null,
+    question: string | null = content,
   ): Promise<void> {
     const screen = this.screen;
     const sessions = this.sessions;
@@ -260,7 +265,7 @@ export class ReplyStream {
       if (!asStopped) this.notifyIfAway(reply, sessionId);
     } catch (e) {
       if (!screen.mounted) return;
-      this.failed(reply, e, content);
+      this.failed(reply, e, question);
       if (this.tokenRefused) return;
     }
     screen.setState(() => {
