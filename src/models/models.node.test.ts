@@ -170,3 +170,27 @@ test('a search hit says who wrote it and when, when the server does; an older se
   expect(searchHitFromJson(base)).toMatchObject({ role: null, createdAt: null });
   expect(searchHitFromJson({ ...base, role: 7, created_at: 'yesterday' })).toMatchObject({ role: null, createdAt: null });
 });
+
+test('a message reads its place in the tree when the server sends it; an older server is read too', () => {
+  const old = Message.fromJson(message);
+  expect([old.parentId, old.branch]).toEqual([undefined, null]);
+  const root = Message.fromJson({ ...message, parent_id: null });
+  expect(root.parentId).toBeNull();
+  const edited = Message.fromJson({
+    ...message,
+    parent_id: 7,
+    branch: { index: 2, count: 2, siblings: [8, 12] },
+  });
+  expect([edited.parentId, edited.branch]).toEqual([
+    '7',
+    { index: 2, count: 2, siblings: ['8', '12'] },
+  ]);
+  for (const branch of [
+    'x',
+    { index: 1, count: 2, siblings: 'no' },
+    { index: 3, count: 2, siblings: [1, 2] },
+    { index: 1, count: 3, siblings: [1, 2] },
+    { index: 1.5, count: 2, siblings: [1, 2] },
+  ])
+    expect(() => Message.fromJson({ ...message, parent_id: 1, branch })).toThrow(TypeError);
+});

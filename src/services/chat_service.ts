@@ -3,7 +3,18 @@ import type { StreamedResponse } from '../core/network/http_client';
 import { HttpError } from '../core/network/http_error';
 import { Message } from '../models/message';
 import { NEW_SESSION_TITLE, type SearchHit, searchHitFromJson, Session } from '../models/session';
-import { ReplyLineReader } from './reply_lines';
+import { ReplyLineReader, type StoredIds } from './reply_lines';
+
+export type { StoredIds } from './reply_lines';
+
+/** Where a sent question goes in a session that keeps a message tree. */
+export interface SendOptions {
+  /**
+   * The reply the question follows (an edited question's parent), null for a new first
+   * question; left out, the question continues the session's active path.
+   */
+  parentId?: string | null;
+}
 
 export interface ChatServiceOptions {
   /** Receive time-out of the streamed reply: for it to begin and between two pieces. */
@@ -29,6 +40,8 @@ export function sessionPath(sessionId: string): string {
 export interface SessionChanges {
   title?: string;
   pinned?: boolean;
+  /** Shows the branch of that message: the newest leaf under it becomes the active one. */
+  active_leaf?: string;
 }
 
 /** How many content hits one search asks for. */
@@ -45,6 +58,8 @@ export interface ReplyWatch {
   onReply?: (id: string) => void;
   /** Any piece of the body arrived (keep-alives included): the connection is alive. */
   onPiece?: () => void;
+  /** The stored ids of the question and its reply, from a backend that keeps a message tree. */
+  onIds?: (ids: StoredIds) => void;
 }
 
 /** How a streamed body ended. */
@@ -64,6 +79,11 @@ export function replyPath(sessionId: string, replyId: string): string {
     throw new TypeError(`Not a usable message id: "${replyId}"`);
   }
   return sessionPath(sessionId) + '/messages/' + segment;
+}
+
+/** A message id as the server gave it: decimal digits go back as the number they were. */
+export function wireId(id: string): string | number {
+  return /^[1-9][0-9]{0,14}$/.test(id) ? Number(id) : id;
 }
 
 function requireArray(value: unknown, what: string): unknown[] {
@@ -99,6 +119,7 @@ async function readReply(
       end.done = true;
       end.state = state;
     },
+    onIds: watch.onIds ? live(watch.onIds) : undefined,
   });
   try {
     for (;;) {
@@ -146,12 +167,15 @@ export class ChatService {
     await this._client.delete(sessionPath(sessionId));
   }
 
-  /** Renames or pins a session; answers the session as the server now has it. */
+  /** Renames, pins or switches the branch of a session; answers the session as the server has it. */
   async updateSession(sessionId: string, changes: SessionChanges): Promise<Session> {
+    const { active_leaf: leaf, ...rest } = changes;
+    const json: Record<string, unknown> =
+      leaf === undefined ? rest : { ...rest, active_leaf: wireId(leaf) };
     const { data } = await this._client.request({
       method: 'PATCH',
       path: sessionPath(sessionId),
-      json: changes,
+      json,
     });
     return Session.fromJson(data);
   }
@@ -183,11 +207,15 @@ export class ChatService {
     onToken: (token: string) => void,
     signal?: AbortSignal,
     watch: ReplyWatch = {},
+    options: SendOptions = {},
   ): Promise<ReplyEnd> {
+    const json: Record<string, unknown> = { content };
+    if (options.parentId !== undefined)
+      json.parent_id = options.parentId === null ? null : wireId(options.parentId);
     const response = await this._client.stream({
       method: 'POST',
       path: sessionPath(sessionId) + '/messages',
-      json: { content },
+      json,
       receiveTimeoutMs: this._replyTimeoutMs,
       signal,
     });

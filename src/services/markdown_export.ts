@@ -71,6 +71,11 @@ function messageText(
   return message.role === 'assistant' ? replyText(message.content) : message.content;
 }
 
+/** What an export says of a question that has other versions (fixed text). */
+export function versionNote(index: number, count: number): string {
+  return `（第 ${index} 个版本，共 ${count} 个）`;
+}
+
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -78,7 +83,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * "**你** (2027-01-04 14:05):" or "**维洛** (…):" (without the time when it cannot be read).
  * Built a slice of messages at a time with a yield between slices, so a long session never
  * holds the page for a whole frame. The messages are read as they are at the call;
- * `replyText` gives a reply's text as the screen shows it (a failure in the language of the moment).
+ * `replyText` gives a reply's text as the screen shows it (a failure in the language of the moment);
+ * `versionOf` the version of a question that has others, noted after its author.
  */
 export async function sessionMarkdown(
   title: string,
@@ -86,6 +92,7 @@ export async function sessionMarkdown(
   t: Translate,
   replyText: (content: string) => string = (content) => content,
   now: Date = new Date(),
+  versionOf: (m: Message) => { index: number; count: number } | null = () => null,
 ): Promise<string> {
   const list = [...messages];
   const parts: string[] = [`# ${oneLine(title)}`, `${t('export_date')}${exportTimeLabel(now)}`];
@@ -95,7 +102,9 @@ export async function sessionMarkdown(
     if (i > 0 && i % MESSAGES_PER_SLICE === 0) await nextTask();
     const m = list[i];
     const time = exportTimeLabel(m.createdAt);
-    const author = `${m.role === 'assistant' ? assistant : you}${time ? ` (${time})` : ''}:`;
+    const version = m.role === 'user' ? versionOf(m) : null;
+    const note = version && version.count > 1 ? versionNote(version.index, version.count) : '';
+    const author = `${m.role === 'assistant' ? assistant : you}${time ? ` (${time})` : ''}${note}:`;
     parts.push(`${author}\n${messageText(m, t, replyText)}`);
   }
   return parts.join('\n\n') + '\n';

@@ -127,7 +127,12 @@ describe('ReplyLineReader', () => {
       'invalid UTF-8 after lines that complete a character split off the last piece',
       [
         enc.encode('data: {"token":"维').slice(0, -1),
-        Uint8Array.of(...enc.encode('维').slice(-1), ...enc.encode('"}\ndata: {"token":"洛"}\n'), 0xff, 0x0a),
+        Uint8Array.of(
+          ...enc.encode('维').slice(-1),
+          ...enc.encode('"}\ndata: {"token":"洛"}\n'),
+          0xff,
+          0x0a,
+        ),
       ],
       [
         ['token', '维'],
@@ -193,4 +198,34 @@ describe('ReplyLineReader', () => {
       }
     }
   });
+});
+
+test('the ids line of a server that keeps a message tree reaches onIds; other shapes are ignored', () => {
+  const ids: unknown[] = [];
+  const tokens: string[] = [];
+  const reader = new ReplyLineReader({
+    onSearching: () => undefined,
+    onToken: (t) => tokens.push(t),
+    onIds: (i) => ids.push(i),
+  });
+  reader.push(
+    enc.encode(
+      'data: {"reply": {"id": "13"}, "question": {"id": "12", "parent_id": "11"}}\n\n' +
+        'data: {"reply": {"id": 15}, "question": {"id": 14, "parent_id": null}}\n' +
+        'data: {"reply": {"id": "16"}}\n' +
+        'data: {"reply": {"id": "17"}, "question": {"id": "16"}}\n' +
+        'data: {"reply": {"id": "17"}, "question": {"id": "16", "parent_id": {}}}\n' +
+        'data: {"token": "x"}\n',
+    ),
+  );
+  reader.end();
+  expect(ids).toEqual([
+    { replyId: '13', questionId: '12', parentId: '11' },
+    { replyId: '15', questionId: '14', parentId: null },
+  ]);
+  expect(tokens).toEqual(['x']);
+  // Without the callback, as the line format had it, the line is ignored.
+  expect(
+    run(['data: {"reply": {"id": "1"}, "question": {"id": "2", "parent_id": null}}\n']).events,
+  ).toEqual([]);
 });

@@ -13,11 +13,20 @@
  *   "done": true → onDone with its "state" when it has one, and ends the reply: the rest of
  *   its piece and every later piece are skipped (`finished` tells the caller, who closes the
  *   connection).
+ *   {reply: {id}, question: {id, parent_id}} → onIds (servers that keep a message tree).
  * - `end()` handles a final line without "\n".
  *
  * Cost is linear in the input: the text of a piece is scanned once, and a line that spans many
  * pieces is only joined when its "\n" arrives.
  */
+/** The stored ids of a sent question and its reply, told by the server's first line. */
+export interface StoredIds {
+  replyId: string;
+  questionId: string;
+  /** The question's parent; null for a first question. */
+  parentId: string | null;
+}
+
 export interface ReplyCallbacks {
   onSearching: () => void;
   onToken: (token: string) => void;
@@ -25,6 +34,8 @@ export interface ReplyCallbacks {
   onReply?: (id: string) => void;
   /** The done line, with the reply's state when the backend tells it. */
   onDone?: (state: string | null) => void;
+  /** {reply: {id}, question: {id, parent_id}}: servers that keep a message tree. */
+  onIds?: (ids: StoredIds) => void;
 }
 
 /** A "data: " line whose rest is JSON but not an object, or whose token is not a text. */
@@ -46,6 +57,7 @@ export class ReplyLineReader {
   private readonly _onToken: (token: string) => void;
   private readonly _onReply: ((id: string) => void) | undefined;
   private readonly _onDone: ((state: string | null) => void) | undefined;
+  private readonly _onIds: ((ids: StoredIds) => void) | undefined;
   /** The start of a line whose "\n" has not arrived yet. */
   private _carry = '';
   /** The first bytes of a character that the last piece left for the next one. */
@@ -57,6 +69,7 @@ export class ReplyLineReader {
     this._onToken = callbacks.onToken;
     this._onReply = callbacks.onReply;
     this._onDone = callbacks.onDone;
+    this._onIds = callbacks.onIds;
   }
 
   /** A "done" line has been handled: the reply is complete, nothing after it counts. */
@@ -177,8 +190,28 @@ export class ReplyLineReader {
     const reply = event.reply as { id?: unknown } | null | undefined;
     if (typeof reply === 'object' && reply !== null && typeof reply.id === 'string')
       this._onReply?.(reply.id);
+    const ids = storedIds(value as Record<string, unknown>);
+    if (ids) this._onIds?.(ids);
     return false;
   }
+}
+
+function textId(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}
+
+/** The ids line, or null for any other (ignored) line. */
+function storedIds(event: Record<string, unknown>): StoredIds | null {
+  const reply = event.reply as Record<string, unknown> | null | undefined;
+  const question = event.question as Record<string, unknown> | null | undefined;
+  if (typeof reply !== 'object' || reply === null) return null;
+  if (typeof question !== 'object' || question === null) return null;
+  const replyId = textId(reply.id);
+  const questionId = textId(question.id);
+  if (replyId === null || questionId === null || !('parent_id' in question)) return null;
+  const parentId = question.parent_id === null ? null : textId(question.parent_id);
+  if (parentId === null && question.parent_id !== null) return null;
+  return { replyId, questionId, parentId };
 }
 
 /** The start of a character at the end of `pending` + `piece` that still waits for bytes. */

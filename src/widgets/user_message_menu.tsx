@@ -7,6 +7,7 @@ import { clipboardPort } from '../core/platform/clipboard';
 import { AppTheme } from '../core/theme/app_theme';
 import { MenuList, useMenuOpener } from '../core/ui/menu_list';
 import { showMessage } from '../core/ui/messenger';
+import { BRANCH_TEXTS } from './branch_controls';
 import { Colors } from '../core/theme/colors';
 import { SHARE_TEXT } from './message_out';
 
@@ -14,7 +15,8 @@ const GREY = Colors.grey600;
 const hasPointer = Platform.OS === 'web';
 
 /**
- * A user text's menu: copy its text, or edit and resend it. A long press on the bubble opens
+ * A user text's menu: copy its text, edit it as a new version (servers that keep versions), or
+ * edit and resend it. A long press on the bubble opens
  * it on the phone; on the web a menu button beside the bubble shows on hover or focus, and is
  * in the tab order, so the keyboard reaches it too.
  */
@@ -25,6 +27,8 @@ export function UserMessageMenu(props: {
   onShare?: () => void;
   /** The message's time, shown while the menu is open, hovered or focused. */
   time?: React.ReactNode;
+  /** A new version of the question; absent where the server keeps no versions. */
+  onEdit?: () => void;
   children: React.ReactNode;
 }): React.JSX.Element {
   const t = useT();
@@ -100,6 +104,19 @@ export function UserMessageMenu(props: {
           theme={AppTheme.light.paper}
           testID="user-message-copy"
         />
+        {props.onEdit ? (
+          <Menu.Item
+            leadingIcon="pencil-outline"
+            title={BRANCH_TEXTS.edit}
+            onPress={() => {
+              setOpen(false);
+              props.onEdit?.();
+            }}
+            accessibilityLabel={BRANCH_TEXTS.edit}
+            theme={AppTheme.light.paper}
+            testID="user-message-branch-edit"
+          />
+        ) : null}
         <Menu.Item
           leadingIcon="pencil-outline"
           title={t('edit_resend')}

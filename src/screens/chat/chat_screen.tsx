@@ -32,6 +32,7 @@ import { useWideLayout } from '../../core/ui/wide_layout';
 import { dayLabel, startsNewDay } from '../../core/time/message_time';
 import type { Message } from '../../models/message';
 import { useTheme } from '../../providers/scopes';
+import { EditBar } from '../../widgets/branch_controls';
 import { InputBar } from '../../widgets/input_bar';
 import { EndOfListTracker, JumpToLatestButton } from '../../widgets/jump_to_latest';
 import { useEdgeSwipe } from '../../core/ui/edge_swipe';
@@ -91,11 +92,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const composerInset = useComposerBottomInset();
   useEdgeSwipe(
     openDrawer,
-    !wide &&
-      !drawerOpen &&
-      !state._isInCall &&
-      !state.isMorePanelOpen &&
-      !state.isImagePickerOpen,
+    !wide && !drawerOpen && !state._isInCall && !state.isMorePanelOpen && !state.isImagePickerOpen,
   );
 
   const messages = state._messages;
@@ -134,7 +131,9 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
       state.composer.focus();
       return true;
     }
-    const inChat = !!target?.closest?.('[data-testid="message-input"], [data-testid="message-list"]');
+    const inChat = !!target?.closest?.(
+      '[data-testid="message-input"], [data-testid="message-list"]',
+    );
     if (key === 'Escape' && state._isSending && inChat) {
       state.stopGenerating();
       return true;
@@ -161,6 +160,10 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         onDeleteAt={state.deleteMessageAt}
         onRetry={state.retryTexts.has(item) ? state.retry : undefined}
         onEditResend={state.editAndResend}
+        onEdit={state.branches.canEdit(item, index) ? state.startEdit : undefined}
+        branch={item.role === 'user' && !state._isSending ? state.branches.branchOf(item) : null}
+        onSwitchVersion={state.switchVersion}
+        focusVersion={item.role === 'user' ? state.branches.focusOnMount(item) : null}
       />
     ),
     [state, t],
@@ -284,6 +287,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
               onLayout={liftMessageBar}
               testID="input-area"
             >
+              {state.editing ? <EditBar onCancel={state.cancelEdit} /> : null}
               <InputBar
                 onSend={state._sendMessage}
                 onMore={state._showMorePanel}

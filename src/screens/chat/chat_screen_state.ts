@@ -13,6 +13,7 @@ import { drafts as appDrafts, type DraftStore } from '../../core/storage/drafts'
 import type { Message } from '../../models/message';
 import { readAloud } from '../../providers/read_aloud';
 import { ChatService } from '../../services/chat_service';
+import { BranchState } from './branches';
 import { CallState } from './call_state';
 import { ComposerDrafts } from './composer_drafts';
 import { IncomingShares } from './incoming_shares';
@@ -49,6 +50,7 @@ export class ChatScreenState extends ScreenState {
   readonly composerDrafts: ComposerDrafts;
   readonly sessions: SessionList;
   readonly replies: ReplyStream;
+  readonly branches: BranchState;
   readonly sheets: SheetsState;
   readonly exporter: SessionExport;
   readonly call: CallState;
@@ -77,12 +79,26 @@ export class ChatScreenState extends ScreenState {
       this.composerDrafts,
       () => this._isSending,
     );
-    this.replies = new ReplyStream(this, this._chatService, now, this.sessions, deps.scheduleFrame);
+    this.branches = new BranchState(
+      this,
+      this._chatService,
+      this.sessions,
+      this.composerDrafts,
+      () => this._isSending,
+    );
+    this.replies = new ReplyStream(
+      this,
+      this._chatService,
+      now,
+      this.sessions,
+      this.branches,
+      deps.scheduleFrame,
+    );
     // A session opened while its reply still grows on the backend follows it.
     this.sessions.onStreamingReply = (sessionId, reply) => this.replies.attach(sessionId, reply);
     this.call = new CallState(this, now);
     this.sheets = new SheetsState(this, t, now, this.sessions, this.call._showCallScreen);
-    this.exporter = new SessionExport(this, t, this.sessions);
+    this.exporter = new SessionExport(this, t, this.sessions, this.branches);
     this.incoming = new IncomingShares(
       this,
       this.sessions,
@@ -178,7 +194,11 @@ export class ChatScreenState extends ScreenState {
   get messageChanges() {
     return this.replies.messageChanges;
   }
-  _sendMessage = (content: string) => this.replies._sendMessage(content);
+  /** The input bar's send: in edit mode, a new version of the edited question. */
+  _sendMessage = (content: string) => {
+    const passes = content !== '' && this._currentSessionId !== '' && !this._isSending;
+    return this.replies._sendMessage(content, passes ? this.branches.takeEdit() : null);
+  };
   stopGenerating = () => this.replies.stopGenerating();
   regenerate = () => this.replies.regenerate();
   retry = (reply: Message) => this.replies.retry(reply);
@@ -197,6 +217,15 @@ export class ChatScreenState extends ScreenState {
   editAndResend = (message: Message) => this.composerDrafts.editAndResend(message);
   confirmReplace = () => this.composerDrafts.confirmReplace();
   cancelReplace = () => this.composerDrafts.cancelReplace();
+
+  // --- branches ---------------------------------------------------------------------------
+
+  get editing() {
+    return this.branches.editingMessage;
+  }
+  startEdit = (message: Message) => this.branches.startEdit(message);
+  cancelEdit = () => this.branches.cancelEdit();
+  switchVersion = (message: Message, step: -1 | 1) => this.branches.switchVersion(message, step);
 
   // --- export, the more panel and the picture sheet ---------------------------------------
 

@@ -10,7 +10,8 @@ import { useT } from '../../core/i18n/use_translation';
 import type { Failure } from '../../core/network/failure';
 import type { FrameNotifier } from '../../core/state/frame_notifier';
 import { ListItem } from '../../core/ui/list_roles';
-import { type Message, SEARCHING_MARKER } from '../../models/message';
+import { type Message, type MessageBranch, SEARCHING_MARKER } from '../../models/message';
+import { VersionSwitch } from '../../widgets/branch_controls';
 import { MessageBubble } from '../../widgets/message_bubble/message_bubble';
 import type { ReplyStatus } from './reply_stream';
 import { Colors } from '../../core/theme/colors';
@@ -49,6 +50,13 @@ interface RowProps {
   /** Present while the reply may be retried (a failure, not a refused sign-in). */
   onRetry?: (reply: Message) => void;
   onEditResend: (message: Message) => void;
+  /** Present where the question can get a new version. */
+  onEdit?: (message: Message) => void;
+  /** The question's versions, shown under it (none while a reply streams). */
+  branch?: MessageBranch | null;
+  onSwitchVersion?: (message: Message, step: -1 | 1) => void;
+  /** After a switch to this question: the version button that takes the focus. */
+  focusVersion?: -1 | 1 | null;
 }
 
 /** What a reply's text makes the bubble draw: the thinking placeholder, the dots, or text. */
@@ -71,6 +79,10 @@ export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.E
   const { onRetry, onEditResend } = props;
   const retry = useMemo(() => (onRetry ? () => onRetry(message) : undefined), [onRetry, message]);
   const editResend = useCallback(() => onEditResend(message), [onEditResend, message]);
+  const { onEdit, onSwitchVersion, branch } = props;
+  const edit = useMemo(() => (onEdit ? () => onEdit(message) : undefined), [onEdit, message]);
+  const previous = useCallback(() => onSwitchVersion?.(message, -1), [onSwitchVersion, message]);
+  const next = useCallback(() => onSwitchVersion?.(message, 1), [onSwitchVersion, message]);
   return (
     <ListItem label={props.author} index={index}>
       {props.day !== null ? (
@@ -89,7 +101,17 @@ export const MessageRow = memo(function MessageRow(props: RowProps): React.JSX.E
         onDelete={isReply ? onDelete : undefined}
         onRetry={isReply ? retry : undefined}
         onEditResend={isReply ? undefined : editResend}
+        onEdit={isReply ? undefined : edit}
       />
+      {branch && onSwitchVersion ? (
+        <VersionSwitch
+          index={branch.index}
+          count={branch.count}
+          onPrevious={previous}
+          onNext={next}
+          focusOnMount={props.focusVersion}
+        />
+      ) : null}
     </ListItem>
   );
 });

@@ -21,6 +21,7 @@ import { Message, SEARCHING_MARKER } from '../../models/message';
 import type { ReplyEnd, ReplyWatch } from '../../services/chat_service';
 import { Attempt, followAgain, Interrupted, worthReconnecting } from './reply_resume';
 import { type ChatServiceLike, localMessageId, newMessage, type SessionList } from './session_list';
+import type { BranchState, EditTarget } from './branches';
 
 /** The text the regenerate action of a reply sends. */
 export const REGENERATE_TEXT = '重新生成';
@@ -69,12 +70,14 @@ export class ReplyStream {
   private stopTaps: (() => void) | null = null;
   /** Replies already told by a notification. */
   private readonly notified = new WeakSet<Message>();
+  private readonly branches: BranchState;
 
   constructor(
     screen: ScreenState,
     service: ChatServiceLike,
     now: () => number,
     sessions: SessionList,
+    branches: BranchState,
     scheduleFrame?: FrameScheduler,
   ) {
     this.screen = screen;
@@ -82,6 +85,7 @@ export class ReplyStream {
     this.now = now;
     this.sessions = sessions;
     this.messageChanges = new FrameNotifier<Message>(scheduleFrame);
+    this.branches = branches;
   }
 
   /** Listens for the moments a dropped connection is worth trying again at once. */
@@ -116,17 +120,27 @@ export class ReplyStream {
     this.replyStop?.abort();
   }
 
-  _sendMessage = async (content: string): Promise<void> => {
+  /**
+   * Sends `content` as the next question or, with `edit`, as a new version of an earlier one:
+   * the list then shows what came before that question, and the new version with its reply.
+   */
+  _sendMessage = async (content: string, edit: EditTarget | null = null): Promise<void> => {
     const sessions = this.sessions;
     if (content === '' || sessions._currentSessionId === '' || this._isSending) return;
     const sessionId = sessions._currentSessionId;
-    sessions.append(newMessage(this.now, { role: 'user', content }));
+    if (edit) {
+      this.screen.setState(() => {
+        sessions._messages = this.branches.cutForEdit(edit);
+      });
+    }
+    const question = newMessage(this.now, { role: 'user', content });
+    sessions.append(question);
     const id = `${localMessageId(this.now)}_ai`;
     const reply = newMessage(this.now, { id, role: 'assistant', content: '' });
     this.screen.setState(() => {
       sessions._messages = [...sessions._messages, reply];
     });
-    await this.run(reply, sessionId, content, null);
+    await this.run(reply, sessionId, content, null, content, { question, edit });
   };
 
   /**
@@ -149,6 +163,8 @@ export class ReplyStream {
     content: string | null,
     replyId: string | null,
     question: string | null = content,
+    /** The question sent now, and the version it makes, if any. */
+    sent: { question: Message; edit: EditTarget | null } | null = null,
   ): Promise<void> {
     const screen = this.screen;
     const sessions = this.sessions;
@@ -184,6 +200,9 @@ export class ReplyStream {
         this.attempt?.watchStalls();
       },
       onPiece: () => this.attempt?.alive(),
+      onIds: (ids) => {
+        if (screen.mounted && sent) this.branches.stored(sent.question, reply, ids, sent.edit);
+      },
     };
     const connect = (fn: (signal: AbortSignal) => Promise<ReplyEnd | void>) => {
       const attempt = new Attempt(screen, stop.signal);
@@ -204,7 +223,9 @@ export class ReplyStream {
         if (content !== null) {
           try {
             end = await connect((signal) =>
-              this.service.sendMessage(sessionId, content, onSearching, onToken, signal, watch),
+              this.service.sendMessage(sessionId, content, onSearching, onToken, signal, watch, {
+                ...(sent?.edit ? { parentId: sent.edit.parentId } : {}),
+              }),
             );
           } catch (e) {
             failure = e;

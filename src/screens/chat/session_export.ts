@@ -6,6 +6,7 @@ import { sharePort } from '../../core/platform/share_file';
 import type { ScreenState } from '../../core/state/screen_state';
 import { showMessage } from '../../core/ui/messenger';
 import { MARKDOWN_MIME, safeFileName, sessionMarkdown } from '../../services/markdown_export';
+import type { BranchState } from './branches';
 import type { SessionList } from './session_list';
 
 export class SessionExport {
@@ -15,9 +16,13 @@ export class SessionExport {
     private readonly screen: ScreenState,
     private readonly t: Translate,
     private readonly sessions: SessionList,
+    private readonly branches: BranchState | null = null,
   ) {}
 
-  /** The whole current session as Markdown, to the share sheet (phone) or a download (web). */
+  /**
+   * The current session as Markdown, to the share sheet (phone) or a download (web): the
+   * branch shown, each question with other versions saying which one it is.
+   */
   exportSession = async (): Promise<void> => {
     const session = this.sessions._sessions.find((s) => s.id === this.sessions._currentSessionId);
     if (!session || this.isExporting) return;
@@ -26,8 +31,13 @@ export class SessionExport {
     });
     try {
       const title = displayTitle(session.title, this.t);
-      const text = await sessionMarkdown(title, this.sessions._messages, this.t, (content) =>
-        displayedReply(content, this.t),
+      const text = await sessionMarkdown(
+        title,
+        this.sessions._messages,
+        this.t,
+        (content) => displayedReply(content, this.t),
+        new Date(),
+        (m) => this.branches?.branchOf(m) ?? null,
       );
       await sharePort.get().shareTextFile(safeFileName(title, this.t('chat')), text, MARKDOWN_MIME);
     } catch (e) {

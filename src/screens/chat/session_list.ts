@@ -264,6 +264,22 @@ export class SessionList {
     this.screen.setState(() => {
       this.scrollTarget = { messageId, seq: ++this._scrollSeq };
     });
+    // A hit on a branch not shown is brought in: the server makes its branch the active one.
+    // Servers without branches refuse the key (400), and the session opens as it is.
+    const shown =
+      sessionId === this._currentSessionId && this._messages.some((m) => m.id === messageId);
+    if (!shown && this.service.updateSession && !this.isSending()) {
+      try {
+        await this.service.updateSession(sessionId, { active_leaf: messageId });
+      } catch (e) {
+        log('切换版本失败: ' + errorText(e));
+      }
+      if (!this.screen.mounted) return;
+      if (sessionId === this._currentSessionId) {
+        await this._loadMessages(sessionId);
+        return;
+      }
+    }
     if (sessionId !== this._currentSessionId) await this._switchSession(sessionId);
   };
 

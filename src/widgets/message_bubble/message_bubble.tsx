@@ -78,6 +78,8 @@ export interface MessageBubbleProps {
   onRetry?: () => void;
   /** A user text's "edit and resend" (its menu also copies the text). */
   onEditResend?: () => void;
+  /** A user text's "编辑": a new version of the question. */
+  onEdit?: () => void;
 }
 
 /** One message of the conversation: picture, file, plain user text or a Markdown reply. */
@@ -93,8 +95,14 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const layout = bubbleLayout(message);
   const time = useTimeReveal();
   // Only the bubble of the reply being read (and the one that stopped) re-renders.
-  const reading = useSyncExternalStore(readAloud.subscribe, () => readAloud.readingId === message.id);
-  const onReadAloud = useCallback(() => void toggleReadAloud(message.id, message.content), [message]);
+  const reading = useSyncExternalStore(
+    readAloud.subscribe,
+    () => readAloud.readingId === message.id,
+  );
+  const onReadAloud = useCallback(
+    () => void toggleReadAloud(message.id, message.content),
+    [message],
+  );
   const onShare = useCallback(() => void shareMessageText(message.content), [message]);
 
   if (layout === 'image') {
@@ -140,6 +148,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
         onEditResend={props.onEditResend}
         onShare={onShare}
         time={<MessageTime date={message.createdAt} align="right" />}
+        onEdit={props.onEdit}
       >
         <View style={[styles.bubble, styles.userFill, { maxWidth }]}>
           <Text style={[styles.userText, breakAnywhere]} selectable>
