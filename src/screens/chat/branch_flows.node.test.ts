@@ -12,7 +12,7 @@ import {
   type ReferenceBackend,
   startReferenceBackend,
 } from '../../core/network/testing/reference_backend';
-import { recordShares } from '../../core/testing/doubles';
+import { sharePort } from '../../core/platform/share_file';
 import { Message } from '../../models/message';
 import { ChatService } from '../../services/chat_service';
 import { ChatScreenState, type ChatServiceLike } from './chat_screen_state';
@@ -44,6 +44,21 @@ afterAll(async () => {
   await backend?.stop();
   if (home) await rm(home, { recursive: true, force: true });
 });
+
+/** Catches the exported files instead of the share sheet. */
+function recordShares() {
+  const shares: { text: string }[] = [];
+  const restore = sharePort.override({
+    filesGoToSheet: sharePort.get().filesGoToSheet,
+    async shareTextFile(_name, text) {
+      shares.push({ text });
+    },
+    async shareText() {
+      return 'shared';
+    },
+  });
+  return { shares, restore };
+}
 
 let users = 0;
 /** A signed-in user's chat service on the backend. */
