@@ -47,7 +47,9 @@ test('menus: arrows, Home/End and a typed letter move between entries, Escape gi
   await page.keyboard.press('Enter');
   await page.getByTestId('user-message-copy').waitFor();
   await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  // "编辑" (a new version of the question) is offered by a backend that keeps them.
   const steps = [
+    ['ArrowDown', '编辑'],
     ['ArrowDown', 'Edit and resend'],
     ['ArrowDown', '分享'],
     ['ArrowDown', 'Copy'],
