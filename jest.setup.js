@@ -42,3 +42,21 @@ jest.mock('expo-notifications', () => {
       [...listeners].forEach((l) => l({ notification: { request: { content: { data } } } })),
   };
 });
+// Every render test runs under StrictMode (the test renderer's own, for the whole root), as a
+// development build does: each component must survive being mounted, unmounted and mounted
+// again. The library's exports are copied with their getters (its \`screen\` follows the last
+// render).
+jest.mock('@testing-library/react-native', () => {
+  const actual = jest.requireActual('@testing-library/react-native');
+  const strict = (options) => ({ unstable_strictMode: true, ...options });
+  const descriptors = Object.getOwnPropertyDescriptors(actual);
+  descriptors.render = {
+    enumerable: true,
+    value: (ui, options) => actual.render(ui, strict(options)),
+  };
+  descriptors.renderHook = {
+    enumerable: true,
+    value: (callback, options) => actual.renderHook(callback, strict(options)),
+  };
+  return Object.defineProperties({}, descriptors);
+});

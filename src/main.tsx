@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -92,9 +92,13 @@ export function SplashScreen(): React.JSX.Element {
   const endRehearsal = useCallback(() => setRehearse(false), []);
   const loadPreferences = usePreferenceLoader();
 
+  const preferencesAsked = useRef(false);
   useEffect(() => {
     // A signed-in start: the user's night mode and language are fetched during the wait and
     // applied when they come, before the first screen if within the wait, else on arrival.
+    // Once per splash (StrictMode runs a first effect twice).
+    if (preferencesAsked.current) return;
+    preferencesAsked.current = true;
     const token = storedToken();
     if (token !== undefined && token !== '') void loadPreferences();
   }, [loadPreferences]);

@@ -14,12 +14,17 @@ import { log } from './log';
 export function useIncomingShares(onShare: (share: IncomingShare) => void): void {
   const { resolvedSharedPayloads, isResolving, clearSharedPayloads, error } = useIncomingShare();
   const handler = useRef(onShare);
+  // The payloads last handed on: an effect run twice over the same ones (StrictMode) hands
+  // them on once.
+  const handled = useRef<unknown>(null);
   useEffect(() => {
     handler.current = onShare;
   });
   useEffect(() => {
     if (error) log(`接收分享失败: ${error.message}`);
     if (isResolving || resolvedSharedPayloads.length === 0) return;
+    if (handled.current === resolvedSharedPayloads) return;
+    handled.current = resolvedSharedPayloads;
     const items = resolvedSharedPayloads.map((p) => ({
       kind: p.contentType === 'text' || p.contentType === 'website' ? ('text' as const) : (p.shareType ?? 'file'),
       value: p.contentType === 'website' || p.contentType === 'text' || !p.contentUri ? p.value : p.contentUri,

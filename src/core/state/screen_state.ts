@@ -73,16 +73,35 @@ export class ScreenState extends ChangeNotifier {
   }
 }
 
+// How many mounted components hold each state. React's StrictMode unmounts and mounts every
+// component once more right after its first mount, in the same task: the state is disposed
+// only when it is still unheld once that task's microtasks run, so that rehearsal never
+// disposes it for good.
+const holders = new WeakMap<ScreenState, number>();
+
+function hold(state: ScreenState): void {
+  holders.set(state, (holders.get(state) ?? 0) + 1);
+}
+
+function release(state: ScreenState): void {
+  holders.set(state, (holders.get(state) ?? 1) - 1);
+  queueMicrotask(() => {
+    if ((holders.get(state) ?? 0) === 0) state.dispose();
+  });
+}
+
 /**
  * Creates the screen state once for the component's life, re-renders on its notifications,
- * starts it after mount and disposes it on unmount.
+ * starts it after mount and disposes it on unmount (StrictMode's rehearsal of an unmount
+ * included: the state goes on as the component does).
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
+    hold(state);
     state.start();
-    return () => state.dispose();
+    return () => release(state);
   }, [state]);
   return state;
 }

@@ -1,4 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  type RenderOptions,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import * as Keyboard from 'react-native-keyboard-controller';
@@ -116,10 +123,18 @@ const scheduleFrame = (cb: () => void) => {
 };
 const nextFrame = () => act(() => frames.splice(0).forEach((f) => f()));
 
-async function show(messages: Message[], language = new LanguageProvider(), dark = false) {
+/** Render options of a test that counts renders: StrictMode would render everything twice. */
+const COUNTING_RENDERS = { unstable_strictMode: false } as RenderOptions;
+
+async function show(
+  messages: Message[],
+  language = new LanguageProvider(),
+  dark = false,
+  options?: RenderOptions,
+) {
   frames.length = 0;
   const chat = fakeService(messages);
-  let state!: ChatScreenState;
+  let state: ChatScreenState | undefined;
   const theme = new ThemeProvider();
   theme.setDarkMode(dark);
   render(
@@ -132,7 +147,10 @@ async function show(messages: Message[], language = new LanguageProvider(), dark
                 <Stack.Screen name="/chat">
                   {() => (
                     <ChatScreen
-                      createState={() => (state = new ChatScreenState({ chatService: chat, scheduleFrame }))}
+                      // StrictMode makes the state twice and keeps the first.
+                      createState={() =>
+                        (state ??= new ChatScreenState({ chatService: chat, scheduleFrame }))
+                      }
                     />
                   )}
                 </Stack.Screen>
@@ -142,11 +160,12 @@ async function show(messages: Message[], language = new LanguageProvider(), dark
         </AuthScope.Provider>
       </LanguageScope.Provider>
     </ThemeScope.Provider>,
+    options,
   );
   await screen.findByTestId('ChatScreen');
   // What the first render started (the lists' cell batching among it) settles before the test.
   await act(async () => jest.runOnlyPendingTimers());
-  return { chat, state, language };
+  return { chat, state: state!, language };
 }
 
 test('an empty session shows the picture and the greeting; the title follows the language', async () => {
@@ -203,7 +222,7 @@ test('only replies get working regenerate and delete; delete removes that entry,
 
 test('tokens re-render only their reply, once per frame: no other row, input bar or drawer; added text only its growing block', async () => {
   const many = Array.from({ length: 3 }, (_, i) => message(String(i), 'assistant', `old ${i}`));
-  const { state, chat } = await show(many);
+  const { state, chat } = await show(many, undefined, undefined, COUNTING_RENDERS);
   await act(async () => void state._sendMessage('q'));
   const reply = state._messages[state._messages.length - 1];
   expect(screen.getByTestId('thinking-indicator')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, type RenderOptions, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Image, Linking, StyleSheet, Text } from 'react-native';
 
@@ -302,7 +302,10 @@ describe('rendering a reply', () => {
       }) as typeof options.renderRule,
     };
     const base = '# A\n\npara one\n\n| t | u |\n| - | - |\n| 1 | 2 |\n\n';
-    const view = render(<MarkdownView source={base + 'tail'} options={counting} />);
+    // It counts renders: StrictMode would render every block twice.
+    const view = render(<MarkdownView source={base + 'tail'} options={counting} />, {
+      unstable_strictMode: false,
+    } as RenderOptions);
     expect(rendered).toEqual(expect.arrayContaining(['A', 'para one', 't', 'tail']));
     rendered.length = 0;
     view.rerender(<MarkdownView source={base + 'tail grows'} options={counting} />);

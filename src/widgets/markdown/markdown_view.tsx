@@ -198,14 +198,15 @@ class ViewState {
   flow: FlowItem[] = [];
   footer = '';
 
-  /** The part of `full` to draw now. */
-  take(full: string): string {
+  /**
+   * The part of `full` to draw now: one frame's worth past what the last commit drew. Read
+   * only, so a render run twice (StrictMode) draws no further; the commit records it.
+   */
+  part(full: string): string {
     // A text that is not the drawn one grown at its end (another reply) starts over.
-    if (this.drawn > full.length) this.drawn = 0;
-    const limit = this.drawn + MAX_NEW_CHARS_PER_FRAME;
-    const text = full.length > limit ? full.slice(0, limit) : full;
-    this.drawn = text.length;
-    return text;
+    const drawn = this.drawn > full.length ? 0 : this.drawn;
+    const limit = drawn + MAX_NEW_CHARS_PER_FRAME;
+    return full.length > limit ? full.slice(0, limit) : full;
   }
 
   /**
@@ -241,7 +242,7 @@ export const MarkdownView = memo(function MarkdownView(
   const [state] = useState(() => new ViewState());
   const [, setFrame] = useState(0);
   const full = textOf(props.source);
-  const text = state.take(full);
+  const text = state.part(full);
   const behind = text.length < full.length;
   useEffect(() => {
     if (!behind) return;
@@ -252,6 +253,7 @@ export const MarkdownView = memo(function MarkdownView(
   const { flow, footer } = useMemo(() => layoutBlocks(blocks, state.cache), [blocks, state]);
   const version = state.feed.get().version;
   useLayoutEffect(() => {
+    state.drawn = text.length;
     state.text = text;
     state.flow = flow;
     state.footer = footer;
