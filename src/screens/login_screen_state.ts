@@ -2,7 +2,7 @@ import { chineseT, type Translate } from '../core/i18n/use_translation';
 import { hapticsPort } from '../core/platform/haptics';
 import { ScreenState } from '../core/state/screen_state';
 import { FocusHandle, TextController } from '../core/ui/form_controls';
-import { showMessage } from '../core/ui/messenger';
+import { hideMessage, showMessage } from '../core/ui/messenger';
 import type { AppNavigation } from '../navigation';
 import type { AgreementKind } from './agreement_texts';
 
@@ -146,6 +146,8 @@ export class LoginScreenState extends ScreenState {
     this.setState(() => {
       this._agreed = value;
     });
+    // The reminder to agree has done its work.
+    if (value) hideMessage(this._t('agree_first'));
   }
 
   _getCode(): void {
@@ -228,6 +230,8 @@ export class LoginScreenState extends ScreenState {
   }
 
   openRegister(): void {
+    // The reminder belongs to this page.
+    hideMessage(this._t('agree_first'));
     this._deps.navigation.push('register');
   }
 }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { coverMessageBar, MessengerHost, MESSAGE_DURATION_MS, showMessage } from './messenger';
+import { coverMessageBar, hideMessage, MessengerHost, MESSAGE_DURATION_MS, showMessage } from './messenger';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -53,4 +53,16 @@ test('a covered message is seen only if the cover goes within its 4 s', () => {
   act(() => releaseLate());
   advance(300);
   expect(shown('再来一条')).toBe(false);
+});
+
+test('a message whose cause has gone is taken away at once; another text stays', () => {
+  host();
+  act(() => showMessage('请先同意'));
+  act(() => hideMessage('别的提示'));
+  expect(shown('请先同意')).toBe(true);
+  act(() => hideMessage('请先同意'));
+  expect(shown('请先同意')).toBe(false);
+  act(() => showMessage('新的提示'));
+  act(() => hideMessage('请先同意'));
+  expect(shown('新的提示')).toBe(true);
 });

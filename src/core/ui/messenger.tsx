@@ -11,7 +11,8 @@ import { Portal, Snackbar } from 'react-native-paper';
 export const MESSAGE_DURATION_MS = 4000;
 const BAR_MARGIN = 16;
 
-type MessageListener = (text: string) => void;
+/** A text to show, or (null) the text whose bar is to go: `hidden`. */
+type MessageListener = (text: string, hidden?: boolean) => void;
 const listeners = new Set<MessageListener>();
 
 let covers = 0;
@@ -19,6 +20,14 @@ const coverListeners = new Set<() => void>();
 
 export function showMessage(text: string): void {
   for (const listener of [...listeners]) listener(text);
+}
+
+/**
+ * Takes the bar away now if it shows `text`: a message whose cause has gone (the agreement
+ * reminder once the box is ticked) does not stay its 4 s.
+ */
+export function hideMessage(text: string): void {
+  for (const listener of [...listeners]) listener(text, true);
 }
 
 export function subscribeMessages(listener: MessageListener): () => void {
@@ -86,7 +95,11 @@ export function MessengerHost(): React.JSX.Element {
 
   useEffect(
     () =>
-      subscribeMessages((text) => setCurrent((prev) => ({ text, seq: (prev?.seq ?? 0) + 1 }))),
+      subscribeMessages((text, hidden) =>
+        setCurrent((prev) =>
+          hidden ? (prev?.text === text ? null : prev) : { text, seq: (prev?.seq ?? 0) + 1 },
+        ),
+      ),
     [],
   );
 
