@@ -280,6 +280,18 @@ test('jump to latest on a long session: shown while the end is out of view, scro
   await jump.waitFor();
   assert.equal(await jump.getAttribute('aria-label'), '回到最新');
   assert.equal(await page.getByTestId('message-list').evaluate((el) => el.scrollTop), 0);
+  // The list keeps a lane for the button above the input bar: it never covers a message.
+  await page.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="message-list"]').getBoundingClientRect();
+    const button = document.querySelector('[data-testid="jump-to-latest"]').getBoundingClientRect();
+    return list.bottom <= button.top;
+  }, null, { timeout: 3_000 }).catch(() => {});
+  const room = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="message-list"]').getBoundingClientRect();
+    const button = document.querySelector('[data-testid="jump-to-latest"]').getBoundingClientRect();
+    return { list: list.bottom, button: button.top };
+  });
+  assert.ok(room.list <= room.button, `the list ends at ${room.list}, the button starts at ${room.button}`);
   await screenshot(page, 'reply-jump-shown');
 
   await jump.click();

@@ -204,6 +204,13 @@ export function JumpToLatestButton(props: {
   );
 }
 
+/**
+ * Room the message area keeps at its foot for the button (the button, its distance from the
+ * foot and air above it): the list ends above it, so the button never covers a message. Kept
+ * while the list is there, shown or not: the list's height does not change under the reader.
+ */
+export const JUMP_LANE_HEIGHT = 36 + 12 + 8;
+
 const styles = StyleSheet.create({
   button: {
     position: 'absolute',

@@ -34,7 +34,11 @@ import type { Message } from '../../models/message';
 import { useTheme } from '../../providers/scopes';
 import { EditBar } from '../../widgets/branch_controls';
 import { InputBar } from '../../widgets/input_bar';
-import { EndOfListTracker, JumpToLatestButton } from '../../widgets/jump_to_latest';
+import {
+  EndOfListTracker,
+  JUMP_LANE_HEIGHT,
+  JumpToLatestButton,
+} from '../../widgets/jump_to_latest';
 import { useEdgeSwipe } from '../../core/ui/edge_swipe';
 import { SessionDrawer } from '../../widgets/session_drawer/session_drawer';
 import { ConfirmDialog } from '../../widgets/conversation_dialogs';
@@ -244,7 +248,7 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
             />
           </Appbar.Header>
           <KeyboardFrame role="main" style={styles.body}>
-            <View style={styles.messageArea}>
+            <View style={[styles.messageArea, hasList ? styles.jumpLane : null]} testID="message-area">
               {messages.length === 0 ? (
                 <EmptyState />
               ) : (
@@ -336,5 +340,6 @@ const styles = StyleSheet.create({
   subtitleDark: { color: Colors.grey500 },
   body: { flex: 1 },
   messageArea: { flex: 1, backgroundColor: Colors.white },
+  jumpLane: { paddingBottom: JUMP_LANE_HEIGHT },
   listContent: { paddingVertical: 8 },
 });

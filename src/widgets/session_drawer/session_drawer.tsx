@@ -8,6 +8,7 @@ import { Portal } from 'react-native-paper';
 
 import { displayTitle, useT } from '../../core/i18n/use_translation';
 import { useScreenState } from '../../core/state/screen_state';
+import { useWideLayout } from '../../core/ui/wide_layout';
 import type { SearchHit, Session } from '../../models/session';
 import { RenameDialog } from '../conversation_dialogs';
 import { AccentBars, accentBarTop, LIST_INSET } from './accent_bars';
@@ -46,22 +47,41 @@ export interface SessionDrawerProps {
 }
 
 export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
+  const t = useT();
   const top = accentBarTop(props.sessions, props.currentSessionId);
-  // The row pop-ups open in the drawer's own portal host: the drawer is layered above the
-  // page's portal host, which would leave the pop-up hidden underneath it.
+  const [renaming, setRenaming] = useState<Session | null>(null);
+  // Docked beside the chat, the list is part of the page: its rename dialog stands in the
+  // middle of the window over the whole page dimmed, as the page's other dialogs do. In the
+  // phone's drawer, which is layered above the page's portal host, it opens inside the drawer.
+  const docked = useWideLayout();
+  const dialog =
+    renaming && props.onRenameSession ? (
+      <RenameDialog
+        initialTitle={displayTitle(renaming.title, t)}
+        onCancel={() => setRenaming(null)}
+        onConfirm={async (title) => {
+          await props.onRenameSession?.(renaming.id, title);
+          setRenaming(null);
+        }}
+      />
+    ) : null;
+  // The row pop-ups open in the drawer's own portal host, for the same reason.
   return (
     <View style={styles.drawer} testID="session-drawer">
       <Portal.Host>
-        <DrawerBody {...props} top={top} />
+        <DrawerBody {...props} top={top} onRename={setRenaming} />
+        {docked ? null : dialog}
       </Portal.Host>
+      {docked ? dialog : null}
     </View>
   );
 }
 
-function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Element {
+function DrawerBody(
+  props: SessionDrawerProps & { top: number; onRename: (session: Session) => void },
+): React.JSX.Element {
   const t = useT();
   const search = useScreenState(() => new SessionSearchState(props.searchMessages));
-  const [renaming, setRenaming] = useState<Session | null>(null);
   const query = search.query;
   const shown = useMemo(() => titleMatches(props.sessions, query, t), [props.sessions, query, t]);
   const filtering = query.trim() !== '';
@@ -98,7 +118,7 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
               current={item.id === props.currentSessionId}
               onSelect={() => openSession(item.id)}
               onDelete={() => props.onDeleteSession(item.id)}
-              onRename={props.onRenameSession ? () => setRenaming(item) : undefined}
+              onRename={props.onRenameSession ? () => props.onRename(item) : undefined}
               onTogglePin={props.onTogglePin ? () => props.onTogglePin?.(item.id) : undefined}
             />
           )}
@@ -115,16 +135,6 @@ function DrawerBody(props: SessionDrawerProps & { top: number }): React.JSX.Elem
         />
         {barsShown ? <AccentBars top={top} /> : null}
       </View>
-      {renaming && props.onRenameSession ? (
-        <RenameDialog
-          initialTitle={displayTitle(renaming.title, t)}
-          onCancel={() => setRenaming(null)}
-          onConfirm={async (title) => {
-            await props.onRenameSession?.(renaming.id, title);
-            setRenaming(null);
-          }}
-        />
-      ) : null}
       <View style={styles.divider} />
       <Footer />
     </>
