@@ -151,11 +151,32 @@ test('logout from the settings returns through the splash to the login page, for
     { timeout: 10_000 },
   );
   // Stamped in the page: this splash shows its picture the full 1.5 s before the login page.
+  // Those 1.5 s are the subject: the page's clock is held still and moved by hand.
   await page.evaluate(stampScreens);
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   await page.getByTestId('settings-logout').click();
 
   await page.getByTestId('splash').waitFor();
+  await page.clock.runFor(1_400);
+  // The work queued meanwhile (a render) has run once a message through the page's own task
+  // queue has come back.
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+  assert.equal(
+    await page.evaluate(() => window.__shown.login),
+    undefined,
+    'no login page at 1.4 s',
+  );
+  await page.clock.runFor(200);
   await loginPage(page);
+  await page.clock.resume();
   const shown = await page.evaluate(() => window.__shown.login - window.__shown.splash);
   assert.ok(shown >= 1490, `login page ${shown} ms after the splash`);
   await screenshot(page, 'accounts-login-dark');
