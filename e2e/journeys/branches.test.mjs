@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, openApp, openChat, seriousAxeViolations, sharedBrowser } from '../harness.mjs';
+import { api, openApp, openChat, seriousAxeViolations, sharedBrowser, until } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -17,15 +17,15 @@ async function send(page, text) {
 }
 
 /** Waits until the server's active path ends in a finished reply after `count` messages. */
-async function stored(token, sessionId, count) {
-  for (let tries = 0; tries < 300; tries++) {
-    const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
-    if (list.length === count && list.at(-1).role === 'assistant' && list.at(-1).content !== '') {
-      return list;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`the session did not reach ${count} messages`);
+function stored(token, sessionId, count) {
+  return until(
+    async () => {
+      const list = (await api(`/api/sessions/${sessionId}/messages`, { token })).json ?? [];
+      const done = list.length === count && list.at(-1).role === 'assistant' && list.at(-1).content !== '';
+      return done && list;
+    },
+    { what: `the session reaches ${count} messages`, timeout: 30_000 },
+  );
 }
 
 /** The page's reply has ended: the stop button has gone. */
