@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, newUser, openApp, sharedBrowser, signInViaApi } from '../harness.mjs';
+import { api, newUser, openApp, sharedBrowser, signInViaApi, steady } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -16,8 +16,7 @@ test('at 1440 px the rename dialog stands in the middle of the window, the whole
   await page.getByTestId(`session-menu-${id}`).click();
   await page.getByTestId(`session-rename-${id}`).click();
   await page.getByTestId('rename-input').waitFor();
-  await page.waitForTimeout(400); // the dialog's opening animation
-  const box = await page.getByTestId('rename-dialog').boundingBox();
+  const box = await steady(page.getByTestId('rename-dialog')); // the dialog's opening animation
   const centre = box.x + box.width / 2;
   assert.ok(Math.abs(centre - 720) < 30, `the dialog's centre at ${centre}, not the window's 720`);
   // Over the chat column and over the docked list alike, what is on top is the dimming layer.
