@@ -89,10 +89,9 @@ for (const { dark, locale, language } of [
     const { context, page } = await openApp(browser, { locale });
     const audit = auditor(page, label);
     await page.getByTestId('LoginScreen').waitFor({ timeout: 15_000 });
-    assert.equal(
-      await page.evaluate(() => document.documentElement.lang),
-      language === 'en' ? 'en' : 'zh-CN',
-    );
+    // Signed out, nothing is known of the user's choice: every start is Chinese, whatever
+    // the browser's language; the stored preference applies once signed in.
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
     if (!dark) await checkSignedOut(page, audit);
 
     await page.getByTestId('login-username').fill(user.username);
@@ -103,6 +102,11 @@ for (const { dark, locale, language } of [
     await audit.check('welcome');
     await page.getByTestId('welcome-skip').click();
     await page.getByTestId('empty-state').waitFor({ timeout: 15_000 });
+    await page.waitForFunction(
+      (lang) => document.documentElement.lang === lang,
+      language === 'en' ? 'en' : 'zh-CN',
+      { timeout: 10_000 },
+    );
 
     // The settings page loads the stored preferences: night mode takes effect from here on.
     await page.getByTestId('chat-menu').click();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { newUser, openApp, sharedBrowser, signInViaApi, storedBox, until } from '../harness.mjs';
+import { newUser, openApp, sharedBrowser, signInViaApi, storedBox } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -20,7 +20,7 @@ async function openSettings(page) {
   await page.getByTestId('SettingsScreen').waitFor();
 }
 
-test('two tabs: signing in anew in one keeps its token when the other tab writes afterwards', async () => {
+test('two tabs: signing in anew in one keeps its token; the other tab\'s language switch writes nothing to the token\'s box', async () => {
   const first = await newUser('ta');
   const second = await newUser('tb');
   const { context, page: a } = await openApp(browser, { token: await signInViaApi(first) });
@@ -42,19 +42,19 @@ test('two tabs: signing in anew in one keeps its token when the other tab writes
   const token = afterSignIn.values.access_token;
   assert.ok(token, 'tab A stored its new token');
 
-  // Tab B, open all along: switching its language to English stores the language.
+  // Tab B, open all along: switching its language to English goes to the server alone; the
+  // token's box keeps one key, tab A's new token.
   await openSettings(b);
   await b.getByText('UID: ').first().waitFor();
-  await b.getByTestId('settings-switch-language').locator('input').click();
-  const afterB = await until(
-    async () => {
-      const box = await authBox(b);
-      return box.values.language === 'en' && box;
-    },
-    { what: 'tab B stores its language', timeout: 5_000 },
+  const saved = b.waitForResponse(
+    (r) => r.url().endsWith('/api/user/settings') && r.request().method() === 'PUT',
   );
-  assert.equal(afterB.values.language, 'en', 'tab B stored its language');
-  assert.equal(afterB.values.access_token, token, "tab A's token survives tab B's write");
+  await b.getByTestId('settings-switch-language').locator('input').click();
+  assert.equal((await saved).status(), 200);
+  await b.getByText('Settings').first().waitFor();
+  const afterB = await authBox(b);
+  assert.deepEqual(Object.keys(afterB.values), ['access_token'], 'the box holds the token alone');
+  assert.equal(afterB.values.access_token, token, "tab A's token survives tab B's switch");
 
   // A fresh start in a third tab is signed in as the second user.
   const c = await context.newPage();
