@@ -221,6 +221,8 @@ const streamer = http.createServer((req, res) => {
     const piece = pieces.shift();
     if (piece === undefined) return res.end(`data: ${JSON.stringify({ done: true })}\n\n`);
     res.write(`data: ${JSON.stringify({ token: piece })}\n\n`);
+    // The server's pace, a piece every few ms as the backend streams: no wait of the journey.
+    // eslint-disable-next-line no-restricted-syntax
     setTimeout(next, 4);
   };
   next();

@@ -70,6 +70,8 @@ const fakeSpeech = () => {
     speak(u) {
       window.__spoken.push({ text: u.text, lang: u.lang });
       current = u;
+      // The fake engine's speaking time, in the page (on its clock where a journey installs it).
+      // eslint-disable-next-line no-restricted-syntax
       setTimeout(() => {
         if (current === u) {
           current = null;

@@ -54,6 +54,7 @@ async function holdToTalk(page, ms) {
   const box = await page.getByTestId('hold-to-talk').boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
+  // eslint-disable-next-line no-restricted-syntax -- the press's length is the subject (above)
   await page.waitForTimeout(ms);
   return async () => page.mouse.up();
 }
