@@ -31,6 +31,9 @@ function layerRule(layer, forbidden) {
   };
 }
 
+const SLEEP_MESSAGE =
+  'Wait for a condition (e2e/harness.mjs: until, steady, quiet, frames, focusSettles; ' +
+  'locator.waitFor, page.waitForFunction), or move page.clock where time is the subject.';
 const HEX_MESSAGE =
   'Colour literals live in src/core/theme/: name it in colors.ts (shared) or place_colors.ts (one place).';
 
@@ -104,5 +107,18 @@ module.exports = defineConfig([
     // Build-time env inlining matters only for the app bundle; tooling reads its env freely.
     files: ['e2e/**', 'bench/**', 'scripts/**', '*.config.*'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // Journeys wait for a condition, not for time: a fixed sleep is slow on a quiet machine and
+    // too short on a loaded one. Where time itself is the subject, the page's clock (page.clock)
+    // moves it; a sleep that must stay says why beside an eslint-disable comment.
+    files: ['e2e/journeys/**', 'e2e/fixtures/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='waitForTimeout']", message: SLEEP_MESSAGE },
+        { selector: "CallExpression[callee.name='setTimeout']", message: SLEEP_MESSAGE },
+      ],
+    },
   },
 ]);
