@@ -14,13 +14,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     allowBackup: false,
     // Back previews where it leads (Android 13+); the app closes its own layers first.
     predictiveBackGestureEnabled: true,
-    // Only what the app uses: network, microphone (voice input), pictures (photo sheet).
+    // Only what the app uses: network, microphone (voice input), pictures (photo sheet),
+    // notifications (a reply finished while the app was away; asked for when switched on).
     permissions: [
       'android.permission.INTERNET',
       // RECORD_AUDIO comes with the recorder's plugin.
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.VIBRATE',
+      'android.permission.POST_NOTIFICATIONS',
     ],
     blockedPermissions: [
       'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -29,7 +31,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_MEDIA_LOCATION',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_PHONE_STATE',
-      'android.permission.POST_NOTIFICATIONS',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_MICROPHONE',
       'android.permission.WAKE_LOCK',
