@@ -59,3 +59,31 @@ test('the reminder to agree goes once the box is ticked, and when the page is le
   }
   await context.close();
 });
+
+for (const width of [360, 412]) {
+  test(`at ${width} px the input bar's chips fit, or scroll with a fade that says there is more`, async () => {
+    const token = await signInViaApi(await newUser('lc'));
+    const { context, page } = await openApp(browser, { token, viewport: { width, height: 800 } });
+    await page.getByTestId('chip-image_mode').waitFor({ timeout: 15_000 });
+    const strip = page.getByTestId('chip-strip');
+    const fits = await strip.evaluate((el) => el.scrollWidth <= el.clientWidth + 1);
+    const after = page.getByTestId('chips-more-after');
+    if (fits) {
+      assert.equal(await after.count(), 0, 'no cue when every chip shows');
+    } else {
+      await after.waitFor();
+      await strip.evaluate((el) => {
+        el.scrollLeft = el.scrollWidth;
+      });
+      await after.waitFor({ state: 'detached' });
+      await page.getByTestId('chips-more-before').waitFor();
+      // Scrolled there, the last chip shows whole.
+      const [last, box] = await Promise.all([
+        page.getByTestId('chip-image_mode').boundingBox(),
+        strip.boundingBox(),
+      ]);
+      assert.ok(last.x + last.width <= box.x + box.width + 1, 'the last chip shows whole');
+    }
+    await context.close();
+  });
+}

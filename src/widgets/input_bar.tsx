@@ -1,5 +1,5 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { useLateT, useT, type Translate } from '../core/i18n/use_translation';
@@ -8,6 +8,7 @@ import { ScreenState, useScreenState } from '../core/state/screen_state';
 import type { ComposerLink } from '../core/state/composer_link';
 import { HoldToTalkFlow, type HoldToTalkDeps } from './hold_to_talk_flow';
 import { Field } from './input_field';
+import { ChipStrip } from './chip_strip';
 import { Colors } from '../core/theme/colors';
 import { ChatColors } from '../core/theme/place_colors';
 
@@ -222,16 +223,11 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
             color={Colors.grey800}
           />
         </Pressable>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.chips}
-          contentContainerStyle={styles.chipsContent}
-        >
+        <ChipStrip>
           {FEATURE_KEYS.map((key) => (
             <FeatureChip key={key} label={t(key)} testID={`chip-${key}`} state={state} />
           ))}
-        </ScrollView>
+        </ChipStrip>
         {textMode && props.isSending ? (
           <StopButton onStop={() => props.onStop?.()} t={t} />
         ) : textMode && state._hasText ? (
@@ -355,8 +351,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   moreButton: { marginLeft: 8 },
-  chips: { flex: 1, marginLeft: 8 },
-  chipsContent: { alignItems: 'center', gap: 6 },
   chip: {
     paddingHorizontal: 10,
     height: 30,
