@@ -350,3 +350,28 @@ test('crossing 900 px moves the focus to what shows: the docked list, then the m
   assert.equal(await focusedOwner(page), 'chat-menu', 'the list went into the closed drawer: the menu button');
   await context.close();
 });
+
+test('Enter in the drawer\'s search field opens the first result; with none the focus stays in the field', async () => {
+  const { context, page, token } = await chatFor('kq', { viewport: PHONE });
+  const other = await api('/api/sessions', { token, method: 'POST', body: { title: '旅行计划' } });
+  await page.reload();
+  await page.getByTestId('ChatScreen').waitFor({ timeout: 15_000 });
+  await openDrawerByKeys(page);
+  const search = page.getByTestId('session-search');
+  await search.focus();
+  await page.keyboard.type('没有这个');
+  await page.keyboard.press('Enter');
+  await quiet(page);
+  assert.equal(await focusedOwner(page), 'session-search', 'nothing found: the focus stays');
+  await search.fill('旅行');
+  await page.keyboard.press('Enter');
+  // The drawer closes on the session it opened, and the focus goes back to its button.
+  await page.waitForFunction(() => !!document.querySelector('[data-testid="session-drawer"]')?.closest('[inert]'));
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'chat-menu', null, {
+    timeout: 3_000,
+  }).catch(() => {});
+  assert.equal(await focusedOwner(page), 'chat-menu');
+  const current = await page.locator('[data-testid^="session-open-"][aria-current="true"]').getAttribute('data-testid');
+  assert.equal(current, `session-open-${other.json.id}`);
+  await context.close();
+});
