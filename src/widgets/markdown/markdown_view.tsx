@@ -197,6 +197,15 @@ class ViewState {
   text = '';
   flow: FlowItem[] = [];
   footer = '';
+  /** What the last render drew, shown once it commits. */
+  rendered: { text: string; flow: FlowItem[]; footer: string } | null = null;
+
+  readonly commit = () => {
+    if (!this.rendered) return;
+    ({ text: this.text, flow: this.flow, footer: this.footer } = this.rendered);
+    this.drawn = this.text.length;
+    this.rendered = null;
+  };
 
   /**
    * The part of `full` to draw now: one frame's worth past what the last commit drew. Read
@@ -252,12 +261,11 @@ export const MarkdownView = memo(function MarkdownView(
   const { blocks } = state.splitter.split(text);
   const { flow, footer } = useMemo(() => layoutBlocks(blocks, state.cache), [blocks, state]);
   const version = state.feed.get().version;
-  useLayoutEffect(() => {
-    state.drawn = text.length;
-    state.text = text;
-    state.flow = flow;
-    state.footer = footer;
-  });
+  // What this render drew becomes what the view shows once it commits. The effect reads it from
+  // the state, not from its own closure: React keeps the closures of the last two renders, and
+  // one holding the text would keep a whole earlier version of a growing reply.
+  state.rendered = { text, flow, footer };
+  useLayoutEffect(() => state.commit());
   // A change the tail cannot take renders the view in the same frame, as a store update does
   // (a state update made in the frame's callback would wait for a later task, after the paint).
   useSyncExternalStore(state.feed.subscribeView, state.feed.getView);
