@@ -60,3 +60,12 @@ jest.mock('@testing-library/react-native', () => {
   };
   return Object.defineProperties({}, descriptors);
 });
+// Under StrictMode the UI kit's animations reach their views through a call React marks as
+// deprecated there; the notice is about the library, not the app, and would drown the output.
+{
+  const error = console.error;
+  console.error = (...args) => {
+    if (typeof args[0] === 'string' && args[0].includes('findNodeHandle is deprecated in StrictMode')) return;
+    error(...args);
+  };
+}

@@ -154,7 +154,7 @@ export async function storedBox(page, name) {
 /**
  * Opens the app in a new context. With `token` (a text, also ""), that token is stored in
  * the app's box before the first load, as a previous run would have left it. `locale` is the
- * browser's language, which picks the interface language before any choice.
+ * browser's language (the interface does not follow it: a start is Chinese).
  */
 export async function openApp(
   browser,

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizations } from './core/i18n/app_localizations';
-import { useLateT } from './core/i18n/use_translation';
+import { chineseT } from './core/i18n/use_translation';
 import { dismissBootSplash, takeBootSplash } from './core/platform/boot_splash';
 import { setDocumentLanguage } from './core/platform/document_language';
 import { errorText } from './core/network/failure';
@@ -192,7 +192,6 @@ function SignInPreferences(): null {
 /** Leads back to the login page when the backend refuses the stored token. */
 function SessionExpiryGuard(): null {
   const readAuth = useAuthReader();
-  const t = useLateT();
   useEffect(
     () =>
       watchSessionExpiry({
@@ -203,9 +202,10 @@ function SessionExpiryGuard(): null {
           }
         },
         tell: showMessage,
-        t,
+        // A status text: fixed Chinese in both interface languages.
+        t: chineseT,
       }),
-    [readAuth, t],
+    [readAuth],
   );
   return null;
 }

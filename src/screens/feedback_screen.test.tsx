@@ -72,7 +72,8 @@ describe('_submit', () => {
   test.each([
     ['empty', '', 'zh', '请输入反馈内容'],
     ['blanks only, even with a contact', ' \n\t ', 'zh', '请输入反馈内容'],
-    ['blank in English', '   ', 'en', 'Please enter your feedback'],
+    // A status text: the same fixed Chinese in English.
+    ['blank in English', '   ', 'en', '请输入反馈内容'],
   ])('%s → refused before any request', async (_name, content, language, message) => {
     const { state, posted } = makeState(() => 201, language);
     state.setContent(content);
@@ -115,10 +116,11 @@ describe('_submit', () => {
 
   test.each([
     [400, 'zh', '提交失败，请检查网络后重试'],
-    [400, 'en', 'Submission failed, please check your network and try again'],
+    // Failure texts are fixed Chinese in English too.
+    [400, 'en', '提交失败，请检查网络后重试'],
     // What the failure tells wins over the page's own text.
     [500, 'zh', '服务器出错了，请稍后重试'],
-    [429, 'en', 'Too many requests. Please try again later.'],
+    [429, 'en', '请求过于频繁，请稍后再试'],
   ])('a failure (%i, %s) shows its message and keeps the fields', async (status, language, message) => {
     const { state } = makeState(() => status, language);
     state.setContent(' broken ');
@@ -228,7 +230,7 @@ describe('the feedback page', () => {
     expect(screen.queryByText('感谢您的反馈，已发送至对应的项目部')).toBeNull();
   });
 
-  test('in English, texts and messages follow the language', async () => {
+  test('in English the texts follow the language; a status text stays the fixed Chinese', async () => {
     const { languageProvider } = renderFeedback(() => 201);
     act(() => languageProvider.setLanguage('en'));
     expect(screen.getByText('Feedback')).toBeTruthy();
@@ -238,7 +240,7 @@ describe('the feedback page', () => {
     const messages = captureMessages();
     fireEvent.press(screen.getByLabelText('Submit Feedback'));
     messages.restore();
-    expect(messages.messages).toEqual(['Please enter your feedback']);
+    expect(messages.messages).toEqual(['请输入反馈内容']);
     fireEvent.changeText(screen.getByTestId('feedback-content'), 'hi');
     fireEvent.press(screen.getByLabelText('Submit Feedback'));
     expect(

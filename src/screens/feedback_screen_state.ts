@@ -1,5 +1,6 @@
 /** The feedback page's state: the two fields, the submission and its thank-you dialog. */
 import { AppLocalizations, type TranslationKey } from '../core/i18n/app_localizations';
+import { chineseT } from '../core/i18n/use_translation';
 import { actionFailureText, ApiClient, errorText, type Failure } from '../core/network/api_client';
 import { log } from '../core/platform/log';
 import { ScreenState } from '../core/state/screen_state';
@@ -61,7 +62,8 @@ export class FeedbackScreenState extends ScreenState {
     if (this._isSubmitting) return;
     const content = this._contentController.text.trim();
     if (content === '') {
-      showMessage(this._t('empty_feedback'));
+      // Status and failure texts are fixed Chinese in both interface languages.
+      showMessage(chineseT('empty_feedback'));
       return;
     }
     const contact = this._contactController.text.trim();
@@ -82,7 +84,7 @@ export class FeedbackScreenState extends ScreenState {
       if (sent) this.dialogVisible = true;
     });
     if (result !== true) {
-      const text = actionFailureText(result, 'submit_failed', (key) => this._t(key));
+      const text = actionFailureText(result, 'submit_failed', chineseT);
       if (text !== null) showMessage(text);
     }
   }

@@ -3,9 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { Icon } from 'react-native-paper';
 
 import type { TranslationKey } from '../core/i18n/app_localizations';
-import { useT } from '../core/i18n/use_translation';
+import { chineseT } from '../core/i18n/use_translation';
 import { AppDialog } from '../core/ui/app_dialog';
-import { useLanguage } from '../providers/scopes';
 import {
   ACCENT_FILL,
   ACCENT_TEXT,
@@ -108,7 +107,7 @@ export function AgreementRow(props: {
   onToggle: () => void;
   onShow: (kind: AgreementKind) => void;
 }): React.JSX.Element {
-  const t = useT();
+  const t = chineseT;
   return (
     <View style={styles.agreementRow}>
       <AgreeCheckbox
@@ -144,13 +143,12 @@ export function AgreementRow(props: {
   );
 }
 
-/** The document the agreement line opened, in the current language; closed when `kind` is null. */
+/** The document the agreement line opened, in Chinese (a fixed-text screen); closed when `kind` is null. */
 export function AgreementDialog(props: {
   kind: AgreementKind | null;
   onClose: () => void;
 }): React.JSX.Element {
-  const t = useT();
-  const language = useLanguage().language;
+  const t = chineseT;
   const { height } = useWindowDimensions();
   const texts = useAgreementTexts(props.kind !== null);
   const agreementTitle = props.kind ? t(AGREEMENT_TITLE_KEYS[props.kind]) : '';
@@ -168,7 +166,7 @@ export function AgreementDialog(props: {
     >
       <ScrollView style={{ maxHeight: height * 0.6 }} focusable testID="agreement-scroll">
         <Text style={styles.dialogText}>
-          {props.kind && texts ? texts.agreementText(props.kind, language) : ''}
+          {props.kind && texts ? texts.agreementText(props.kind, 'zh') : ''}
         </Text>
       </ScrollView>
     </AppDialog>

@@ -14,9 +14,7 @@ import { LanguageProvider } from '../providers/language_provider';
 import { AuthScope, LanguageScope } from '../providers/scopes';
 import {
   PRIVACY_POLICY,
-  PRIVACY_POLICY_EN,
   USER_AGREEMENT,
-  USER_AGREEMENT_EN,
 } from './agreement_texts';
 import { LoginScreen } from './login_screen';
 import { LoginScreenState, type LoginField, type LoginMode } from './login_screen_state';
@@ -389,42 +387,37 @@ function renderLogin(auth: FakeAuth, dark = false, language = 'zh') {
 }
 
 describe('LoginScreen rendering', () => {
-  test('in English the screen and its messages are English', async () => {
+  test('in English the screen, its messages and its labels stay the fixed Chinese', async () => {
     const { impacts, restore } = recordHaptics();
     renderLogin(new FakeAuth(async () => false), false, 'en');
     await screen.findByTestId('LoginScreen');
-    for (const text of ['Velora', 'WeChat Login', 'Phone Login', 'Password Login', 'Login']) {
+    for (const text of ['维洛', '微信登录', '手机验证码登录', '密码登录', '登录']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText('No account? Join us')).toBeTruthy();
-    expect(
-      screen.getByLabelText('Agree to the User Agreement and the Privacy Policy'),
-    ).toBeTruthy();
+    expect(screen.getByText('没有账号？快来')).toBeTruthy();
+    expect(screen.getByLabelText('同意用户协议与隐私政策')).toBeTruthy();
+    expect(screen.queryByText('Password Login')).toBeNull();
     const messages = captureMessages();
     fireEvent.press(screen.getByTestId('login-submit'));
     messages.restore();
     restore();
-    expect(messages.messages).toEqual([
-      'Please accept the "User Agreement" and the "Privacy Policy" first',
-    ]);
+    expect(messages.messages).toEqual(['请先勾选《用户协议》和《隐私政策》']);
     expect(impacts).toEqual(['heavy']);
 
     fireEvent.press(screen.getByTestId('login-agree'));
     fireEvent.press(screen.getByTestId('login-submit'));
-    expect(await screen.findByTestId('login-username-error')).toHaveTextContent(
-      'Please enter your username!',
-    );
+    expect(await screen.findByTestId('login-username-error')).toHaveTextContent('请输入用户名！');
   });
 
   test.each([
-    ['login-user-agreement', 'User Agreement', USER_AGREEMENT_EN],
-    ['login-privacy-policy', 'Privacy Policy', PRIVACY_POLICY_EN],
-  ])('in English %s opens the English document', async (link, title, text) => {
+    ['login-user-agreement', '用户协议', USER_AGREEMENT],
+    ['login-privacy-policy', '隐私政策', PRIVACY_POLICY],
+  ])('in English %s still opens the Chinese document', async (link, title, text) => {
     renderLogin(new FakeAuth(async () => false), false, 'en');
     fireEvent.press(await screen.findByTestId(link));
     expect(await screen.findByText(title)).toBeTruthy();
     expect(await screen.findByText(text)).toBeTruthy(); // the texts load on first opening
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByLabelText('关闭'));
     await waitFor(() => expect(screen.queryByText(title)).toBeNull());
     await dialogGone();
   });

@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TranslationKey } from '../core/i18n/app_localizations';
-import { useLateT, useT } from '../core/i18n/use_translation';
+import { chineseT } from '../core/i18n/use_translation';
 import { useScreenState } from '../core/state/screen_state';
 import { useAppNavigation } from '../navigation';
 import { useAuthReader } from '../providers/scopes';
@@ -39,8 +39,8 @@ const MODES: { mode: LoginMode; labelKey: TranslationKey }[] = [
 export function LoginScreen(): React.JSX.Element {
   const readAuth = useAuthReader();
   const navigation = useAppNavigation();
-  const t = useT();
-  const lateT = useLateT();
+  const t = chineseT;
+  const lateT = chineseT;
   const s = useScreenState(
     () =>
       new LoginScreenState({

@@ -4,7 +4,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
+import { chineseT, type Translate } from '../core/i18n/use_translation';
 import { actionFailureText, type Failure } from '../core/network/api_client';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { TextController } from '../core/ui/form_controls';
@@ -110,8 +110,8 @@ export class RegisterScreenState extends ScreenState {
 export function RegisterScreen(): React.JSX.Element {
   const readAuth = useAuthReader();
   const navigation = useAppNavigation();
-  const t = useT();
-  const lateT = useLateT();
+  const t = chineseT;
+  const lateT = chineseT;
   const s = useScreenState(
     () =>
       new RegisterScreenState({

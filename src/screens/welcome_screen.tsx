@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { chineseT, type Translate, useLateT, useT } from '../core/i18n/use_translation';
+import { chineseT, type Translate } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 import { TextController } from '../core/ui/form_controls';
 import { showMessage } from '../core/ui/messenger';
@@ -56,8 +56,8 @@ export class WelcomeScreenState extends ScreenState {
 export function WelcomeScreen(): React.JSX.Element {
   const auth = useAuth();
   const navigation = useAppNavigation();
-  const t = useT();
-  const lateT = useLateT();
+  const t = chineseT;
+  const lateT = chineseT;
   const s = useScreenState(() => new WelcomeScreenState({ navigation, t: lateT }));
 
   return (

@@ -16,7 +16,7 @@ import {
   ThemeProvider as PaperThemeProvider,
 } from 'react-native-paper';
 
-import { useT } from '../core/i18n/use_translation';
+import { chineseT } from '../core/i18n/use_translation';
 import { AppTheme } from '../core/theme/app_theme';
 import type { FocusHandle } from '../core/ui/form_controls';
 import { Colors } from '../core/theme/colors';
@@ -125,7 +125,7 @@ export function AccountField(props: AccountFieldProps): React.JSX.Element {
 
 /** Spinner shown in place of a busy button's text. */
 export function ButtonSpinner(props: { color: string }): React.JSX.Element {
-  const t = useT();
+  const t = chineseT;
   return <ActivityIndicator size={20} color={props.color} accessibilityLabel={t('processing')} />;
 }
 

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { useT } from '../core/i18n/use_translation';
+import { chineseT, useT } from '../core/i18n/use_translation';
 import { AppTheme } from '../core/theme/app_theme';
 import { AppDialog } from '../core/ui/app_dialog';
 import { titleProblem } from '../models/session';
@@ -53,7 +53,8 @@ export function RenameDialog(props: {
   onConfirm: (title: string) => Promise<unknown>;
   onCancel: () => void;
 }): React.JSX.Element {
-  const t = useT();
+  // The drawer's rename: fixed Chinese in both languages.
+  const t = chineseT;
   const [title, setTitle] = useState(props.initialTitle);
   const [problem, setProblem] = useState<ReturnType<typeof titleProblem>>(null);
   const [busy, setBusy] = useState(false);

@@ -79,7 +79,7 @@ export class HoldToTalkFlow {
     try {
       const granted = await this._recorder.hasPermission();
       if (!granted) {
-        if (this._host.isMounted()) showMessage(this._t('mic_permission'));
+        if (this._host.isMounted()) showMessage(chineseT('mic_permission'));
         return;
       }
       // The press ended while the permission prompt was open: nothing to record for it.
@@ -119,7 +119,7 @@ export class HoldToTalkFlow {
       if (!this._host.isMounted()) return;
       if (typeof result === 'string' && result !== '') this._host.onText(result);
       else {
-        const text = speechFailureText(result, this._t);
+        const text = speechFailureText(result, chineseT);
         if (text !== null) showMessage(text);
       }
     } catch (error) {

@@ -16,7 +16,7 @@ import { Icon } from 'react-native-paper';
 
 import { TILE_THUMBNAIL, type PhotoEntry, type PhotoLibrary } from '../core/platform/photo_library';
 import { fillPlaceholders } from '../core/i18n/app_localizations';
-import { useT } from '../core/i18n/use_translation';
+import { chineseT } from '../core/i18n/use_translation';
 import { useScreenState } from '../core/state/screen_state';
 import { Colors } from '../core/theme/colors';
 import {
@@ -40,7 +40,7 @@ export function ImagePickerSheet(props: ImagePickerSheetProps): React.JSX.Elemen
     onCloseRef.current = props.onClose;
   });
   const state = useScreenState(() => new ImagePickerSheetState((p) => onCloseRef.current(p)));
-  const t = useT();
+  const t = chineseT;
   const { height: windowHeight } = useWindowDimensions();
   const expanded = state._isExpanded;
 

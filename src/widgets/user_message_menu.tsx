@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { useT } from '../core/i18n/use_translation';
+import { chineseT } from '../core/i18n/use_translation';
 import { clipboardPort } from '../core/platform/clipboard';
 import { AppTheme } from '../core/theme/app_theme';
 import { MenuList, useMenuOpener } from '../core/ui/menu_list';
@@ -31,7 +31,7 @@ export function UserMessageMenu(props: {
   onEdit?: () => void;
   children: React.ReactNode;
 }): React.JSX.Element {
-  const t = useT();
+  const t = chineseT;
   const [open, setOpen] = useState(false);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);

@@ -5,6 +5,7 @@ import { Session } from '../../models/session';
 import { readAloud } from '../../providers/read_aloud';
 import { _formatDuration } from '../../widgets/call_overlay';
 import { chineseT } from '../../core/i18n/use_translation';
+import { AppLocalizations, type TranslationKey } from '../../core/i18n/app_localizations';
 import { interruptedText } from '../../widgets/message_bubble/message_bubble';
 import { ChatScreenState, type ChatServiceLike, voiceLevelAt } from './chat_screen_state';
 import { captureLog, captureMessages, installFakeSpeech } from '../../core/testing/doubles';
@@ -640,8 +641,10 @@ describe('more panel', () => {
     ['文件', ['功能「文件」开发中...']],
     ['更多', ['功能「更多」开发中...']],
     ['关闭', []],
-  ])('"%s" closes the panel and shows %j', async (action, expected) => {
-    const s = new ChatScreenState({ chatService: new FakeChat() });
+  ])('"%s" closes the panel and shows %j, in English too', async (action, expected) => {
+    // A status text: the same fixed Chinese whatever the interface language.
+    const english = (key: TranslationKey) => AppLocalizations.translate('en', key);
+    const s = new ChatScreenState({ chatService: new FakeChat(), t: english });
     s._showMorePanel();
     expect(s.isMorePanelOpen).toBe(true);
     const shown = captureMessages();

@@ -1,5 +1,5 @@
 /** The chat screen's export: the whole current session as Markdown, to share or download. */
-import { displayTitle, type Translate } from '../../core/i18n/use_translation';
+import { chineseT, displayTitle, type Translate } from '../../core/i18n/use_translation';
 import { displayedReply, errorText } from '../../core/network/api_client';
 import { log } from '../../core/platform/log';
 import { sharePort } from '../../core/platform/share_file';
@@ -42,7 +42,7 @@ export class SessionExport {
       await sharePort.get().shareTextFile(safeFileName(title, this.t('chat')), text, MARKDOWN_MIME);
     } catch (e) {
       log('导出失败: ' + errorText(e));
-      if (this.screen.mounted) showMessage(this.t('export_failed'));
+      if (this.screen.mounted) showMessage(chineseT('export_failed'));
     } finally {
       this.screen.setState(() => {
         this.isExporting = false;

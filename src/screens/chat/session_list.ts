@@ -2,7 +2,7 @@
  * The chat screen's session list: the sessions, the current one and its messages, creating,
  * deleting, renaming and pinning, and opening a search hit.
  */
-import type { Translate } from '../../core/i18n/use_translation';
+import { chineseT, type Translate } from '../../core/i18n/use_translation';
 import { errorText, HttpError } from '../../core/network/api_client';
 import { log } from '../../core/platform/log';
 import type { ScreenState } from '../../core/state/screen_state';
@@ -213,7 +213,7 @@ export class SessionList {
       if (!this.screen.mounted) return false;
       if (!isMissingRoute(e)) {
         log('修改会话失败: ' + errorText(e));
-        showMessage(this.t('update_failed'));
+        showMessage(chineseT('update_failed'));
         return false;
       }
       let sessions: Session[] | null = null;
@@ -224,14 +224,14 @@ export class SessionList {
       }
       if (!this.screen.mounted) return false;
       if (sessions !== null && !sessions.some((s) => s.id === sessionId)) {
-        showMessage(this.t('session_gone'));
+        showMessage(chineseT('session_gone'));
         const listed = sessions;
         this._dropSessions(
           this._sessions.filter((s) => !listed.some((l) => l.id === s.id)).map((s) => s.id),
         );
         return false;
       }
-      showMessage(this.t('not_supported'));
+      showMessage(chineseT('not_supported'));
       return false;
     }
   }

@@ -3,7 +3,7 @@
  * pictures it hands back.
  */
 import { fillPlaceholders } from '../../core/i18n/app_localizations';
-import type { Translate } from '../../core/i18n/use_translation';
+import { chineseT, type Translate } from '../../core/i18n/use_translation';
 import { photoLibraryPort } from '../../core/platform/photo_library';
 import type { ScreenState } from '../../core/state/screen_state';
 import { showMessage } from '../../core/ui/messenger';
@@ -59,9 +59,10 @@ export class SheetsState {
       if (!this.screen.mounted || !paths) return;
       for (const path of paths) this._handleSelectedImage(path);
     } else if (actionName !== '关闭') {
+      // A status text: fixed Chinese, the feature's name too, in both interface languages.
       const item = moreActionNamed(actionName);
-      const name = item ? this.t(item.labelKey) : actionName;
-      showMessage(fillPlaceholders(this.t('feature_in_progress'), { name }));
+      const name = item ? chineseT(item.labelKey) : actionName;
+      showMessage(fillPlaceholders(chineseT('feature_in_progress'), { name }));
     }
   };
 

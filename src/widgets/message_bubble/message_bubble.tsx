@@ -2,7 +2,7 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { type Translate, useT } from '../../core/i18n/use_translation';
+import { chineseT, type Translate } from '../../core/i18n/use_translation';
 import { type Failure, failureKindText, isFailedReply } from '../../core/network/failure';
 import { type Message, SEARCHING_MARKER } from '../../models/message';
 import { AppIcon } from '../../core/ui/app_icon';
@@ -87,7 +87,7 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
   const { message } = props;
   // Kept by the bubble, not its action row: the row goes while the searching dots show.
   const copy = useCopyConfirmation(() => message.content);
-  const t = useT();
+  const t = chineseT;
   const { width } = useWindowDimensions();
   // A wide window's bubbles take three quarters of the reading column, not of the window.
   const wide = useWideLayout();

@@ -2,7 +2,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useT } from '../../core/i18n/use_translation';
+import { chineseT } from '../../core/i18n/use_translation';
 import { IconAction } from '../../core/ui/icon_action';
 import { Colors } from '../../core/theme/colors';
 import { READ_ALOUD_TEXT, SHARE_TEXT, STOP_READING_TEXT } from '../message_out';
@@ -44,7 +44,7 @@ export function ActionRow(props: {
   onShare: () => void;
 }): React.JSX.Element {
   const { copied, onCopy } = props;
-  const t = useT();
+  const t = chineseT;
   return (
     <View style={styles.actions} testID="bubble-actions">
       <ActionButton

@@ -5,7 +5,7 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../../core/i18n/use_translation';
+import { chineseT } from '../../core/i18n/use_translation';
 import { displayedReply } from '../../core/network/failure';
 import type { Message } from '../../models/message';
 import { useTheme } from '../../providers/scopes';
@@ -25,7 +25,7 @@ const LINK_BLUE = ChatColors.replyLink;
 
 /** Spinner and "思考中..." for a reply that has no text yet. */
 export function ThinkingIndicator(): React.JSX.Element {
-  const t = useT();
+  const t = chineseT;
   return (
     <View style={styles.thinking} testID="thinking-indicator" accessibilityLabel={t('thinking')}>
       <ActivityIndicator size="small" color={GREY} />
@@ -51,7 +51,7 @@ export function dotValues(t: number, k: number): { opacity: number; scale: numbe
  * re-renders only the dots, never the bubble around them; a new indicator starts at t = 0.
  */
 export function SearchingIndicator(): React.JSX.Element {
-  const translate = useT();
+  const translate = chineseT;
   const [t, setT] = useState(0);
   useEffect(() => {
     let start: number | null = null;
@@ -97,7 +97,7 @@ export function ReplyMarkdown(props: {
   subscribe?: (listener: () => void) => () => void;
 }): React.JSX.Element {
   const theme = useTheme().theme;
-  const t = useT();
+  const t = chineseT;
   const options = useMemo(
     () =>
       markdownOptions(

@@ -4,7 +4,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { mediaBaseUrl } from '../../core/config';
-import { useT } from '../../core/i18n/use_translation';
+import { chineseT } from '../../core/i18n/use_translation';
 import type { User } from '../../models/user';
 import { useAppNavigation } from '../../navigation';
 import { useAuth } from '../../providers/scopes';
@@ -21,7 +21,7 @@ export function avatarUri(user: User | null): string | null {
 export function Footer(): React.JSX.Element {
   const user = useAuth().user;
   const navigation = useAppNavigation();
-  const t = useT();
+  const t = chineseT;
   return (
     <View style={styles.footer} testID="drawer-footer">
       <Avatar uri={avatarUri(user)} />

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { chineseT, displayTitle, useT } from '../../core/i18n/use_translation';
+import { chineseT, displayTitle } from '../../core/i18n/use_translation';
 import { DecorativeIcon } from '../../core/ui/decorative_icon';
 import type { SearchHit } from '../../models/session';
 import { hitByline, snippetParts, type SearchNotice } from './session_search';
@@ -17,7 +17,7 @@ export function SearchField(props: {
   /** Enter: open the first result. */
   onSubmit: () => void;
 }): React.JSX.Element {
-  const t = useT();
+  const t = chineseT;
   return (
     <View style={styles.searchBox}>
       <DecorativeIcon name="magnify" color={DrawerColors.icon} size={18} />
@@ -59,7 +59,7 @@ export function ContentHits(props: {
   notice?: SearchNotice | null;
   onOpen: (hit: SearchHit) => void;
 }): React.JSX.Element | null {
-  const t = useT();
+  const t = chineseT;
   if (props.hits.length === 0 && props.notice) {
     // A status text: fixed Chinese in both interface languages.
     return (

@@ -118,19 +118,19 @@ function barOffset(testID: string): number {
 }
 
 describe('SessionDrawer', () => {
-  test('a session still called "新对话" shows the interface language\'s title; others show theirs', async () => {
+  test('the drawer\'s texts and labels stay the fixed Chinese in English, "新对话" included', async () => {
     const language = new LanguageProvider();
     const sessions = [session('s1', '新对话'), session('s2', '旅行计划')];
     await renderDrawer({ sessions }, new FakeAuth(), language);
     expect(screen.getByText('新对话')).toBeTruthy();
     act(() => language.setLanguage('en'));
-    expect(screen.getByText('New Chat')).toBeTruthy();
+    expect(screen.getByText('新对话')).toBeTruthy();
     expect(screen.getByText('旅行计划')).toBeTruthy();
-    expect(screen.queryByText('新对话')).toBeNull();
-    expect(screen.getByLabelText('Session menu: New Chat')).toBeTruthy();
-    expect(screen.getByLabelText('Settings')).toBeTruthy();
-    expect(screen.getByText('Username')).toBeTruthy();
-    await settleList(); // the new titles' rows
+    expect(screen.queryByText('New Chat')).toBeNull();
+    expect(screen.getByLabelText('会话菜单：新对话')).toBeTruthy();
+    expect(screen.getByLabelText('设置')).toBeTruthy();
+    expect(screen.getByText('用户名')).toBeTruthy();
+    await settleList();
   });
 
   test('rows in order with the current one marked; a tap closes the drawer, then selects', async () => {

@@ -6,7 +6,7 @@ import React, { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { displayTitle, useT } from '../../core/i18n/use_translation';
+import { chineseT, displayTitle } from '../../core/i18n/use_translation';
 import { useScreenState } from '../../core/state/screen_state';
 import { useWideLayout } from '../../core/ui/wide_layout';
 import type { SearchHit, Session } from '../../models/session';
@@ -47,7 +47,7 @@ export interface SessionDrawerProps {
 }
 
 export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
-  const t = useT();
+  const t = chineseT;
   const top = accentBarTop(props.sessions, props.currentSessionId);
   const [renaming, setRenaming] = useState<Session | null>(null);
   // Docked beside the chat, the list is part of the page: its rename dialog stands in the
@@ -80,7 +80,7 @@ export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
 function DrawerBody(
   props: SessionDrawerProps & { top: number; onRename: (session: Session) => void },
 ): React.JSX.Element {
-  const t = useT();
+  const t = chineseT;
   const search = useScreenState(() => new SessionSearchState(props.searchMessages));
   const query = search.query;
   const shown = useMemo(() => titleMatches(props.sessions, query, t), [props.sessions, query, t]);

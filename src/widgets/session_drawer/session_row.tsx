@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { displayTitle, useT } from '../../core/i18n/use_translation';
+import { chineseT, displayTitle } from '../../core/i18n/use_translation';
 import { DecorativeIcon } from '../../core/ui/decorative_icon';
 import { moveFocus } from '../../core/ui/move_focus';
 import type { Session } from '../../models/session';
@@ -21,7 +21,7 @@ export function SessionRow(props: {
   onTogglePin?: () => void;
 }): React.JSX.Element {
   const [menuOpen, setMenuOpen] = useState(false);
-  const t = useT();
+  const t = chineseT;
   // The open pop-up takes the focus to its first entry; closed, it gives the focus back to its
   // button, which is mounted anew in its place.
   const menuAnchor = useRef<View>(null);

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, type View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { useT } from '../../core/i18n/use_translation';
+import { chineseT } from '../../core/i18n/use_translation';
 import { AppTheme } from '../../core/theme/app_theme';
 import { MenuList } from '../../core/ui/menu_list';
 import type { Session } from '../../models/session';
@@ -35,7 +35,7 @@ export function SessionRowMenu(
     pick: (value: SessionRowAction) => void;
   },
 ): React.JSX.Element {
-  const t = useT();
+  const t = chineseT;
   const { session, pick, anchor, entries, onDismiss, onRename, onTogglePin } = props;
   return (
     <Menu
