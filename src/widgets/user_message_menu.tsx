@@ -46,6 +46,11 @@ export function UserMessageMenu(props: {
       // a refused clipboard shows no confirmation
     }
   };
+  /** An entry's action runs once the menu has closed. */
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
   const shown = hovered || focused || open;
   const anchor = (
     <Pressable
@@ -96,54 +101,51 @@ export function UserMessageMenu(props: {
       theme={AppTheme.light.paper}
     >
       <MenuList onClose={() => setOpen(false)}>
-        <Menu.Item
-          leadingIcon="content-copy"
-          title={t('copy')}
-          onPress={() => void copy()}
-          accessibilityLabel={t('copy')}
-          theme={AppTheme.light.paper}
-          testID="user-message-copy"
-        />
+        <Entry icon="content-copy" label={t('copy')} onPress={() => void copy()} id="copy" />
         {props.onEdit ? (
-          <Menu.Item
-            leadingIcon="pencil-outline"
-            title={BRANCH_TEXTS.edit}
-            onPress={() => {
-              setOpen(false);
-              props.onEdit?.();
-            }}
-            accessibilityLabel={BRANCH_TEXTS.edit}
-            theme={AppTheme.light.paper}
-            testID="user-message-branch-edit"
+          <Entry
+            icon="pencil-outline"
+            label={BRANCH_TEXTS.edit}
+            onPress={choose(props.onEdit)}
+            id="branch-edit"
           />
         ) : null}
-        <Menu.Item
-          leadingIcon="pencil-outline"
-          title={t('edit_resend')}
-          disabled={!props.onEditResend}
-          onPress={() => {
-            setOpen(false);
-            props.onEditResend?.();
-          }}
-          accessibilityLabel={t('edit_resend')}
-          theme={AppTheme.light.paper}
-          testID="user-message-edit"
+        <Entry
+          icon="pencil-outline"
+          label={t('edit_resend')}
+          onPress={props.onEditResend && choose(props.onEditResend)}
+          id="edit"
         />
         {props.onShare ? (
-          <Menu.Item
-            leadingIcon="share-variant"
-            title={SHARE_TEXT}
-            onPress={() => {
-              setOpen(false);
-              props.onShare?.();
-            }}
-            accessibilityLabel={SHARE_TEXT}
-            theme={AppTheme.light.paper}
-            testID="user-message-share"
+          <Entry
+            icon="share-variant"
+            label={SHARE_TEXT}
+            onPress={choose(props.onShare)}
+            id="share"
           />
         ) : null}
       </MenuList>
     </Menu>
+  );
+}
+
+/** One entry of the menu, named by its text; without an action it is shown disabled. */
+function Entry(props: {
+  icon: string;
+  label: string;
+  onPress: (() => void) | undefined;
+  id: string;
+}): React.JSX.Element {
+  return (
+    <Menu.Item
+      leadingIcon={props.icon}
+      title={props.label}
+      disabled={!props.onPress}
+      onPress={props.onPress}
+      accessibilityLabel={props.label}
+      theme={AppTheme.light.paper}
+      testID={`user-message-${props.id}`}
+    />
   );
 }
 
