@@ -11,16 +11,14 @@
 // received is compared with the stored one: characters lost and repeated must both be 0. Also
 // measured: from a resume's request to its first new token, p50/p99, and the servers' resident
 // memory (sampled every 100 ms). Exits 1 when anything is lost, repeated or fails.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { BackendCluster, json, pool } from '../common/backend.mjs';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
-const serverDir = path.join(repo, 'server');
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -44,129 +42,13 @@ function random() {
   return seed / 2 ** 31;
 }
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-resume-'));
-const children = [];
-let pgChild;
-let proxy;
-
-function cleanup() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  proxy?.close();
-  pgChild?.stdin.end();
-  fs.rmSync(tmp, { recursive: true, force: true });
-}
+const cluster = new BackendCluster('resume');
+const cleanup = () => cluster.cleanup();
 setTimeout(() => {
   console.error(`resume: gave up after ${LIMIT_MS / 1000} s`);
   cleanup();
   process.exit(2);
 }, LIMIT_MS).unref();
-
-function startPostgres() {
-  return new Promise((resolve, reject) => {
-    pgChild = spawn(process.execPath, ['--import', 'tsx', 'scripts/pg_throwaway.ts'], {
-      cwd: serverDir,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let out = '';
-    pgChild.stdout.setEncoding('utf8');
-    pgChild.stdout.on('data', (text) => {
-      out += text;
-      const m = /postgres ready (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    pgChild.once('exit', (code) => reject(new Error(`postgres exited early (${code})`)));
-  });
-}
-
-function startServer(databaseUrl) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        VELORA_HOST: '127.0.0.1',
-        VELORA_PORT: '0',
-        VELORA_MEDIA_PORT: '0',
-        VELORA_DB: path.join(tmp, 'bench.db'),
-        VELORA_DATABASE_URL: databaseUrl ?? '',
-        VELORA_TOKEN_DELAY_MS: String(TOKEN_DELAY_MS),
-        VELORA_SEARCH_DELAY_MS: '0',
-        ASSISTANT_BASE_URL: '',
-        ASR_BASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text) => {
-      out += text;
-      const m = /velora server ready api=(\S+)/.exec(out);
-      if (m) {
-        child.stdout.removeAllListeners('data');
-        child.stdout.resume();
-        resolve({ url: m[1], pid: child.pid });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-}
-
-/** Hands each request to the next server in turn, streaming both ways. */
-function startProxy(targets) {
-  let next = 0;
-  const upstreamAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-  proxy = http.createServer((req, res) => {
-    const target = new URL(targets[next++ % targets.length]);
-    const up = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-        agent: upstreamAgent,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    up.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
-    res.on('close', () => up.destroy());
-    req.pipe(up);
-  });
-  return new Promise((resolve) =>
-    proxy.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${proxy.address().port}`)),
-  );
-}
-
-async function json(base, method, urlPath, token, body) {
-  const headers = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base + urlPath, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const value = await res.json();
-  if (!res.ok) throw new Error(`${method} ${urlPath}: ${res.status} ${JSON.stringify(value)}`);
-  return value;
-}
-
-async function pool(items, width, fn) {
-  const out = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i], i);
-      }
-    }),
-  );
-  return out;
-}
 
 /**
  * Reads a stream's data lines, calling `onEvent` for each; `cutAt` tokens in, the connection is
@@ -207,12 +89,13 @@ const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q 
 async function main() {
   const databaseUrl =
     ENGINE === 'postgres'
-      ? process.env.VELORA_BENCH_DATABASE_URL || (await startPostgres())
+      ? process.env.VELORA_BENCH_DATABASE_URL || (await cluster.startPostgres())
       : undefined;
   const servers = [];
-  for (let i = 0; i < PROCESSES; i++) servers.push(await startServer(databaseUrl));
+  for (let i = 0; i < PROCESSES; i++)
+    servers.push(await cluster.startServer({ databaseUrl, tokenDelayMs: TOKEN_DELAY_MS }));
   const apis = servers.map((s) => s.url);
-  const postBase = PROCESSES > 1 ? await startProxy(apis) : apis[0];
+  const postBase = PROCESSES > 1 ? await cluster.startProxy(apis) : apis[0];
 
   let peakKb = 0;
   const rss = () =>

@@ -11,16 +11,15 @@
 // (VELORA_BENCH_DATABASE_URL, else a throwaway server); --processes 2 runs two servers on that
 // database behind a round-robin proxy in this script, so every request may meet either.
 // --port-base puts the proxy, servers and throwaway database on ports from there up.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { BackendCluster, json, pool } from '../common/backend.mjs';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
-const serverDir = path.join(repo, 'server');
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -51,140 +50,15 @@ function loadMessage(i) {
   return chars.join('');
 }
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-'));
-const children = [];
-let pgChild;
-let proxy;
+const cluster = new BackendCluster('bench');
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-
-function cleanup() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  proxy?.close();
-  // Its stdin closing stops the throwaway database and removes its folder.
-  pgChild?.stdin.end();
-  fs.rmSync(tmp, { recursive: true, force: true });
-}
+const cleanup = () => cluster.cleanup();
 const deadline = setTimeout(() => {
   console.error(`server_streams: gave up after ${LIMIT_MS / 1000} s`);
   cleanup();
   process.exit(2);
 }, LIMIT_MS);
 deadline.unref();
-
-/** A throwaway PostgreSQL server (server/scripts/pg_throwaway.ts); answers its connection string. */
-function startPostgres() {
-  return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', 'scripts/pg_throwaway.ts'];
-    if (PORT_BASE) args.push('--port', String(port(90)));
-    pgChild = spawn(process.execPath, args, {
-      cwd: serverDir,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let out = '';
-    pgChild.stdout.setEncoding('utf8');
-    pgChild.stdout.on('data', (text) => {
-      out += text;
-      const m = /postgres ready (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    pgChild.once('exit', (code) => reject(new Error(`postgres exited early (${code})`)));
-  });
-}
-
-/** Hands each request to the next server in turn, streaming both ways without buffering. */
-function startProxy(targets) {
-  let next = 0;
-  const upstreamAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-  proxy = http.createServer((req, res) => {
-    const target = new URL(targets[next++ % targets.length]);
-    const up = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-        agent: upstreamAgent,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    up.on('error', () => {
-      if (!res.headersSent) res.writeHead(502).end();
-      else res.destroy();
-    });
-    req.pipe(up);
-  });
-  return new Promise((resolve) =>
-    proxy.listen(port(0), '127.0.0.1', () => resolve(`http://127.0.0.1:${proxy.address().port}`)),
-  );
-}
-
-function startServer(index, databaseUrl) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        VELORA_HOST: '127.0.0.1',
-        VELORA_PORT: String(port(1 + 2 * index)),
-        VELORA_MEDIA_PORT: String(port(2 + 2 * index)),
-        VELORA_DB: path.join(tmp, 'bench.db'),
-        VELORA_DATABASE_URL: databaseUrl ?? '',
-        VELORA_TOKEN_DELAY_MS: String(TOKEN_DELAY_MS),
-        VELORA_SEARCH_DELAY_MS: '0',
-        ASSISTANT_BASE_URL: '',
-        ASR_BASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text) => {
-      out += text;
-      const m = /velora server ready api=(\S+) media=(\S+)/.exec(out);
-      if (m) {
-        child.stdout.removeAllListeners('data');
-        if (process.env.BENCH_SERVER_LOG)
-          child.stdout.pipe(fs.createWriteStream(process.env.BENCH_SERVER_LOG));
-        else child.stdout.resume(); // request log lines are not needed here
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-}
-
-async function json(base, method, urlPath, token, body) {
-  const headers = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base + urlPath, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const value = await res.json();
-  if (!res.ok) throw new Error(`${method} ${urlPath}: ${res.status} ${JSON.stringify(value)}`);
-  return value;
-}
-
-/** Runs `fn` over `items` with at most `width` at once. */
-async function pool(items, width, fn) {
-  const out = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i], i);
-      }
-    }),
-  );
-  return out;
-}
 
 async function prepareUser(base, i) {
   const username = `bench_${i}`;
@@ -267,12 +141,23 @@ const ms = (v) => `${v.toFixed(1)} ms`;
 try {
   const databaseUrl =
     ENGINE === 'postgres'
-      ? process.env.VELORA_BENCH_DATABASE_URL || (await startPostgres())
+      ? process.env.VELORA_BENCH_DATABASE_URL || (await cluster.startPostgres(port(90)))
       : undefined;
   const apis = [];
   // One after another: the first creates the schema, so the others find it done.
-  for (let i = 0; i < PROCESSES; i++) apis.push(await startServer(i, databaseUrl));
-  const base = PROCESSES > 1 ? await startProxy(apis) : apis[0];
+  for (let i = 0; i < PROCESSES; i++)
+    apis.push(
+      (
+        await cluster.startServer({
+          databaseUrl,
+          tokenDelayMs: TOKEN_DELAY_MS,
+          apiPort: port(1 + 2 * i),
+          mediaPort: port(2 + 2 * i),
+          log: process.env.BENCH_SERVER_LOG,
+        })
+      ).url,
+    );
+  const base = PROCESSES > 1 ? await cluster.startProxy(apis, port(0)) : apis[0];
   const users = await pool(
     Array.from({ length: STREAMS + 1 }, (_, i) => i),
     8,
