@@ -70,7 +70,8 @@ export class Attempt {
   /** A piece arrived: the stall watch starts again. */
   alive(): void {
     if (!this.watching || this.controller.signal.aborted) return;
-    if (this.timer !== null) clearTimeout(this.timer);
+    // Through the screen, which forgets a cancelled timer: one is set per piece of the body.
+    this.screen.cancelTimer(this.timer);
     this.timer = this.screen.setTimer(() => this.end('stall'), STALL_MS);
   }
 
@@ -81,7 +82,7 @@ export class Attempt {
   }
 
   dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.screen.cancelTimer(this.timer);
     this.timer = null;
   }
 }
@@ -96,7 +97,7 @@ export function backoff(
   return new Promise((resolve) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const done = () => {
-      if (timer !== null) clearTimeout(timer);
+      screen.cancelTimer(timer);
       wakeUps.delete(done);
       userStop.removeEventListener('abort', done);
       resolve();
