@@ -16,7 +16,6 @@ export const animationFrame: FrameScheduler = (callback) => {
  */
 export class FrameNotifier<K extends object> {
   private readonly _listeners = new Map<K, Set<Listener>>();
-  private readonly _revisions = new WeakMap<K, number>();
   private _pending = new Set<K>();
   private _cancel: (() => void) | null = null;
   private _disposed = false;
@@ -46,20 +45,11 @@ export class FrameNotifier<K extends object> {
     this._cancel ??= this._schedule(this._flush);
   }
 
-  /**
-   * How many frames have delivered a change of `key`: a snapshot for subscribers that read
-   * the object itself, so what they keep between renders is a number, not a copy of its value.
-   */
-  revision(key: K): number {
-    return this._revisions.get(key) ?? 0;
-  }
-
   private readonly _flush = (): void => {
     this._cancel = null;
     const pending = this._pending;
     this._pending = new Set();
     for (const key of pending) {
-      this._revisions.set(key, this.revision(key) + 1);
       const set = this._listeners.get(key);
       // Copy: a listener may unsubscribe while we iterate.
       if (set) for (const listener of [...set]) listener();

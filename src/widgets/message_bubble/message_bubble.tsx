@@ -30,7 +30,6 @@ export {
   ThinkingIndicator,
 } from './reply_text';
 
-export const THINKING_TEXT = '思考中...';
 /** Under a reply whose text stays but whose end never came; the failure's text follows. */
 export const INTERRUPTED_TEXT = '回复中断';
 /** Under a reply whose connection is being made again. */
