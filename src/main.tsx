@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizations } from './core/i18n/app_localizations';
 import { chineseT } from './core/i18n/use_translation';
+import { readStoredToken } from './core/network/api_client';
 import { dismissBootSplash, takeBootSplash } from './core/platform/boot_splash';
 import { setDocumentLanguage } from './core/platform/document_language';
 import { errorText } from './core/network/failure';
@@ -34,7 +35,6 @@ import {
   useLanguage,
   useTheme,
 } from './providers/scopes';
-import { storedToken } from './providers/server_preferences';
 import { usePreferenceLoader } from './providers/preference_loader';
 import { watchSessionExpiry } from './providers/session_expiry';
 import { LoginScreen } from './screens/login_screen';
@@ -99,7 +99,7 @@ export function SplashScreen(): React.JSX.Element {
     // Once per splash (StrictMode runs a first effect twice).
     if (preferencesAsked.current) return;
     preferencesAsked.current = true;
-    const token = storedToken();
+    const token = readStoredToken();
     if (token !== undefined && token !== '') void loadPreferences();
   }, [loadPreferences]);
 
@@ -310,7 +310,12 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  splash: { flex: 1, backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center' },
+  splash: {
+    flex: 1,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   splashPicture: { width: '100%', height: '100%' },
   hidden: { display: 'none' },
 });

@@ -4,11 +4,10 @@
  * token (during the splash's wait, which does not wait longer for them) and after each
  * sign-in. Nothing of them is kept on the device.
  */
+import { readStoredToken } from '../core/network/api_client';
 import { errorText } from '../core/network/failure';
 import { log } from '../core/platform/log';
-import { box } from '../core/storage/box';
 import { readStoredSettings } from '../models/preferences';
-import { ACCESS_TOKEN_KEY, AUTH_BOX } from './auth_provider';
 
 export interface PreferenceTargets {
   theme: { readonly isDarkMode: boolean; setDarkMode(value: boolean): void };
@@ -17,15 +16,6 @@ export interface PreferenceTargets {
 
 /** Fetches the preferences object (null when none is stored); a failure rejects. */
 export type FetchSettings = () => Promise<unknown>;
-
-/** The stored token, or undefined when none is stored or the box is not open. */
-export function storedToken(): string | undefined {
-  try {
-    return box(AUTH_BOX).get(ACCESS_TOKEN_KEY);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Fetches the preferences of the account whose token is stored and applies night mode and
@@ -36,7 +26,7 @@ export function storedToken(): string | undefined {
 export async function applyServerPreferences(
   fetchSettings: FetchSettings,
   targets: PreferenceTargets,
-  readToken: () => string | undefined = storedToken,
+  readToken: () => string | undefined = readStoredToken,
 ): Promise<void> {
   const token = readToken();
   if (token === undefined || token === '') return;
