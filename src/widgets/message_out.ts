@@ -11,7 +11,7 @@ import { cutAt } from '../core/text';
 import { showMessage } from '../core/ui/messenger';
 import { readAloud } from '../providers/read_aloud';
 import { loadMath } from './markdown/math/math_loader';
-import { speakableText, speechLanguage, speechPieces } from './markdown/speakable_text';
+import { plainMath, speakableText, speechLanguage, speechPieces } from './markdown/speakable_text';
 
 export const READ_ALOUD_TEXT = '朗读';
 export const STOP_READING_TEXT = '停止朗读';
@@ -33,8 +33,12 @@ export async function toggleReadAloud(id: string, markdown: string): Promise<voi
     return;
   }
   // Formulas are said by the math engine's spoken form when its code can be had.
-  const math = markdown.includes('$') || markdown.includes('\\(') ? await loadMath().catch(() => null) : null;
-  const text = speakableText(markdown, math ? (tex) => math.spokenTex(tex) : undefined);
+  const math =
+    markdown.includes('$') || markdown.includes('\\(') ? await loadMath().catch(() => null) : null;
+  const text = speakableText(
+    markdown,
+    math ? (tex) => math.spokenTex(tex) || plainMath(tex) : undefined,
+  );
   const pieces = speechPieces(text, speechPort.get().maxInput);
   // The voice follows the reply's own words, not the announcements put in for its code.
   const language = speechLanguage(text.replace(/^代码块$/gm, ''));

@@ -7,7 +7,8 @@
 /** The spoken form of one formula; the default drops TeX's commands' backslashes and braces. */
 export type MathSpeaker = (tex: string) => string;
 
-const plainMath: MathSpeaker = (tex) =>
+/** A formula's source with its commands' names, for when nothing better can be said. */
+export const plainMath: MathSpeaker = (tex) =>
   tex
     .replace(/\\([A-Za-z]+)/g, ' $1 ')
     .replace(/[{}\\]/g, ' ')

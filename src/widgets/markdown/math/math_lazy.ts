@@ -29,9 +29,8 @@ export function typesetCached(tex: string, display: boolean): MathResult {
   return result;
 }
 
-/** A formula as it is read aloud; its source with the commands' names when it will not typeset. */
+/** A formula as it is read aloud; empty when it will not typeset or says nothing. */
 export function spokenTex(tex: string): string {
   const result = typesetCached(tex, false);
-  const spoken = result.ok ? spokenMath(result.mathml) : '';
-  return spoken || tex.replace(/\\([A-Za-z]+)/g, ' $1 ').replace(/[{}\\]/g, ' ').replace(/\s+/g, ' ').trim();
+  return result.ok ? spokenMath(result.mathml) : '';
 }
