@@ -37,7 +37,8 @@ export class IncomingShares {
 
   /** Opens what waits, unless a reply is streaming (called again when it ends). */
   drain = async (): Promise<void> => {
-    if (this._applying) return;
+    // Called after every change of the screen: nothing waiting is the usual case.
+    if (this._applying || this._waiting.length === 0) return;
     this._applying = true;
     try {
       while (this._waiting.length > 0 && !this.busy() && this.screen.mounted) {
