@@ -77,8 +77,11 @@ export class LiveReply extends Followed {
     super(id, sessionId);
   }
 
+  last?: { piece: string; end: number };
+
   append(token: string): void {
     this.text += token;
+    this.last = { piece: token, end: this.text.length };
     this.searching = false;
     this.wakeAll();
   }

@@ -7,6 +7,11 @@ import type { ReplyState } from './store.ts';
 /** What a stream follows: a reply generated here, or one read from the shared store. */
 export interface ReplySource {
   readonly text: string;
+  /**
+   * The piece last appended and the text's length just after it: a reader that has kept up
+   * sends that piece as it is, instead of slicing (and so copying) the whole text at each token.
+   */
+  readonly last?: { readonly piece: string; readonly end: number };
   /** 'streaming' while the reply may still grow. */
   readonly state: ReplyState;
   /** The assistant is searching and has produced nothing since. */
@@ -102,7 +107,13 @@ export class Follower {
         this.sent = pairStart(text, this.sent);
         this.aligned = true;
       }
-      const piece = text.slice(this.sent);
+      const last = this.source.last;
+      const piece =
+        last !== undefined &&
+        last.end === text.length &&
+        text.length - this.sent === last.piece.length
+          ? last.piece
+          : text.slice(this.sent);
       this.sent = text.length;
       this.write(dataLine({ token: piece }));
     }
