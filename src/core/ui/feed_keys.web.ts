@@ -33,25 +33,74 @@ function controlsOf(row: Element): HTMLElement[] {
   );
 }
 
-function takeOut(el: HTMLElement): void {
-  if (el.matches(ROW)) {
-    if (el.getAttribute('tabindex') !== '-1') el.tabIndex = -1;
-    return;
+/**
+ * Controls by their tag or role: they never scroll, so they leave the tab order at once. Any
+ * other box in the tab order may be a region that scrolls, which only its computed style
+ * tells; asking for it right after a change makes the browser work out the page's style then
+ * and there, so those boxes wait for idle time (or the next Tab, which needs them sorted).
+ */
+const CONTROL = 'a[href], button, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="tab"]';
+
+// Where the browser has no idle callbacks, a short timer stands in.
+const whenIdle = (work: () => void): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 500 });
+    return () => cancelIdleCallback(id);
   }
-  // Already out: setting it again would be a change the observer sees, and so on forever.
-  if (!el.matches(TABBABLE) || el.hasAttribute(SCROLLS)) return;
-  if (scrolls(el)) {
-    el.setAttribute(SCROLLS, '');
-    return;
+  const id = setTimeout(work, 50);
+  return () => clearTimeout(id);
+};
+
+class TabOrder {
+  private readonly pending = new Set<HTMLElement>();
+  private cancelIdle: (() => void) | null = null;
+
+  takeOut(el: HTMLElement): void {
+    if (el.matches(ROW)) {
+      if (el.getAttribute('tabindex') !== '-1') el.tabIndex = -1;
+      return;
+    }
+    // Already out: setting it again would be a change the observer sees, and so on forever.
+    if (!el.matches(TABBABLE) || el.hasAttribute(SCROLLS)) return;
+    if (el.matches(CONTROL)) {
+      take(el);
+      return;
+    }
+    this.pending.add(el);
+    this.cancelIdle ??= whenIdle(() => this.sort());
   }
-  el.setAttribute(TAKEN, '');
-  el.tabIndex = -1;
+
+  /** Out of the tab order: the list is one stop, its rows and their controls reached by keys. */
+  takeOutAll(root: HTMLElement): void {
+    this.takeOut(root);
+    for (const el of root.querySelectorAll<HTMLElement>(`${ROW}, ${TABBABLE}`)) this.takeOut(el);
+  }
+
+  /** Sorts the boxes that waited into regions that scroll and boxes that leave the tab order. */
+  sort(): void {
+    this.stopWaiting();
+    for (const el of this.pending) {
+      if (!el.isConnected || !el.matches(TABBABLE) || el.hasAttribute(SCROLLS)) continue;
+      if (scrolls(el)) el.setAttribute(SCROLLS, '');
+      else take(el);
+    }
+    this.pending.clear();
+  }
+
+  stop(): void {
+    this.stopWaiting();
+    this.pending.clear();
+  }
+
+  private stopWaiting(): void {
+    this.cancelIdle?.();
+    this.cancelIdle = null;
+  }
 }
 
-/** Out of the tab order: the list is one stop, its rows and their controls reached by keys. */
-function takeOutOfTabOrder(root: HTMLElement): void {
-  takeOut(root);
-  for (const el of root.querySelectorAll<HTMLElement>(`${ROW}, ${TABBABLE}`)) takeOut(el);
+function take(el: HTMLElement): void {
+  el.setAttribute(TAKEN, '');
+  el.tabIndex = -1;
 }
 
 /** The row of `at` whose index is `index`, once rendered. */
@@ -92,16 +141,17 @@ export const useFeedKeys: typeof NativeUseFeedKeys = (list, present, feed) => {
   useEffect(() => {
     const node = list.current?.getScrollableNode() as HTMLElement | null | undefined;
     if (!present || !node) return;
-    for (const child of node.children) takeOutOfTabOrder(child as HTMLElement);
+    const order = new TabOrder();
+    for (const child of node.children) order.takeOutAll(child as HTMLElement);
     node.tabIndex = 0;
     const observer = new MutationObserver((records) => {
       for (const r of records) {
         if (r.type === 'attributes') {
-          if (r.target !== node) takeOut(r.target as HTMLElement);
+          if (r.target !== node) order.takeOut(r.target as HTMLElement);
           continue;
         }
         for (const added of r.addedNodes) {
-          if (added instanceof HTMLElement) takeOutOfTabOrder(added);
+          if (added instanceof HTMLElement) order.takeOutAll(added);
         }
       }
     });
@@ -109,6 +159,7 @@ export const useFeedKeys: typeof NativeUseFeedKeys = (list, present, feed) => {
 
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
+      order.sort();
       const at = document.activeElement as HTMLElement | null;
       if (!at || !node.contains(at)) return;
       const row = at.closest<HTMLElement>(ROW);
@@ -178,7 +229,10 @@ export const useFeedKeys: typeof NativeUseFeedKeys = (list, present, feed) => {
     // A Tab from outside that would land on a scrolling box inside goes to the list itself.
     let tabbedAt = -Infinity;
     const onAnyKey = (e: KeyboardEvent) => {
-      if (e.key === 'Tab') tabbedAt = performance.now();
+      if (e.key !== 'Tab') return;
+      tabbedAt = performance.now();
+      // Before the browser moves the focus: every box must be in or out of the tab order.
+      order.sort();
     };
     const onFocusIn = (e: FocusEvent) => {
       const target = e.target as HTMLElement;
@@ -191,6 +245,7 @@ export const useFeedKeys: typeof NativeUseFeedKeys = (list, present, feed) => {
     node.addEventListener('keydown', onKeyDown);
     return () => {
       observer.disconnect();
+      order.stop();
       document.removeEventListener('keydown', onAnyKey, true);
       node.removeEventListener('focusin', onFocusIn);
       node.removeEventListener('keydown', onKeyDown);

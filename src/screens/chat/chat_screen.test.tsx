@@ -252,7 +252,7 @@ test('tokens re-render only their reply, once per frame: no other row, input bar
   await nextFrame();
   expect(screen.getByText('again and more')).toBeTruthy();
   const { renderedFibers, created } = counter.commit();
-  const tail = counter.lastNamed('TailBlock')!;
+  const tail = counter.lastNamed('BlockContent')!;
   expect(renderedFibers.length).toBeGreaterThan(0);
   expect(renderedFibers.filter((f) => !isInside(f, tail)).map(nameOf)).toEqual([]);
   expect(created).toBe(0);

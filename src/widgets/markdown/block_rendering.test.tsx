@@ -76,6 +76,10 @@ const CASES: [string, string][] = [
   ],
   ['a footnote used before it is defined', fence('see[^1]', '', '[^1]: note', '', 'after')],
   [
+    'footnotes that cite a link and another footnote',
+    fence('a[^1], b[^2]', '', '[^1]: see [the site][s] and [^2]', '', '[^2]: plain **note**', '', '[s]: https://example.com', '', 'after'),
+  ],
+  [
     'a less indented fence line ending a list item',
     fence('1.  item', '', '    ```', '    a', '   ```', '', 'b', '', 'c'),
   ],

@@ -127,3 +127,52 @@ export function cachedRender(
   const key = `${where}|${JSON.stringify(node)}`;
   return active.take(key, () => reuseParts(node, where, render()));
 }
+
+type Refs = Record<string, { target: string }>;
+
+/**
+ * `rendered` with the footnote list the renderer appends after a block (the footer's) mapped
+ * through `change`; null when it holds no such list.
+ */
+export function mapFootnotes(
+  rendered: React.ReactNode,
+  change: (notes: React.ReactNode[]) => React.ReactNode[],
+): React.ReactNode | null {
+  const swap = (el: React.ReactNode): React.ReactNode | null => {
+    if (!React.isValidElement(el) || el.key !== 'footer') return null;
+    const notes = (el as Element).props.children;
+    return Array.isArray(notes) ? React.cloneElement(el as Element, undefined, change(notes)) : null;
+  };
+  const direct = swap(rendered);
+  if (direct) return direct;
+  const top = kids(rendered);
+  if (!top) return null;
+  let found = false;
+  const parts = top.map((el) => {
+    const swapped = swap(el);
+    found ||= swapped !== null;
+    return swapped ?? el;
+  });
+  return found ? React.cloneElement(rendered as Element, undefined, ...parts) : null;
+}
+
+/**
+ * The footer's footnotes as the last render drew them, where unchanged: each footnote's element
+ * is looked up by its identifier and text. A footnote's text can cite definitions only through
+ * "[", so only then do the definitions belong to its key.
+ */
+export function reuseFootnotes(rendered: React.ReactNode, refs: Refs): React.ReactNode {
+  const cache = active;
+  if (!cache) return rendered;
+  let all: string | null = null;
+  const reused = mapFootnotes(rendered, (notes) =>
+    notes.map((note) => {
+      if (!React.isValidElement(note) || note.key === null || !(note.key in refs)) return note;
+      const text = refs[note.key].target;
+      const cites = text.includes('[');
+      if (cites) all ??= JSON.stringify(refs);
+      return cache.take(`fn|${note.key}|${text}|${cites ? all : ''}`, () => note);
+    }),
+  );
+  return reused ?? rendered;
+}

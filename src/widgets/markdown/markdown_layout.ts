@@ -30,11 +30,16 @@ function refsOf(block: MarkdownBlock): Refs {
 
 export type FlowItem = { block: MarkdownBlock; defs: string };
 
+export interface Layout {
+  flow: FlowItem[];
+  /** The footer's source: the footnotes' definitions, then the links' they may cite. */
+  footer: string;
+  /** The footnotes' definitions, in the footer's order. */
+  notes: string[];
+}
+
 /** Builds what the view renders from the split: flow blocks with their defs, and the footer. */
-export function layoutBlocks(
-  blocks: readonly MarkdownBlock[],
-  reuse?: LayoutCache,
-): { flow: FlowItem[]; footer: string } {
+export function layoutBlocks(blocks: readonly MarkdownBlock[], reuse?: LayoutCache): Layout {
   const footnotes = new Map<string, MarkdownBlock>();
   const links = new Map<string, MarkdownBlock>();
   const defBlocks: MarkdownBlock[] = [];
@@ -71,10 +76,11 @@ export function layoutBlocks(
     cache?.set(b, item);
     flow.push(item);
   }
-  const footerParts: string[] = [];
-  for (const b of footnotes.values()) footerParts.push(b.text);
-  if (footerParts.length > 0) for (const b of links.values()) footerParts.push(b.text);
-  return { flow, footer: footerParts.join('\n\n') };
+  const notes: string[] = [];
+  for (const b of footnotes.values()) notes.push(b.text);
+  const footerParts = [...notes];
+  if (notes.length > 0) for (const b of links.values()) footerParts.push(b.text);
+  return { flow, footer: footerParts.join('\n\n'), notes };
 }
 
 /** Flow items of the last layout, valid while the definition blocks stay the same objects. */

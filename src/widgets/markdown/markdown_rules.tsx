@@ -7,7 +7,7 @@ import { breakAnywhere } from '../../core/ui/text_wrap';
 
 import { CodeBlock } from './code_block';
 import type { CodeBlockLabels } from './code_block_frame';
-import { cachedRender, type ElementCache, withElementCache } from './element_cache';
+import { cachedRender, ElementCache, mapFootnotes, reuseFootnotes, withElementCache } from './element_cache';
 import { ImagePlaceholder } from './image_placeholder';
 import { MathFormula, type MathPlace } from './math/math_formula';
 import { isMathDisplay, isMathInline, restoreMath } from './math/math_nodes';
@@ -288,13 +288,56 @@ export function renderMarkdownSource(
   let ast = parser(math ? math.text : source, PARSER_OPTIONS) as AnyNode[];
   if (!footer) ast = ast.filter((n) => n.type !== RuleType.refCollection);
   softBreaksToSpaces(ast);
-  if (!math) return withElementCache(cache, options, ast, () => astToNative(ast, options));
+  const refs = footer && ast[0]?.type === RuleType.refCollection ? (ast[0] as MarkdownToJSX.ReferenceCollectionNode).refs : null;
+  const draw = () => {
+    const out = astToNative(ast, options);
+    return refs ? reuseFootnotes(out, refs) : out;
+  };
+  if (!math) return withElementCache(cache, options, ast, draw);
   restoreMath(ast, math.spans);
   renderingMath = true;
   try {
-    return withElementCache(cache, options, ast, () => astToNative(ast, options));
+    return withElementCache(cache, options, ast, draw);
   } finally {
     renderingMath = false;
+  }
+}
+
+/**
+ * The footnotes shown after a reply (`footer`, the definitions of `notes`). Each footnote is
+ * parsed and drawn on its own and its element kept while its text stays the same, so one that
+ * arrives or grows costs what it alone costs, not what the whole list does. A footnote that
+ * can cite definitions ("[" in its text) is parsed with all of them: then the whole list is
+ * parsed, its unchanged footnotes still keeping their elements.
+ */
+export class FootnoteList {
+  private kept = new Map<string, React.ReactNode>();
+  private options: NativeOptions | null = null;
+  private readonly whole = new ElementCache();
+
+  render(footer: string, notes: readonly string[], options: NativeOptions): React.ReactNode {
+    const wholly = () => renderMarkdownSource(`\n\n${footer}`, options, true, this.whole);
+    if (notes.length === 0 || notes.some((n) => n.includes('['))) return wholly();
+    if (options !== this.options) this.kept = new Map();
+    this.options = options;
+    const next = new Map<string, React.ReactNode>();
+    // The first footnote is drawn each time: its output is the frame the list goes in.
+    const frame = renderMarkdownSource(`\n\n${notes[0]}`, options, true);
+    for (const note of notes) {
+      let entry = this.kept.get(note);
+      if (entry === undefined) {
+        const drawn = note === notes[0] ? frame : renderMarkdownSource(`\n\n${note}`, options, true);
+        mapFootnotes(drawn, (list) => {
+          entry = list.length === 1 ? list[0] : undefined;
+          return list;
+        });
+        // Not drawn as one footnote: the whole list tells what it is.
+        if (entry === undefined) return wholly();
+      }
+      next.set(note, entry);
+    }
+    this.kept = next;
+    return mapFootnotes(frame, () => [...next.values()]) ?? wholly();
   }
 }
 

@@ -1,11 +1,11 @@
 import type { NativeOptions } from 'markdown-to-jsx/native';
-import React, { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { BlockSplitter } from './block_splitter';
+import { BlockSplitter, type MarkdownBlock } from './block_splitter';
 import { ElementCache } from './element_cache';
-import { type FlowItem, LayoutCache, layoutBlocks } from './markdown_layout';
-import { renderMarkdownSource } from './markdown_rules';
+import { type FlowItem, type Layout, LayoutCache, layoutBlocks } from './markdown_layout';
+import { FootnoteList, renderMarkdownSource } from './markdown_rules';
 
 /**
  * Assistant replies as GitHub-flavoured Markdown, rendered block by block: the document is
@@ -15,27 +15,18 @@ import { renderMarkdownSource } from './markdown_rules';
  * `markdown_layout.ts`.
  */
 
-interface BlockViewProps {
-  source: string;
-  /** Definitions this block relies on (footnote stubs, link references), parsed with it. */
-  defs: string;
-  options: NativeOptions;
-  footer?: boolean;
-}
-
-const BlockView = memo(function BlockView(props: BlockViewProps): React.JSX.Element {
-  const src = props.defs ? `${props.source}\n\n${props.defs}` : props.source;
-  return <View style={styles.block}>{renderMarkdownSource(src, props.options, props.footer)}</View>;
-});
-
 /**
- * The text of the block a reply grows, between renders of the whole view: a token that only
- * lengthens that block is handed to it here, and it alone renders. `version` counts those
- * hand-overs, so the block can tell the text the view last gave it from a newer one.
+ * A value the view hands to one of its parts between its own renders, so that part alone
+ * renders. `version` counts the hand-overs, so a part can tell the value the view last gave
+ * it from a newer one.
  */
-class TailFeed {
-  private _value = { text: '', version: 0 };
+class Feed<T> {
+  private _value: { value: T; version: number };
   private readonly _listeners = new Set<() => void>();
+
+  constructor(initial: T) {
+    this._value = { value: initial, version: 0 };
+  }
 
   readonly get = () => this._value;
 
@@ -44,48 +35,79 @@ class TailFeed {
     return () => void this._listeners.delete(listener);
   };
 
-  set(text: string): void {
-    this._value = { text, version: this._value.version + 1 };
+  set(value: T): void {
+    this._value = { value, version: this._value.version + 1 };
     for (const listener of [...this._listeners]) listener();
-  }
-
-  /** The view itself listens here for changes the growing block cannot take alone. */
-  private _view = 0;
-  private _viewListener: (() => void) | null = null;
-
-  readonly getView = () => this._view;
-
-  readonly subscribeView = (listener: () => void) => {
-    this._viewListener = listener;
-    return () => {
-      if (this._viewListener === listener) this._viewListener = null;
-    };
-  };
-
-  renderView(): void {
-    this._view++;
-    this._viewListener?.();
   }
 }
 
-interface TailBlockProps extends BlockViewProps {
-  feed: TailFeed;
-  /** The feed's version when the view rendered `source`. */
+const noFeed = () => () => {};
+const noValue = () => null;
+
+/** `given`, as the view rendered it at `version` of `feed`, or the feed's newer value. */
+function useFed<T>(feed: Feed<T> | undefined, given: T, version: number): T {
+  const live = useSyncExternalStore(feed ? feed.subscribe : noFeed, feed ? feed.get : noValue);
+  return live && live.version > version ? live.value : given;
+}
+
+interface BlockProps {
+  source: string;
+  /** Definitions this block relies on (footnote stubs, link references), parsed with it. */
+  defs: string;
+  options: NativeOptions;
+  /** Set while this is the block a reply grows: its newer texts come from here. */
+  feed?: Feed<string>;
+  /** The feed's version when `source` was given. */
+  version?: number;
+}
+
+/**
+ * A block's content. The growing block takes its newer texts from the feed and keeps the
+ * elements of its last render, so only the part of it that changed renders again. Finished
+ * blocks have no cache: its keys hold copies of the text.
+ */
+const BlockContent = memo(function BlockContent(props: BlockProps): React.JSX.Element {
+  const { feed } = props;
+  const source = useFed(feed, props.source, props.version ?? 0);
+  const [cache] = useState(() => (feed ? new ElementCache() : undefined));
+  const src = props.defs ? `${source}\n\n${props.defs}` : source;
+  return <>{renderMarkdownSource(src, props.options, false, cache)}</>;
+});
+
+/**
+ * A block in its box. The box is drawn here, outside the content, so a token that lengthens
+ * the growing block renders that block's content alone.
+ */
+const BlockView = memo(function BlockView(props: BlockProps): React.JSX.Element {
+  return (
+    <View style={styles.block}>
+      <BlockContent {...props} />
+    </View>
+  );
+});
+
+type Footer = Pick<Layout, 'footer' | 'notes'>;
+
+interface FooterProps {
+  footer: Footer;
+  options: NativeOptions;
+  feed: Feed<Footer>;
   version: number;
 }
 
 /**
- * The growing block: its text is the view's, or a newer one from the feed. It keeps the
- * elements of its last render, so only the part of it that changed renders again.
+ * The footnotes a reply cites, shown once after it. Each footnote keeps its element while its
+ * text (and, for one that cites others, the definitions) stays the same, so a footnote that
+ * arrives or grows renders alone instead of every footnote of the reply.
  */
-const TailBlock = memo(function TailBlock(props: TailBlockProps): React.JSX.Element {
-  const live = useSyncExternalStore(props.feed.subscribe, props.feed.get);
-  const [cache] = useState(() => new ElementCache());
-  const source = live.version > props.version ? live.text : props.source;
-  const src = props.defs ? `${source}\n\n${props.defs}` : source;
-  // The box around it is drawn by the chunk: a token renders the block's content alone.
-  return <>{renderMarkdownSource(src, props.options, false, cache)}</>;
-});
+const FooterView = memo(
+  function FooterView(props: FooterProps): React.JSX.Element {
+    const { footer, notes } = useFed(props.feed, props.footer, props.version);
+    const [list] = useState(() => new FootnoteList());
+    return <View style={styles.block}>{list.render(footer, notes, props.options)}</View>;
+  },
+  (a, b) => a.footer.footer === b.footer.footer && a.options === b.options && a.version === b.version,
+);
 
 export interface MarkdownViewProps {
   /**
@@ -112,24 +134,30 @@ export const textOf = (source: MarkdownViewProps['source']): string =>
  */
 const CHUNK = 16;
 
+/** What the last chunk is handed between renders of the view: its blocks. */
+interface ChunkFeed {
+  items: FlowItem[];
+  /** The tail feed's version when they were handed over. */
+  tailVersion: number;
+}
+
 interface ChunkProps {
   items: FlowItem[];
   options: NativeOptions;
   /** The chunk ends the document: its last block is the one a streamed reply grows. */
   last: boolean;
-  feed: TailFeed;
-  version: number;
+  view: ViewState;
+  /** The tail and chunk feeds' versions when the view rendered. */
+  tailVersion: number;
+  chunkVersion: number;
 }
+
+const sameItem = (x: FlowItem, y: FlowItem) => x === y || (x.block.text === y.block.text && x.defs === y.defs);
 
 function sameItems(a: ChunkProps, b: ChunkProps): boolean {
   if (a.options !== b.options || a.last !== b.last || a.items.length !== b.items.length) return false;
-  if (a.last && a.version !== b.version) return false;
-  for (let i = 0; i < a.items.length; i++) {
-    const x = a.items[i];
-    const y = b.items[i];
-    if (x === y) continue;
-    if (x.block.text !== y.block.text || x.defs !== y.defs) return false;
-  }
+  if (a.last && (a.tailVersion !== b.tailVersion || a.chunkVersion !== b.chunkVersion)) return false;
+  for (let i = 0; i < a.items.length; i++) if (!sameItem(a.items[i], b.items[i])) return false;
   return true;
 }
 
@@ -153,27 +181,27 @@ const offscreenStyle = Platform.select<(items: FlowItem[]) => object | undefined
  * The document's last block has a key of its own. React keeps a second copy of every
  * component it has re-rendered, so the growing block, rendered again at every frame, must not
  * stay the block it becomes: once another block follows it, it is mounted afresh under its
- * index and holds one copy, as if it had been loaded whole.
+ * index and holds one copy, as if it had been loaded whole (measured side by side, this also
+ * costs less time than keeping it). The last chunk takes blocks that begin in it from the
+ * view's feed, so a new block renders this chunk alone.
  */
 const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element {
-  const tail = props.last ? props.items.length - 1 : -1;
+  const fed = useFed<ChunkFeed | null>(props.last ? props.view.chunk : undefined, null, props.chunkVersion);
+  const items = fed ? fed.items : props.items;
+  const tailVersion = fed ? fed.tailVersion : props.tailVersion;
+  const tail = props.last ? items.length - 1 : -1;
   return (
-    <View style={[styles.block, offscreenStyle(props.items)]}>
-      {props.items.map((f, i) =>
-        i === tail ? (
-          <View key="tail" style={styles.block}>
-            <TailBlock
-              source={f.block.text}
-              defs={f.defs}
-              options={props.options}
-              feed={props.feed}
-              version={props.version}
-            />
-          </View>
-        ) : (
-          <BlockView key={i} source={f.block.text} defs={f.defs} options={props.options} />
-        ),
-      )}
+    <View style={[styles.block, offscreenStyle(items)]}>
+      {items.map((f, i) => (
+        <BlockView
+          key={i === tail ? 'tail' : i}
+          source={f.block.text}
+          defs={f.defs}
+          options={props.options}
+          feed={i === tail ? props.view.tail : undefined}
+          version={i === tail ? tailVersion : undefined}
+        />
+      ))}
     </View>
   );
 }, sameItems);
@@ -190,7 +218,11 @@ export const MAX_NEW_CHARS_PER_FRAME = 128 * 1024;
 class ViewState {
   readonly splitter = new BlockSplitter();
   readonly cache = new LayoutCache();
-  readonly feed = new TailFeed();
+  /** The growing block's text, the last chunk's blocks, the footer, and the view itself. */
+  readonly tail = new Feed('');
+  readonly chunk = new Feed<ChunkFeed | null>(null);
+  readonly footerFeed = new Feed<Footer>({ footer: '', notes: [] });
+  readonly view = new Feed(null);
   /** Length of the text drawn so far (a long text is drawn on over several frames). */
   drawn = 0;
   /** The text, flow and footer of the last commit, with the tail's later growth. */
@@ -199,6 +231,18 @@ class ViewState {
   footer = '';
   /** What the last render drew, shown once it commits. */
   rendered: { text: string; flow: FlowItem[]; footer: string } | null = null;
+
+  private laid: (Layout & { blocks: readonly MarkdownBlock[] }) | null = null;
+
+  /** The flow and footer of a split (the last one's kept: the view renders what grow laid out). */
+  layout(blocks: readonly MarkdownBlock[]): Layout {
+    if (this.laid?.blocks !== blocks) this.laid = { blocks, ...layoutBlocks(blocks, this.cache) };
+    return this.laid;
+  }
+
+  drew(text: string, flow: FlowItem[], footer: string): void {
+    this.rendered = { text, flow, footer };
+  }
 
   readonly commit = () => {
     if (!this.rendered) return;
@@ -219,25 +263,35 @@ class ViewState {
   }
 
   /**
-   * Hands `full` to the growing block if, split, it differs from what is drawn only in the
-   * last block's text; false when the view must render (a block began, a definition changed,
-   * the text was replaced or grew past what one frame draws).
+   * Hands `full` to the parts it changes if, split, it differs from what is drawn only in the
+   * last chunk and the footer: the growing block's text alone, or the last chunk's blocks
+   * (a block began in it, or one of its definitions changed), and the footer's text. False
+   * when the view must render (a chunk began, a block before the last chunk changed, the
+   * footer appeared or went, the text was replaced or grew past what one frame draws).
    */
-  growTail(full: string): boolean {
+  grow(full: string): boolean {
     if (full === this.text) return true;
-    if (full.length < this.text.length || full.length > this.drawn + MAX_NEW_CHARS_PER_FRAME) return false;
-    const { flow, footer } = layoutBlocks(this.splitter.split(full).blocks, this.cache);
+    const m = this.flow.length;
+    if (m === 0 || full.length < this.text.length || full.length > this.drawn + MAX_NEW_CHARS_PER_FRAME) return false;
+    const { flow, footer, notes } = this.layout(this.splitter.split(full).blocks);
     const n = flow.length;
-    if (n === 0 || n !== this.flow.length || footer !== this.footer) return false;
-    for (let i = 0; i < n - 1; i++) {
-      const [x, y] = [flow[i], this.flow[i]];
-      if (x !== y && (x.block.text !== y.block.text || x.defs !== y.defs)) return false;
-    }
-    if (flow[n - 1].defs !== this.flow[n - 1].defs) return false;
+    // The first block of the last chunk drawn; the blocks must still end in that chunk.
+    const start = Math.floor((m - 1) / CHUNK) * CHUNK;
+    if (n < m || n > start + CHUNK) return false;
+    if (footer !== this.footer && (footer === '' || this.footer === '')) return false;
+    for (let i = 0; i < start; i++) if (!sameItem(flow[i], this.flow[i])) return false;
+    let chunkChanged = n !== m || flow[n - 1].defs !== this.flow[m - 1].defs;
+    for (let i = start; i < m - 1 && !chunkChanged; i++) chunkChanged = !sameItem(flow[i], this.flow[i]);
+    const tailChanged = flow[n - 1].block.text !== this.flow[m - 1].block.text;
     this.text = full;
     this.drawn = full.length;
     this.flow = flow;
-    this.feed.set(flow[n - 1].block.text);
+    if (footer !== this.footer) {
+      this.footer = footer;
+      this.footerFeed.set({ footer, notes });
+    }
+    if (chunkChanged) this.chunk.set({ items: flow.slice(start), tailVersion: this.tail.get().version });
+    else if (tailChanged) this.tail.set(flow[n - 1].block.text);
     return true;
   }
 }
@@ -259,21 +313,23 @@ export const MarkdownView = memo(function MarkdownView(
     return () => cancelAnimationFrame(next);
   });
   const { blocks } = state.splitter.split(text);
-  const { flow, footer } = useMemo(() => layoutBlocks(blocks, state.cache), [blocks, state]);
-  const version = state.feed.get().version;
+  const { flow, footer, notes } = state.layout(blocks);
+  const tailVersion = state.tail.get().version;
+  const chunkVersion = state.chunk.get().version;
+  const footerVersion = state.footerFeed.get().version;
   // What this render drew becomes what the view shows once it commits. The effect reads it from
   // the state, not from its own closure: React keeps the closures of the last two renders, and
   // one holding the text would keep a whole earlier version of a growing reply.
-  state.rendered = { text, flow, footer };
+  state.drew(text, flow, footer);
   useLayoutEffect(() => state.commit());
   // A change the tail cannot take renders the view in the same frame, as a store update does
   // (a state update made in the frame's callback would wait for a later task, after the paint).
-  useSyncExternalStore(state.feed.subscribeView, state.feed.getView);
+  useSyncExternalStore(state.view.subscribe, state.view.get);
   const { subscribe, source } = props;
   useLayoutEffect(() => {
     if (!subscribe) return;
     const changed = () => {
-      if (!state.growTail(textOf(source))) state.feed.renderView();
+      if (!state.grow(textOf(source))) state.view.set(null);
     };
     const stop = subscribe(changed);
     // A change between the render and now has not been told.
@@ -290,12 +346,19 @@ export const MarkdownView = memo(function MarkdownView(
           items={items}
           options={props.options}
           last={i === chunks.length - 1}
-          feed={state.feed}
-          version={version}
+          view={state}
+          tailVersion={tailVersion}
+          chunkVersion={chunkVersion}
         />
       ))}
       {footer ? (
-        <BlockView key="footer" source="" defs={footer} options={props.options} footer />
+        <FooterView
+          key="footer"
+          footer={{ footer, notes }}
+          options={props.options}
+          feed={state.footerFeed}
+          version={footerVersion}
+        />
       ) : null}
     </View>
   );

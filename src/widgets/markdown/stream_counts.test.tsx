@@ -73,7 +73,7 @@ describe('per streamed token, on the native renderer', () => {
 
   test.each(CASES)('a token that %s', (name, last, token) => {
     const reply = growingReply(BEFORE + last);
-    const tail = reply.counter.lastNamed('TailBlock')!;
+    const tail = reply.counter.lastNamed('BlockContent')!;
     const own = componentsIn(tail);
     const { rendered, created, renderedFibers } = reply.grow(token);
     const outside = renderedFibers.filter((f) => !isInside(f, tail)).length;
@@ -92,9 +92,24 @@ describe('per streamed token, on the native renderer', () => {
       expect(rendered.length).toBeLessThan(own);
     }
     // A token that stays in the growing block renders that block alone. One that opens a block
-    // renders the view, the last chunk and the block that stopped growing, mounted afresh;
-    // the finished blocks before it never render again.
+    // renders the last chunk, the block that stopped growing (mounted afresh) and the new one;
+    // neither the view nor the finished blocks before them render again.
     if (name !== 'opens a new block') expect(outside).toBe(0);
-    else expect(rendered.filter((n) => n === 'BlockView')).toHaveLength(1);
+    else {
+      expect(rendered.filter((n) => n === 'BlockView')).toHaveLength(2);
+      expect(rendered).not.toContain('MarkdownView');
+    }
   });
+});
+
+test('a footnote that grows renders itself alone, not the footnotes before it nor the view', () => {
+  const notes = ['a[^1] b[^2] c[^3]', '', '[^1]: first note', '', '[^2]: second note', '', '[^3]: third no'].join('\n');
+  const reply = growingReply(notes);
+  const { rendered, created } = reply.grow('te, longer');
+  expect(reply.view.getByText(/third note, longer/)).toBeTruthy();
+  // The footer and its list's box run; of the footnotes only the one that grew.
+  expect(rendered.filter((n) => n === 'Text')).toHaveLength(1);
+  expect(rendered).not.toContain('MarkdownView');
+  expect(rendered).not.toContain('BlockView');
+  expect(created).toBe(0);
 });
