@@ -11,6 +11,9 @@ export interface FeedControl {
   leave(): void;
 }
 
+/** The mark of a box that scrolls, on the web (the phone needs none). */
+export const scrollRegionMark = {} as object;
+
 /**
  * The message list as one stop for the keyboard (web). The phone's screen reader walks the
  * messages by itself.

@@ -14,6 +14,8 @@ const TAKEN = 'data-feed-control';
  * region that scrolls must, but a Tab from outside the list lands on the list instead.
  */
 const SCROLLS = 'data-feed-scroll';
+/** A box that knows it scrolls sets the mark itself, so its style is never asked for. */
+export const scrollRegionMark = { dataSet: { feedScroll: '' } } as object;
 /** What a message row holds that the keyboard can reach. */
 const CONTROLS = `a[href], button, input, textarea, select, [${TAKEN}], [${SCROLLS}]`;
 

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CODE_BACKGROUND, CodeBlockFrame, type CodeBlockProps, codeStyles } from './code_block_frame';
 import { Colors } from '../../core/theme/colors';
+import { scrollRegionMark } from '../../core/ui/feed_keys';
 
 /** The fade's width at the cut edge, as on the phone. */
 const FADE = 32;
@@ -18,7 +19,7 @@ const FADE = 32;
 export function CodeBlock(props: CodeBlockProps): React.JSX.Element {
   return (
     <CodeBlockFrame {...props}>
-      <View style={styles.codeScrollWeb} focusable testID="md-code-scroll">
+      <View style={styles.codeScrollWeb} focusable testID="md-code-scroll" {...scrollRegionMark}>
         <Text selectable style={[codeStyles.codeText, styles.codeTextWeb]} testID="md-code-text">
           {props.text}
         </Text>
