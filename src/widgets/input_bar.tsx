@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -178,7 +178,8 @@ const BUTTON_GREY = ChatColors.inputButtonGrey;
 /** The chip blue darkened just enough for text on its own 10 % tint. */
 const CHIP_SELECTED_TEXT = ChatColors.chipSelectedText;
 
-export function InputBar(props: InputBarProps): React.JSX.Element {
+// Memoized: the chat screen renders at each step of a reply; this only when its props change.
+export const InputBar = memo(function InputBar(props: InputBarProps): React.JSX.Element {
   const t = useT();
   // The owner may hand in new props on any render; sends go to the latest ones.
   const latest = useRef(props);
@@ -253,7 +254,7 @@ export function InputBar(props: InputBarProps): React.JSX.Element {
       </View>
     </View>
   );
-}
+});
 
 function HoldToTalk({ state, t }: { state: InputBarState; t: Translate }): React.JSX.Element {
   const recording = state._isRecording;

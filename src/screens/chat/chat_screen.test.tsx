@@ -47,7 +47,7 @@ jest.mock('../../widgets/input_bar', () => {
     ...actual,
     InputBar: (props: object) => {
       mockRenders.push('InputBar');
-      return actual.InputBar(props);
+      return jest.requireActual('react').createElement(actual.InputBar, props);
     },
   };
 });
@@ -57,7 +57,7 @@ jest.mock('../../widgets/session_drawer/session_drawer', () => {
     ...actual,
     SessionDrawer: (props: object) => {
       mockRenders.push('SessionDrawer');
-      return actual.SessionDrawer(props);
+      return jest.requireActual('react').createElement(actual.SessionDrawer, props);
     },
   };
 });

@@ -2,7 +2,7 @@
  * The session drawer: the search field, the list of sessions with its accent bars, the rename
  * dialog and the footer. Rows, their pop-up, the search views and the footer live beside it.
  */
-import React, { useMemo, useState } from 'react';
+import React, { memo, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -46,7 +46,8 @@ export interface SessionDrawerProps {
   onOpenSearchHit?: (sessionId: string, messageId: string) => void;
 }
 
-export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
+// Memoized: the chat screen renders at each step of a reply; this only when its props change.
+export const SessionDrawer = memo(function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
   const t = chineseT;
   const top = accentBarTop(props.sessions, props.currentSessionId);
   const [renaming, setRenaming] = useState<Session | null>(null);
@@ -75,7 +76,7 @@ export function SessionDrawer(props: SessionDrawerProps): React.JSX.Element {
       {docked ? dialog : null}
     </View>
   );
-}
+});
 
 function DrawerBody(
   props: SessionDrawerProps & { top: number; onRename: (session: Session) => void },
