@@ -310,6 +310,9 @@ export function renderMarkdownSource(
  * can cite definitions ("[" in its text) is parsed with all of them: then the whole list is
  * parsed, its unchanged footnotes still keeping their elements.
  */
+/** Whether a footnote's definition ("[^label]: text") can cite others: "[" in its text. */
+const cites = (note: string) => note.slice(note.indexOf(']:') + 2).includes('[');
+
 export class FootnoteList {
   private kept = new Map<string, React.ReactNode>();
   private options: NativeOptions | null = null;
@@ -317,7 +320,7 @@ export class FootnoteList {
 
   render(footer: string, notes: readonly string[], options: NativeOptions): React.ReactNode {
     const wholly = () => renderMarkdownSource(`\n\n${footer}`, options, true, this.whole);
-    if (notes.length === 0 || notes.some((n) => n.includes('['))) return wholly();
+    if (notes.length === 0 || notes.some(cites)) return wholly();
     if (options !== this.options) this.kept = new Map();
     this.options = options;
     const next = new Map<string, React.ReactNode>();
