@@ -6,12 +6,10 @@ import {
   type ListRenderItemInfo,
   Platform,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
-import { Appbar } from 'react-native-paper';
 
 import { useLateT, useT } from '../../core/i18n/use_translation';
 import { incomingSharePort } from '../../core/platform/incoming_share';
@@ -31,7 +29,6 @@ import { SidePanel } from '../../core/ui/side_panel';
 import { useWideLayout } from '../../core/ui/wide_layout';
 import { dayLabel, startsNewDay } from '../../core/time/message_time';
 import type { Message } from '../../models/message';
-import { useTheme } from '../../providers/scopes';
 import { EditBar } from '../../widgets/branch_controls';
 import { InputBar } from '../../widgets/input_bar';
 import {
@@ -42,9 +39,9 @@ import {
 import { useEdgeSwipe } from '../../core/ui/edge_swipe';
 import { SessionDrawer } from '../../widgets/session_drawer/session_drawer';
 import { ConfirmDialog } from '../../widgets/conversation_dialogs';
-import { ChatActionsMenu } from './chat_actions_menu';
 import { ChatScreenState } from './chat_screen_state';
 import { ChatSheets } from './chat_sheets';
+import { ChatTitleBar } from './chat_title_bar';
 import { EmptyState, MessageRow, messageKey, ReplyStatusRegion } from './message_rows';
 import { useScrollToMessage } from './use_scroll_to_message';
 import { Colors } from '../../core/theme/colors';
@@ -73,7 +70,6 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
   const t = useT();
   // Text or pictures shared from another app open a new chat here.
   incomingSharePort.get().useIncomingShares(state.incoming.receive);
-  const theme = useTheme().displayTheme;
   // A wide window docks the session list beside the chat; a narrow one has the drawer. The
   // chat keeps its place in the tree either way, so a resize keeps its state and scroll.
   const wide = useWideLayout();
@@ -215,38 +211,14 @@ export function ChatScreen(props: ChatScreenProps): React.JSX.Element {
         )}
       >
         <Inert hidden={drawerShown} style={styles.page}>
-          <Appbar.Header style={{ backgroundColor: theme.palette.appBarBackground }} role="banner">
-            {wide ? null : (
-              <Appbar.Action
-                ref={menuButton}
-                icon="menu"
-                color={theme.palette.appBarForeground}
-                onPress={openDrawer}
-                accessibilityLabel={t('open_sessions')}
-                testID="chat-menu"
-              />
-            )}
-            <View style={styles.titleBox} accessibilityRole="header">
-              <Text style={[styles.title, { color: theme.palette.appBarForeground }]}>
-                {t('chat')}
-              </Text>
-              <Text style={[styles.subtitle, theme.dark ? styles.subtitleDark : null]}>
-                {t('content_ai')}
-              </Text>
-            </View>
-            <Appbar.Action
-              icon="plus"
-              color={theme.palette.appBarForeground}
-              onPress={state._createNewSession}
-              accessibilityLabel={t('create_session')}
-              testID="chat-new-session"
-            />
-            <ChatActionsMenu
-              color={theme.palette.appBarForeground}
-              onExport={state.exportSession}
-              exporting={state.isExporting}
-            />
-          </Appbar.Header>
+          <ChatTitleBar
+            wide={wide}
+            menuButton={menuButton}
+            onOpenDrawer={openDrawer}
+            onCreateSession={state._createNewSession}
+            onExport={state.exportSession}
+            exporting={state.isExporting}
+          />
           <KeyboardFrame role="main" style={styles.body}>
             <View style={[styles.messageArea, hasList ? styles.jumpLane : null]} testID="message-area">
               {messages.length === 0 ? (
@@ -333,11 +305,6 @@ const styles = StyleSheet.create({
     maxWidth: READING_COLUMN_MAX,
     alignSelf: 'center',
   },
-  titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 20, fontWeight: '500', color: Colors.black },
-  // #9E9E9E reads on the night bar but not on the white one: there it is darkened just enough.
-  subtitle: { fontSize: 12, color: Colors.secondaryText },
-  subtitleDark: { color: Colors.grey500 },
   body: { flex: 1 },
   messageArea: { flex: 1, backgroundColor: Colors.white },
   jumpLane: { paddingBottom: JUMP_LANE_HEIGHT },
