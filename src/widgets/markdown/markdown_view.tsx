@@ -50,6 +50,24 @@ function useFed<T>(feed: Feed<T> | undefined, given: T, version: number): T {
   return live && live.version > version ? live.value : given;
 }
 
+/**
+ * The growing block's last drawing, for the block it becomes: mounted afresh once another
+ * block follows, it takes these elements instead of parsing the same text again.
+ */
+class Handover {
+  private last: { src: string; options: NativeOptions; node: React.ReactNode } | null = null;
+
+  put(src: string, options: NativeOptions, node: React.ReactNode): void {
+    this.last = { src, options, node };
+  }
+
+  /** The drawing of `src`, if it was the last one (the elements it holds are the block's own). */
+  take(src: string, options: NativeOptions): React.ReactNode | undefined {
+    const { last } = this;
+    return last && last.src === src && last.options === options ? last.node : undefined;
+  }
+}
+
 interface BlockProps {
   source: string;
   /** Definitions this block relies on (footnote stubs, link references), parsed with it. */
@@ -59,7 +77,27 @@ interface BlockProps {
   feed?: Feed<string>;
   /** The feed's version when `source` was given. */
   version?: number;
+  handover?: Handover;
 }
+
+/** What a block drew at its mount, if it was handed over: used while its text is the same. */
+class FirstDrawing {
+  constructor(
+    private src: string,
+    private node: React.ReactNode | undefined,
+  ) {}
+
+  get(src: string): React.ReactNode | undefined {
+    return src === this.src ? this.node : undefined;
+  }
+
+  forget(): void {
+    this.node = undefined;
+    this.src = '';
+  }
+}
+
+const srcOf = (source: string, defs: string) => (defs ? `${source}\n\n${defs}` : source);
 
 /**
  * A block's content. The growing block takes its newer texts from the feed and keeps the
@@ -67,11 +105,22 @@ interface BlockProps {
  * blocks have no cache: its keys hold copies of the text.
  */
 const BlockContent = memo(function BlockContent(props: BlockProps): React.JSX.Element {
-  const { feed } = props;
+  const { feed, handover, options } = props;
   const source = useFed(feed, props.source, props.version ?? 0);
   const [cache] = useState(() => (feed ? new ElementCache() : undefined));
-  const src = props.defs ? `${source}\n\n${props.defs}` : source;
-  return <>{renderMarkdownSource(src, props.options, false, cache)}</>;
+  const src = srcOf(source, props.defs);
+  const [first] = useState(() => {
+    const at = srcOf(props.source, props.defs);
+    return new FirstDrawing(at, feed ? undefined : handover?.take(at, options));
+  });
+  // Kept for one render only: later the fibers hold what it drew.
+  useLayoutEffect(() => first.forget(), [first]);
+  let node = first.get(src);
+  if (node === undefined) {
+    node = renderMarkdownSource(src, options, false, cache);
+    if (feed) handover?.put(src, options, node);
+  }
+  return <>{node}</>;
 });
 
 /**
@@ -200,6 +249,7 @@ const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element 
           options={props.options}
           feed={i === tail ? props.view.tail : undefined}
           version={i === tail ? tailVersion : undefined}
+          handover={props.view.handover}
         />
       ))}
     </View>
@@ -223,6 +273,7 @@ class ViewState {
   readonly chunk = new Feed<ChunkFeed | null>(null);
   readonly footerFeed = new Feed<Footer>({ footer: '', notes: [] });
   readonly view = new Feed(null);
+  readonly handover = new Handover();
   /** Length of the text drawn so far (a long text is drawn on over several frames). */
   drawn = 0;
   /** The text, flow and footer of the last commit, with the tail's later growth. */

@@ -1,9 +1,17 @@
 import { act, render } from '@testing-library/react-native';
+import { parser } from 'markdown-to-jsx/native';
 import React from 'react';
 
 import { defaultMarkdownColors, markdownOptions } from './markdown_rules';
 import { MarkdownView } from './markdown_view';
 import { componentsIn, isInside, RenderCounter } from './testing/render_counts';
+
+// Every parse is recorded: a block whose text did not change must not be parsed again.
+jest.mock('markdown-to-jsx/native', () => {
+  const actual = jest.requireActual('markdown-to-jsx/native');
+  return { ...actual, parser: jest.fn((...args: unknown[]) => actual.parser(...args)) };
+});
+const parses = parser as unknown as jest.Mock;
 
 const options = markdownOptions(defaultMarkdownColors);
 
@@ -75,7 +83,9 @@ describe('per streamed token, on the native renderer', () => {
     const reply = growingReply(BEFORE + last);
     const tail = reply.counter.lastNamed('BlockContent')!;
     const own = componentsIn(tail);
+    parses.mockClear();
     const { rendered, created, renderedFibers } = reply.grow(token);
+    const parsed = parses.mock.calls.map(([source]) => source);
     const outside = renderedFibers.filter((f) => !isInside(f, tail)).length;
     counts.push(`| ${name} | ${rendered.length} | ${outside} | ${created} | ${own} |`);
     if (name === 'extends the last paragraph') {
@@ -98,6 +108,9 @@ describe('per streamed token, on the native renderer', () => {
     else {
       expect(rendered.filter((n) => n === 'BlockView')).toHaveLength(2);
       expect(rendered).not.toContain('MarkdownView');
+      // The finished block takes the growing block's last elements: only the new one is parsed
+      // (StrictMode, on in every test, renders it twice).
+      expect(new Set(parsed)).toEqual(new Set([token.trim()]));
     }
   });
 });
