@@ -271,6 +271,36 @@ async function costAndHeap(browser, server, mode) {
 }
 
 /**
+ * The busy fraction's window alone: the 64 KB reply at 200 tokens/s on a fresh page, main-thread
+ * task and CPU time over its last 100 tokens and the settling after them. A single window is
+ * noisy on a shared machine, so the run takes several, the pages taking turns.
+ */
+async function busyLate(browser, server, mode) {
+  server.setSessions(SINGLE, noMessages);
+  const { page, cdp } = await openMode(browser, server, mode);
+  const tokens = tokenize(mixedReply());
+  const n = tokens.length;
+  await settle(page);
+  let task = 0;
+  let stop = null;
+  let cpu = null;
+  await streamInSegments(page, server, mode, tokens, 200, [n - 100], async (sent, when) => {
+    if (when === 'before' && sent === n - 100) {
+      stop = await startCpu(browser, page);
+      task = await taskSeconds(cdp);
+    }
+    if (when === 'after' && sent === n) {
+      task = ((await taskSeconds(cdp)) - task) * 10; // ms a token: s × 1000 / 100
+      cpu = (await stop()) / 100;
+    }
+  });
+  await page.close();
+  return { task, cpu };
+}
+
+const BUSY_WINDOWS = 3;
+
+/**
  * One token a frame: the 64 KB reply's first and last 100 tokens at 50 tokens/s (each
  * update drawn in a frame of its own), the middle in one burst; main-thread task time per
  * token over each end.
@@ -699,6 +729,8 @@ async function oneRun(browser, server) {
     r.limit = await costAndHeap(browser, server, 'limit');
     r.plain = await costAndHeap(browser, server, 'plain');
     r.history = await historyHeap(browser, server, mixedReply());
+    r.busy = { app: [], limit: [] };
+    for (let i = 0; i < BUSY_WINDOWS; i++) for (const mode of ['app', 'limit']) r.busy[mode].push(await busyLate(browser, server, mode));
   }
   if (want('perframe')) {
     r.perFrame = {};
@@ -757,6 +789,16 @@ function report(r) {
     // the settling after them), so the ratio of their busy fractions is that of their times.
     lines.push(`200 tokens/s, busy fraction over the last 100 tokens, chat screen ÷ limit page ${f(app.late / limit.late)} (goal ≤ 1.25); ÷ plain page ${f(app.late / plain.late)}`);
     lines.push(`  the same in main-thread CPU time: chat screen ${f(app.lateCpu, 3)} ms a token, limit ${f(limit.lateCpu, 3)}, plain ${f(plain.lateCpu, 3)}; ÷ limit ${f(app.lateCpu / limit.lateCpu)} (goal ≤ 1.25); ÷ plain ${f(app.lateCpu / plain.lateCpu)}`);
+    if (r.busy) {
+      const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const of = (mode, k) => r.busy[mode].map((w) => w[k]);
+      const range = (xs) => `${f(Math.min(...xs), 3)}-${f(Math.max(...xs), 3)}`;
+      lines.push(`200 tokens/s, busy fraction over the last 100 tokens, ${BUSY_WINDOWS} windows each, the pages taking turns (medians; ms a token, range):`);
+      for (const k of ['task', 'cpu']) {
+        const [a, l] = [of('app', k), of('limit', k)];
+        lines.push(`  ${k === 'task' ? 'task time' : 'CPU time '}: chat screen ${f(med(a), 3)} (${range(a)}), limit ${f(med(l), 3)} (${range(l)}); ÷ limit ${f(med(a) / med(l))} (goal ≤ 1.25); window by window ${a.map((x, i) => f(x / l[i])).join(' ')}`);
+      }
+    }
   }
   if (r.perFrame) {
     const { app, limit, plain } = r.perFrame;
