@@ -113,16 +113,20 @@ describe('per streamed token, on the native renderer', () => {
       expect(new Set(parsed)).toEqual(new Set([token.trim()]));
     }
   });
-});
 
-test('a footnote that grows renders itself alone, not the footnotes before it nor the view', () => {
-  const notes = ['a[^1] b[^2] c[^3]', '', '[^1]: first note', '', '[^2]: second note', '', '[^3]: third no'].join('\n');
-  const reply = growingReply(notes);
-  const { rendered, created } = reply.grow('te, longer');
-  expect(reply.view.getByText(/third note, longer/)).toBeTruthy();
-  // The footer and its list's box run; of the footnotes only the one that grew.
-  expect(rendered.filter((n) => n === 'Text')).toHaveLength(1);
-  expect(rendered).not.toContain('MarkdownView');
-  expect(rendered).not.toContain('BlockView');
-  expect(created).toBe(0);
+  test('a footnote that grows renders itself alone, not the footnotes before it nor the view', () => {
+    const notes = ['a[^1] b[^2] c[^3]', '', '[^1]: first note', '', '[^2]: second note', '', '[^3]: third no'].join('\n');
+    const reply = growingReply(notes);
+    const footer = reply.counter.lastNamed('FooterView')!;
+    const own = componentsIn(footer);
+    const { rendered, created, renderedFibers } = reply.grow('te, longer');
+    const outside = renderedFibers.filter((f) => !isInside(f, footer)).length;
+    counts.push(`| extends a footnote (the footer's) | ${rendered.length} | ${outside} | ${created} | ${own} |`);
+    expect(reply.view.getByText(/third note, longer/)).toBeTruthy();
+    // The footer and its list's box run; of the footnotes only the one that grew.
+    expect(rendered.filter((n) => n === 'Text')).toHaveLength(1);
+    expect(rendered).not.toContain('MarkdownView');
+    expect(rendered).not.toContain('BlockView');
+    expect(created).toBe(0);
+  });
 });
