@@ -86,9 +86,9 @@ const offscreenStyle = Platform.select<(items: FlowItem[]) => object | undefined
  * The document's last block has a key of its own. React keeps a second copy of every
  * component it has re-rendered, so the growing block, rendered again at every frame, must not
  * stay the block it becomes: once another block follows it, it is mounted afresh under its
- * index and holds one copy, as if it had been loaded whole (measured side by side, this also
- * costs less time than keeping it). The last chunk takes blocks that begin in it from the
- * view's feed, so a new block renders this chunk alone.
+ * index, from the growing block's last elements, and holds one copy, as if it had been loaded
+ * whole (measured side by side, keeping it mounted was no faster). The last chunk takes blocks
+ * that begin in it from the view's feed, so a new block renders this chunk alone.
  */
 const ChunkView = memo(function ChunkView(props: ChunkProps): React.JSX.Element {
   const fed = useFed<ChunkFeed | null>(props.last ? props.view.chunk : undefined, null, props.chunkVersion);
