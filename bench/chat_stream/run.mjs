@@ -179,7 +179,8 @@ export async function traced(browser, page, fn) {
   return traced.last;
 }
 
-function longestTask(buf) {
+/** The renderer main threads' top-level tasks in a trace, by thread: events with their times. */
+function mainThreadTasks(buf) {
   const { traceEvents } = JSON.parse(buf.toString());
   const mains = new Set(
     traceEvents
@@ -188,13 +189,21 @@ function longestTask(buf) {
   );
   const byThread = new Map();
   for (const e of traceEvents) {
-    if (e.ph !== 'X' || !e.dur) continue;
-    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    if (e.ph !== 'X' || (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask')) continue;
     const key = `${e.pid}:${e.tid}`;
     if (!mains.has(key)) continue;
     const list = byThread.get(key) ?? [];
-    list.push(e.dur / 1000);
+    list.push(e);
     byThread.set(key, list);
+  }
+  return byThread;
+}
+
+function longestTask(buf) {
+  const byThread = new Map();
+  for (const [key, tasks] of mainThreadTasks(buf)) {
+    const list = tasks.filter((e) => e.dur).map((e) => e.dur / 1000);
+    if (list.length) byThread.set(key, list);
   }
   let best = [];
   for (const list of byThread.values()) if (mean(list) * list.length > mean(best.length ? best : [0]) * best.length) best = list;
@@ -209,17 +218,9 @@ function longestTask(buf) {
 async function startCpu(browser, page) {
   await browser.startTracing(page, { categories: ['toplevel'] });
   return async () => {
-    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString());
-    const mains = new Set(
-      traceEvents
-        .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-        .map((e) => `${e.pid}:${e.tid}`),
-    );
     const byThread = new Map();
-    for (const e of traceEvents) {
-      if (e.ph !== 'X' || e.tdur == null || (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask')) continue;
-      const key = `${e.pid}:${e.tid}`;
-      if (mains.has(key)) byThread.set(key, (byThread.get(key) ?? 0) + e.tdur / 1000);
+    for (const [key, tasks] of mainThreadTasks(await browser.stopTracing())) {
+      byThread.set(key, tasks.reduce((sum, e) => sum + (e.tdur == null ? 0 : e.tdur / 1000), 0));
     }
     return Math.max(0, ...byThread.values());
   };
