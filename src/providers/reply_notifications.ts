@@ -3,18 +3,12 @@
  * token's), the permission it needs, and the notification's text.
  */
 import { replyNotifierPort } from '../core/platform/reply_notifier';
-import { box } from '../core/storage/box';
+import { openedBox } from '../core/storage/box';
 
 export const NOTIFY_BOX = 'notify';
 export const NOTIFY_KEY = 'notify_reply';
 /** The box opened at start-up; without it (widget tests, a file that would not open) it is off. */
-function notifyBox() {
-  try {
-    return box(NOTIFY_BOX);
-  } catch {
-    return null;
-  }
-}
+const notifyBox = () => openedBox(NOTIFY_BOX);
 
 /** Off until the user turns it on. */
 export function notifyRepliesOn(): boolean {

@@ -95,6 +95,11 @@ export function box(name: string): Box {
   return open;
 }
 
+/** The box if it is open, else null (a widget test, a file that would not open). */
+export function openedBox(name: string): Box | null {
+  return openBoxes.get(name) ?? null;
+}
+
 /** Closes every open box, after their queued writes. */
 export async function closeAllBoxes(): Promise<void> {
   await Promise.allSettled([...openingBoxes.values()]);

@@ -9,7 +9,7 @@
 import { errorText } from '../network/failure';
 import { log } from '../platform/log';
 import { cutAt } from '../text';
-import { type Box, box } from './box';
+import { type Box, openedBox } from './box';
 
 export const DRAFTS_BOX = 'drafts';
 /** A longer draft is cut to this many characters (UTF-16 units, never inside a pair). */
@@ -49,13 +49,8 @@ export interface DraftStoreOptions {
   intervalMs?: number;
 }
 
-function appDraftsBox(): Box | null {
-  try {
-    return box(DRAFTS_BOX);
-  } catch {
-    return null; // not opened (a test of something else): drafts then live in memory only
-  }
-}
+// Not opened (a test of something else): drafts then live in memory only.
+const appDraftsBox = (): Box | null => openedBox(DRAFTS_BOX);
 
 export class DraftStore {
   private readonly _box: () => Box | null;
