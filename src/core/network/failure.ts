@@ -133,9 +133,8 @@ export function isFailedReply(content: string): boolean {
 
 /** A failed reply keeps its Chinese texts; the interface shows them translated. */
 export function displayedReply(content: string, t: Translate): string {
-  const prefix = chineseT('send_failed');
-  if (!content.startsWith(prefix)) return content;
-  const rest = content.slice(prefix.length);
+  if (!isFailedReply(content)) return content;
+  const rest = content.slice(chineseT('send_failed').length);
   const failure = failureOfText(rest);
   return t('send_failed') + (failure ? failureKindText(failure, t) : rest);
 }
