@@ -58,7 +58,10 @@ export function recordShares(
 /** Collects shown messages (tests). */
 export function captureMessages(): { messages: string[]; restore: () => void } {
   const messages: string[] = [];
-  const restore = subscribeMessages((text) => messages.push(text));
+  // A bar taken away early is no message shown.
+  const restore = subscribeMessages((text, hidden) => {
+    if (!hidden) messages.push(text);
+  });
   return { messages, restore };
 }
 

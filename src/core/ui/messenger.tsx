@@ -11,7 +11,7 @@ import { Portal, Snackbar } from 'react-native-paper';
 export const MESSAGE_DURATION_MS = 4000;
 const BAR_MARGIN = 16;
 
-/** A text to show, or (null) the text whose bar is to go: `hidden`. */
+/** A text to show, or, with `hidden`, the text whose bar is to go. */
 type MessageListener = (text: string, hidden?: boolean) => void;
 const listeners = new Set<MessageListener>();
 
