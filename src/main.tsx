@@ -160,7 +160,7 @@ export function SplashScreen(): React.JSX.Element {
  * shown for real. It sends nothing (the page talks to the backend only when the user acts) and
  * keeps nothing (it unmounts after that frame, which disposes its state).
  */
-export function LoginRehearsal(props: { onDone: () => void }): React.JSX.Element {
+function LoginRehearsal(props: { onDone: () => void }): React.JSX.Element {
   const { onDone } = props;
   useEffect(() => {
     const frame = requestAnimationFrame(onDone);

@@ -8,7 +8,7 @@ import { ReplyLineReader, type StoredIds } from './reply_lines';
 export type { StoredIds } from './reply_lines';
 
 /** Where a sent question goes in a session that keeps a message tree. */
-export interface SendOptions {
+interface SendOptions {
   /**
    * The reply the question follows (an edited question's parent), null for a new first
    * question; left out, the question continues the session's active path.

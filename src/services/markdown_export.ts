@@ -52,7 +52,7 @@ const INLINE_MARKUP = /[\\`*_[\]<>#|~]/g;
  * A text for a line of its own (the title's heading, a file's name): one line, whatever it
  * held, with its markup escaped, so it can never start a line of its own, such as a fake turn.
  */
-export function oneLine(text: string): string {
+function oneLine(text: string): string {
   return text.replace(LINE_BREAKS, ' ').trim().replace(INLINE_MARKUP, (c) => '\\' + c);
 }
 
@@ -72,7 +72,7 @@ function messageText(
 }
 
 /** What an export says of a question that has other versions (fixed text). */
-export function versionNote(index: number, count: number): string {
+function versionNote(index: number, count: number): string {
   return `（第 ${index} 个版本，共 ${count} 个）`;
 }
 

@@ -9,9 +9,9 @@ export type LazyComponent<P extends object> = React.ComponentType<P> & {
 };
 
 /** What stands in place of a component whose code could not be fetched. */
-export type FailureView<P> = (props: P, retry: () => void) => React.ReactNode;
+type FailureView<P> = (props: P, retry: () => void) => React.ReactNode;
 
-export interface LazyOptions<P> {
+interface LazyOptions<P> {
   /** Shown while the code loads (nothing by default). */
   fallback?: React.ReactNode;
   /** Shown when it could not be fetched; by default "页面加载失败" and "重试" filling the place. */
