@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import type { FeedControl, useFeedKeys as NativeUseFeedKeys } from './feed_keys';
+import { whenIdle } from './when_idle';
 
 /** Controls in the tab order. */
 const TABBABLE = 'a[href], button, input, textarea, select, [tabindex]'
@@ -43,15 +44,6 @@ function controlsOf(row: Element): HTMLElement[] {
  */
 const CONTROL = 'a[href], button, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="tab"]';
 
-// Where the browser has no idle callbacks, a short timer stands in.
-const whenIdle = (work: () => void): (() => void) => {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 500 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 50);
-  return () => clearTimeout(id);
-};
 
 class TabOrder {
   private readonly pending = new Set<HTMLElement>();
@@ -69,7 +61,7 @@ class TabOrder {
       return;
     }
     this.pending.add(el);
-    this.cancelIdle ??= whenIdle(() => this.sort());
+    this.cancelIdle ??= whenIdle(() => this.sort(), 500);
   }
 
   /** Out of the tab order: the list is one stop, its rows and their controls reached by keys. */

@@ -1,6 +1,7 @@
 import React, { Suspense, useState } from 'react';
 
 import { LoadFailure } from './load_failure';
+import { whenIdle } from './when_idle';
 
 /** A component whose code loads on first use (its own chunk on the web), with a way to load it early. */
 export type LazyComponent<P extends object> = React.ComponentType<P> & {
@@ -53,12 +54,7 @@ let prefetch: { queue: (() => Promise<unknown>)[]; running: boolean; schedule: I
   null;
 
 type IdleScheduler = (work: () => void) => void;
-const idle: IdleScheduler = (work) => {
-  const request = (globalThis as { requestIdleCallback?: (cb: () => void) => unknown })
-    .requestIdleCallback;
-  if (typeof request === 'function') request(work);
-  else setTimeout(work, 50);
-};
+const idle: IdleScheduler = (work) => void whenIdle(work);
 
 /** Fetches the next component's code when the page is idle, one at a time. */
 function pump(): void {
