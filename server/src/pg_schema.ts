@@ -3,6 +3,19 @@
 import type pg from 'pg';
 import { nameKey } from './names.ts';
 
+/** Writes each message's folded form, as search compares it. */
+export async function storeFolds(
+  client: pg.PoolClient,
+  rows: readonly { id: number | string; content: string }[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await client.query(
+    'UPDATE messages m SET content_fold = v.fold FROM unnest($1::bigint[], $2::text[]) ' +
+      'AS v(id, fold) WHERE m.id = v.id',
+    [rows.map((r) => r.id), rows.map((r) => nameKey(r.content))],
+  );
+}
+
 /** Any fixed number: every process takes this advisory lock while it migrates. */
 const MIGRATION_LOCK = 7_460_139_252;
 
@@ -117,11 +130,7 @@ const MIGRATIONS: (string | ((client: pg.PoolClient) => Promise<void>))[] = [
         [after],
       );
       if (rows.length === 0) break;
-      await client.query(
-        'UPDATE messages m SET content_fold = v.fold FROM unnest($1::bigint[], $2::text[]) ' +
-          'AS v(id, fold) WHERE m.id = v.id',
-        [rows.map((r) => r.id), rows.map((r) => nameKey(r.content))],
-      );
+      await storeFolds(client, rows);
       after = Number(rows[rows.length - 1].id);
     }
     await client.query(`

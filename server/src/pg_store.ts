@@ -4,7 +4,7 @@
 // view of pg_user.ts.
 import { PgConnection, redactUrl, scrub } from './pg_connection.ts';
 import { dropExpiredAttempts, pgLoginAttempts } from './pg_login.ts';
-import { migrate } from './pg_schema.ts';
+import { migrate, storeFolds } from './pg_schema.ts';
 import { PgUserStore } from './pg_user.ts';
 import { nameKey } from './names.ts';
 import {
@@ -54,21 +54,22 @@ export class PostgresStore implements Store {
       await dropExpiredAttempts(this.db, this.loginLimits).catch(() => undefined);
   }
 
-  /** Ends the replies whose writer is gone, folding each as search compares. */
+  /**
+   * Ends the replies whose writer is gone, folding each as search compares; in one transaction,
+   * so a reply never becomes searchable without its folded form (no later sweep would fold it).
+   */
   async sweepReplies(quietMs: number): Promise<number> {
-    const { rows } = await this.db.q<{ id: number; content: string }>(
-      "UPDATE messages SET searchable = true, state = CASE state WHEN 'stopping' THEN 'stopped' " +
-        "ELSE 'failed' END WHERE state IN ('streaming', 'stopping') AND saved_at <= $1 " +
-        'RETURNING id, content',
-      [new Date(Date.now() - quietMs).toISOString()],
-    );
-    if (rows.length > 0)
-      await this.db.q(
-        'UPDATE messages m SET content_fold = v.fold FROM unnest($1::bigint[], $2::text[]) ' +
-          'AS v(id, fold) WHERE m.id = v.id',
-        [rows.map((r) => r.id), rows.map((r) => nameKey(r.content))],
+    return this.db.tx(async (client) => {
+      const { rows } = await this.db.q<{ id: number; content: string }>(
+        "UPDATE messages SET searchable = true, state = CASE state WHEN 'stopping' THEN 'stopped' " +
+          "ELSE 'failed' END WHERE state IN ('streaming', 'stopping') AND saved_at <= $1 " +
+          'RETURNING id, content',
+        [new Date(Date.now() - quietMs).toISOString()],
+        client,
       );
-    return rows.length;
+      await storeFolds(client, rows);
+      return rows.length;
+    });
   }
 
   async replies(
