@@ -3,15 +3,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, focusSettles, newUser, openApp, quiet, sharedBrowser, signInViaApi } from '../harness.mjs';
+import { api, focusedOwner, focusSettles, newUser, openApp, quiet, sharedBrowser, signInViaApi } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
-/** The focused element's own or nearest test id. */
-const focusedOwner = (page) =>
-  page.evaluate(
-    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
-  );
 const focusedName = (page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 
 /** The chat page of a fresh user, in the interface language of `locale`. */

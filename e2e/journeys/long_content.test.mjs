@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, test } from 'node:test';
 
-import { mediaUrl, openChat, quiet, screenshot, sharedBrowser, steady } from '../harness.mjs';
+import { frames, mediaUrl, openChat, quiet, screenshot, sharedBrowser, steady } from '../harness.mjs';
 
 const browser = sharedBrowser();
 
@@ -194,15 +194,6 @@ function drawnRows(page) {
 /** Waits until the list has laid its rows out: nothing on the page moves for 10 frames. */
 const laidOut = (page) => quiet(page, { still: 10 });
 
-const nextFrames = (page, n = 2) =>
-  page.evaluate(
-    (count) =>
-      new Promise((resolve) => {
-        const step = (left) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-        step(count);
-      }),
-    n,
-  );
 
 /**
  * Replies streamed as the backend streams them, a few characters every few milliseconds, from
@@ -259,7 +250,7 @@ test('after a 4,700 px reply, the replies of two short turns are drawn as soon a
     await jump.waitFor({ timeout: 5_000 }).catch(() => undefined);
     if (await jump.isVisible()) await jump.click();
     await laidOut(page);
-    await nextFrames(page, 2);
+    await frames(page, 2);
     const { rows, height: view } = await drawnRows(page);
     const shown = rows.find((r) => r.text.startsWith(answer));
     assert.ok(shown, `the reply "${answer}" is drawn: ${JSON.stringify(rows)}`);
@@ -297,7 +288,7 @@ test('the same session opened again: after a jump to the end, both short replies
   await page.locator('[data-testid="bubble-user"]').first().waitFor({ timeout: 15_000 });
   await page.getByTestId('jump-to-latest').click();
   await laidOut(page);
-  await nextFrames(page, 2);
+  await frames(page, 2);
   const { rows, height: view } = await drawnRows(page);
   for (const answer of ['短回答一', '短回答二']) {
     const shown = rows.find((r) => r.text.startsWith(answer));
@@ -328,10 +319,10 @@ test('a reply that grows after the rows below it were drawn does not leave them 
   await page.locator('[data-testid="bubble-assistant"]').first().evaluate((el) => {
     el.style.paddingBottom = '3000px';
   });
-  await nextFrames(page, 3);
+  await frames(page, 3);
   await page.getByTestId('jump-to-latest').click();
   await laidOut(page);
-  await nextFrames(page, 2);
+  await frames(page, 2);
   const { rows, height: view } = await drawnRows(page);
   // The end of the list is in view: the last six rows fill it, and each of them is drawn.
   for (const question of ['短问题5', '短问题6']) {
@@ -362,7 +353,7 @@ test('after a 4,700 px reply, two turns answered by the backend itself are drawn
     const jump = page.getByTestId('jump-to-latest');
     if (await jump.isVisible()) await jump.click();
     await laidOut(page);
-    await nextFrames(page, 2);
+    await frames(page, 2);
     const { rows, height: view } = await drawnRows(page);
     const asked = rows.findIndex((r) => r.text.startsWith(question));
     const reply = rows[asked + 1];
