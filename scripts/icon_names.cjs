@@ -29,4 +29,4 @@ function usedIconNames() {
   return [...new Set([...app, ...kit])].sort();
 }
 
-module.exports = { FULL_FONT, FULL_GLYPHS, REGISTRY, SUBSET_FONT, SUBSET_GLYPHS, iconRegistry, usedIconNames };
+module.exports = { FULL_FONT, FULL_GLYPHS, SUBSET_FONT, SUBSET_GLYPHS, usedIconNames };
