@@ -19,8 +19,6 @@ export interface HoldToTalkDeps {
   asrService?: Transcriber;
   temporaryDirectory?: () => string;
   now?: () => number;
-  /** Texts of messages, in the language of the moment they are shown. */
-  t?: Translate;
 }
 
 /** What the flow reports to the bar that owns it. */
@@ -53,7 +51,6 @@ export class HoldToTalkFlow {
   readonly _asrService: Transcriber;
   private readonly _temporaryDirectory: () => string;
   private readonly _now: () => number;
-  private readonly _t: Translate;
   /** A start is between the long press and the recorder running (permission prompt included). */
   private _startPending = false;
   /** The press that began the pending start has already ended. */
@@ -68,7 +65,6 @@ export class HoldToTalkFlow {
     this._asrService = deps.asrService ?? transcriberPort.get()();
     this._temporaryDirectory = deps.temporaryDirectory ?? temporaryDirectory;
     this._now = deps.now ?? Date.now;
-    this._t = deps.t ?? chineseT;
   }
 
   /** The start of a long press on the talk strip. */

@@ -2,7 +2,7 @@ import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { useLateT, useT, type Translate } from '../core/i18n/use_translation';
+import { useT, type Translate } from '../core/i18n/use_translation';
 import { ScreenState, useScreenState } from '../core/state/screen_state';
 
 import type { ComposerLink } from '../core/state/composer_link';
@@ -186,14 +186,12 @@ export const InputBar = memo(function InputBar(props: InputBarProps): React.JSX.
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const lateT = useLateT();
   const state = useScreenState(
     () =>
       new InputBarState({
         onSend: (text) => latest.current.onSend(text),
         isSending: () => latest.current.isSending === true,
         onTextChanged: (text) => latest.current.composer?.onTextChanged(text),
-        t: lateT,
       }),
   );
   const textMode = !state._isVoiceMode;

@@ -75,7 +75,6 @@ export class ChatScreenState extends ScreenState {
     this.sessions = new SessionList(
       this,
       this._chatService,
-      t,
       this.composerDrafts,
       () => this._isSending,
     );
@@ -97,7 +96,7 @@ export class ChatScreenState extends ScreenState {
     // A session opened while its reply still grows on the backend follows it.
     this.sessions.onStreamingReply = (sessionId, reply) => this.replies.attach(sessionId, reply);
     this.call = new CallState(this, now);
-    this.sheets = new SheetsState(this, t, now, this.sessions, this.call._showCallScreen);
+    this.sheets = new SheetsState(this, now, this.sessions, this.call._showCallScreen);
     this.exporter = new SessionExport(this, t, this.sessions, this.branches);
     this.incoming = new IncomingShares(
       this,

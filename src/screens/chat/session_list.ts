@@ -2,7 +2,7 @@
  * The chat screen's session list: the sessions, the current one and its messages, creating,
  * deleting, renaming and pinning, and opening a search hit.
  */
-import { chineseT, type Translate } from '../../core/i18n/use_translation';
+import { chineseT } from '../../core/i18n/use_translation';
 import { errorText, HttpError } from '../../core/network/api_client';
 import { log } from '../../core/platform/log';
 import type { ScreenState } from '../../core/state/screen_state';
@@ -72,7 +72,6 @@ export class SessionList {
   constructor(
     private readonly screen: ScreenState,
     private readonly service: ChatServiceLike,
-    private readonly t: Translate,
     private readonly composer: ComposerDrafts,
     /** True while a reply streams: the current session does not change under it. */
     private readonly isSending: () => boolean,

@@ -3,7 +3,7 @@
  * pictures it hands back.
  */
 import { fillPlaceholders } from '../../core/i18n/app_localizations';
-import { chineseT, type Translate } from '../../core/i18n/use_translation';
+import { chineseT } from '../../core/i18n/use_translation';
 import { photoLibraryPort } from '../../core/platform/photo_library';
 import type { ScreenState } from '../../core/state/screen_state';
 import { showMessage } from '../../core/ui/messenger';
@@ -20,7 +20,6 @@ export class SheetsState {
 
   constructor(
     private readonly screen: ScreenState,
-    private readonly t: Translate,
     private readonly now: () => number,
     private readonly sessions: SessionList,
     private readonly showCall: () => void,
