@@ -124,6 +124,7 @@ export class LayoutCache {
   extend(blocks: readonly MarkdownBlock[]): Layout | null {
     const last = this._last;
     if (!last) return null;
+    if (blocks === last.blocks) return last.layout;
     const old = last.blocks;
     let p = 0;
     const max = Math.min(old.length, blocks.length);

@@ -139,12 +139,9 @@ class ViewState {
   /** What the last render drew, shown once it commits. */
   rendered: { text: string; flow: FlowItem[]; footer: string } | null = null;
 
-  private laid: (Layout & { blocks: readonly MarkdownBlock[] }) | null = null;
-
-  /** The flow and footer of a split (the last one's kept: the view renders what grow laid out). */
+  /** The flow and footer of a split (the same split gives the last layout: the view renders what grow laid out). */
   layout(blocks: readonly MarkdownBlock[]): Layout {
-    if (this.laid?.blocks !== blocks) this.laid = { blocks, ...layoutBlocks(blocks, this.cache) };
-    return this.laid;
+    return layoutBlocks(blocks, this.cache);
   }
 
   drew(text: string, flow: FlowItem[], footer: string): void {
